@@ -1,0 +1,95 @@
+// An execution context: the facilities it runs on and its single service instances.
+// The app has one; a background run makes its own, sharing nothing but what is persisted.
+import type { AppFiles } from './files';
+import type { Clock } from './clock';
+import type { HttpClient } from './http';
+import type { RawKeyValue } from './key_value';
+import type { AppLifecycle } from './lifecycle';
+import type { Logger } from './logger';
+import type { LocalNotifications } from './notifications';
+import type { AsyncStore, CachedPreferences } from './preferences';
+import type { SecureStore } from './secure_store';
+import type { SystemUi } from './system_ui';
+
+export interface Facilities {
+  clock: Clock;
+  logger: Logger;
+  /** Backing store of the cached preferences. */
+  prefsBackend: RawKeyValue;
+  /** Backing store of the asynchronous store. */
+  asyncBackend: RawKeyValue;
+  secureStore: SecureStore;
+  http: HttpClient;
+  systemUi: SystemUi;
+  lifecycle: AppLifecycle;
+  notifications: LocalNotifications;
+  files: AppFiles;
+}
+
+export class ExecutionContext {
+  private readonly singles = new Map<object, unknown>();
+  private prefsPromise: Promise<CachedPreferences> | null = null;
+  private asyncStoreInstance: AsyncStore | null = null;
+
+  constructor(
+    readonly facilities: Facilities,
+    private readonly openPrefs: (backend: RawKeyValue) => Promise<CachedPreferences>,
+    private readonly makeAsyncStore: (backend: RawKeyValue) => AsyncStore,
+  ) {}
+
+  /** The context's one instance for `key`, made on first use. */
+  single<T>(key: object, make: () => T): T {
+    if (!this.singles.has(key)) this.singles.set(key, make());
+    return this.singles.get(key) as T;
+  }
+
+  /** The cached preference store, read from the device the first time it is asked for. */
+  prefs(): Promise<CachedPreferences> {
+    if (!this.prefsPromise) {
+      this.prefsPromise = this.openPrefs(this.facilities.prefsBackend);
+      this.prefsPromise.catch(() => {
+        this.prefsPromise = null;
+      });
+    }
+    return this.prefsPromise;
+  }
+
+  asyncStore(): AsyncStore {
+    if (!this.asyncStoreInstance) {
+      this.asyncStoreInstance = this.makeAsyncStore(this.facilities.asyncBackend);
+    }
+    return this.asyncStoreInstance;
+  }
+}
+
+let current: ExecutionContext | null = null;
+let defaultFactory: (() => ExecutionContext) | null = null;
+
+/** Registers how the default context is made (the app's entry does this). */
+export function setDefaultContextFactory(factory: () => ExecutionContext): void {
+  defaultFactory = factory;
+}
+
+export function currentContext(): ExecutionContext {
+  if (!current) {
+    if (!defaultFactory) throw new Error('No execution context: the app entry has not set one up');
+    current = defaultFactory();
+  }
+  return current;
+}
+
+export function setCurrentContext(ctx: ExecutionContext | null): void {
+  current = ctx;
+}
+
+export function log(line: string): void {
+  currentContext().facilities.logger.log(line);
+}
+
+export function clock(): Clock {
+  return currentContext().facilities.clock;
+}
+
+export function prefs(): Promise<CachedPreferences> {
+  return currentContext().prefs();
+}

@@ -1,0 +1,26 @@
+// Local notifications on one Android channel.
+export interface NotificationChannel {
+  id: string;
+  name: string;
+  description: string;
+}
+
+export interface ShownNotification {
+  id: number;
+  channelId: string;
+  title: string;
+  body: string;
+  payload: string;
+}
+
+export interface LocalNotifications {
+  /** Sets the tap handler (called with the tapped notification's payload). */
+  initialize(onTap: (payload: string | undefined) => void): Promise<void>;
+  createChannel(channel: NotificationChannel): Promise<void>;
+  /** Asks for the permission to post notifications; answers whether it is granted. */
+  requestPermission(): Promise<boolean>;
+  /** Shows a notification; one with the id of a shown one replaces it. */
+  show(notification: ShownNotification): Promise<void>;
+  /** Removes every notification the app has shown (clears the badge). */
+  cancelAll(): Promise<void>;
+}
