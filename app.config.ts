@@ -13,7 +13,6 @@ const config: ExpoConfig = {
   userInterfaceStyle: 'light',
   android: {
     package: 'com.qinuan.companion',
-    edgeToEdgeEnabled: true,
     permissions: ['POST_NOTIFICATIONS', 'READ_CALENDAR', 'WRITE_CALENDAR'],
   },
   web: { bundler: 'metro', output: 'single' },

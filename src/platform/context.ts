@@ -33,7 +33,10 @@ export class ExecutionContext {
 
   constructor(
     readonly facilities: Facilities,
-    private readonly openPrefs: (backend: RawKeyValue) => Promise<CachedPreferences>,
+    private readonly openPrefs: (
+      backend: RawKeyValue,
+      logger: Logger,
+    ) => Promise<CachedPreferences>,
     private readonly makeAsyncStore: (backend: RawKeyValue) => AsyncStore,
   ) {}
 
@@ -46,7 +49,7 @@ export class ExecutionContext {
   /** The cached preference store, read from the device the first time it is asked for. */
   prefs(): Promise<CachedPreferences> {
     if (!this.prefsPromise) {
-      this.prefsPromise = this.openPrefs(this.facilities.prefsBackend);
+      this.prefsPromise = this.openPrefs(this.facilities.prefsBackend, this.facilities.logger);
       this.prefsPromise.catch(() => {
         this.prefsPromise = null;
       });

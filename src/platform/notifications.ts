@@ -1,8 +1,19 @@
 // Local notifications on one Android channel.
+export type NotificationImportance = 'min' | 'low' | 'default' | 'high' | 'max';
+
 export interface NotificationChannel {
   id: string;
   name: string;
   description: string;
+  // Optional settings; where one is left out the platform's default holds.
+  importance?: NotificationImportance;
+  showBadge?: boolean;
+  /** 'default' plays the default notification sound; null is silent. */
+  sound?: 'default' | null;
+  /** Vibrates with the default pattern. */
+  vibration?: boolean;
+  lights?: boolean;
+  audioUsage?: 'notification' | 'alarm';
 }
 
 export interface ShownNotification {

@@ -1,0 +1,21 @@
+// Before each test: a fresh in-memory platform as the current execution context, and
+// native modules replaced by mocks that answer like a device.
+import { installMemoryPlatform } from '../src/platform/memory';
+import * as notificationsMock from './mocks/expo-notifications';
+import * as secureStoreMock from './mocks/expo-secure-store';
+
+// jest.mock factories run lazily and cannot use imports.
+/* eslint-disable @typescript-eslint/no-require-imports */
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+jest.mock('expo-notifications', () => require('./mocks/expo-notifications'));
+jest.mock('expo-secure-store', () => require('./mocks/expo-secure-store'));
+jest.mock('expo-system-ui', () => require('./mocks/expo-system-ui'));
+/* eslint-enable @typescript-eslint/no-require-imports */
+
+beforeEach(() => {
+  notificationsMock.__reset();
+  secureStoreMock.__reset();
+  installMemoryPlatform();
+});

@@ -1,0 +1,215 @@
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { authenticate, registerAuthRoutes } from './auth';
+import { openDb } from './db';
+import { registerFamilyRoutes } from './family';
+import { type Ctx, HttpError, type Upload } from './http';
+import { type AiUpstream, registerProxyRoutes } from './proxies';
+import { registerPushRoutes } from './push';
+import { registerSettingsRoutes } from './settings';
+import { registerStorageRoutes, startStorageHost } from './storage';
+import { registerSyncRoutes } from './sync';
+import { registerTestRoutes, TestControl } from './testing';
+import { registerVoiceRoutes } from './voices';
+
+export type StandInOptions = {
+  port?: number;
+  storagePort?: number;
+  host?: string;
+  /** SQLite file, or ":memory:". */
+  db?: string;
+  dataDir?: string;
+  testMode?: boolean;
+  /** Static directory of the exported web app, served at "/". */
+  web?: string;
+  verbose?: boolean;
+  /** An OpenAI-compatible endpoint the AI proxy forwards to instead of the built-in responder. */
+  ai?: AiUpstream;
+  now?: () => Date;
+  randomBytes?: (n: number) => Buffer;
+  sleep?: (ms: number) => Promise<void>;
+};
+
+export type StandIn = { url: string; storageUrl: string; close(): Promise<void> };
+
+const BODY_LIMIT = 30 * 1024 * 1024;
+const DEFAULT_DATA_DIR = path.resolve(__dirname, '..', 'data');
+
+const pathOf = (req: FastifyRequest) => req.url.split('?')[0];
+
+function errorAnswer(err: unknown): { status: number; detail: string } {
+  if (err instanceof HttpError) return { status: err.status, detail: err.detail };
+  const e = err as { statusCode?: number; message?: string };
+  if (typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500) {
+    return { status: e.statusCode, detail: e.message ?? '请求有误' };
+  }
+  return { status: 500, detail: '服务器内部错误' };
+}
+
+/** Multipart bodies arrive as field wrappers; flatten them into fields and buffered files. */
+function collectUpload(req: FastifyRequest): void {
+  if (!req.isMultipart() || !req.body || typeof req.body !== 'object') return;
+  const upload: Upload = { fields: {}, files: [] };
+  for (const value of Object.values(req.body as Record<string, unknown>)) {
+    for (const part of Array.isArray(value) ? value : [value]) {
+      const p = part as {
+        type: string;
+        fieldname: string;
+        value?: unknown;
+        filename?: string;
+        mimetype?: string;
+        _buf?: Buffer | null;
+      };
+      if (p.type === 'file') {
+        upload.files.push({
+          field: p.fieldname,
+          filename: p.filename ?? '',
+          mimetype: p.mimetype ?? 'application/octet-stream',
+          data: p._buf ?? Buffer.alloc(0),
+        });
+      } else {
+        upload.fields[p.fieldname] = String(p.value ?? '');
+      }
+    }
+  }
+  req.upload = upload;
+}
+
+export function loggerOptions(verbose: boolean) {
+  if (!verbose) return false;
+  return {
+    redact: {
+      paths: ['req.headers.authorization', 'req.headers.cookie'],
+      censor: '[redacted]',
+    },
+  };
+}
+
+export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> {
+  const host = opts.host ?? '127.0.0.1';
+  const dataDir = path.resolve(opts.dataDir ?? DEFAULT_DATA_DIR);
+  const db = openDb(opts.db ?? path.join(dataDir, 'standin.db'));
+  const ossDir = path.join(dataDir, 'oss');
+  fs.mkdirSync(ossDir, { recursive: true });
+
+  let storageUrl = '';
+  const ctx: Ctx = {
+    db,
+    now: opts.now ?? (() => new Date()),
+    randomBytes: opts.randomBytes ?? ((n) => crypto.randomBytes(n)),
+    dataDir,
+    storageUrl: () => storageUrl,
+    aiReplies: [],
+    voicePolls: new Map(),
+  };
+  const sleep = opts.sleep ?? ((ms) => new Promise<void>((r) => setTimeout(r, ms)));
+  const control = opts.testMode ? new TestControl(ctx, sleep) : undefined;
+
+  const storage = await startStorageHost(ossDir, opts.verbose ?? false);
+  const app = Fastify({
+    logger: loggerOptions(opts.verbose ?? false),
+    bodyLimit: BODY_LIMIT,
+    forceCloseConnections: true,
+  });
+  try {
+    storageUrl = await listen(storage, host, opts.storagePort ?? 8788);
+    await buildApp(app, ctx, control, opts);
+    const url = await listen(app, host, opts.port ?? 8787);
+    return {
+      url,
+      storageUrl,
+      async close() {
+        await app.close();
+        await storage.close();
+        db.close();
+      },
+    };
+  } catch (err) {
+    await app.close();
+    await storage.close();
+    db.close();
+    throw err;
+  }
+}
+
+async function listen(app: FastifyInstance, host: string, port: number): Promise<string> {
+  await app.listen({ host, port });
+  const addr = app.server.address();
+  const actual = typeof addr === 'object' && addr ? addr.port : port;
+  const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  return `http://${shown}:${actual}`;
+}
+
+async function buildApp(
+  app: FastifyInstance,
+  ctx: Ctx,
+  control: TestControl | undefined,
+  opts: StandInOptions,
+): Promise<void> {
+  await app.register(cors, { origin: true, methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'] });
+  await app.register(multipart, {
+    attachFieldsToBody: true,
+    limits: { fileSize: BODY_LIMIT, files: 5 },
+  });
+
+  // The app sends "Content-Type: application/json" on bodiless POST and DELETE calls too.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, text, done) => {
+    const s = String(text);
+    if (s.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(s));
+    } catch {
+      done(new HttpError(400, '请求体不是有效的 JSON'), undefined);
+    }
+  });
+  app.addContentTypeParser('*', { parseAs: 'string' }, (_req, text, done) => done(null, text));
+
+  app.addHook('onRequest', async (req) => {
+    control?.noteArrival(req, pathOf(req));
+  });
+  app.addHook('preHandler', async (req: FastifyRequest, reply: FastifyReply) => {
+    const p = pathOf(req);
+    collectUpload(req);
+    control?.noteBody(req);
+    if (control && (await control.answer(req, reply, p))) return reply;
+    authenticate(ctx, req, p);
+  });
+
+  app.setErrorHandler((err, req, reply) => {
+    const { status, detail } = errorAnswer(err);
+    if (status === 500) {
+      // Only the message: bodies and headers may hold passwords or tokens.
+      const message = err instanceof Error ? err.message : String(err);
+      process.stderr.write(`standin: 500 on ${req.method} ${pathOf(req)}: ${message}\n`);
+    }
+    return reply.code(status).send({ detail });
+  });
+
+  registerAuthRoutes(app, ctx);
+  registerFamilyRoutes(app, ctx);
+  registerPushRoutes(app, ctx);
+  registerSyncRoutes(app, ctx);
+  registerSettingsRoutes(app, ctx);
+  registerVoiceRoutes(app, ctx);
+  registerProxyRoutes(app, ctx, opts.ai);
+  registerStorageRoutes(app, ctx);
+  if (control) registerTestRoutes(app, ctx, control);
+
+  const web = opts.web ? path.resolve(opts.web) : undefined;
+  if (web) {
+    await app.register(fastifyStatic, { root: web, prefix: '/', wildcard: true });
+  }
+  app.setNotFoundHandler((req, reply) => {
+    const p = pathOf(req);
+    const isApi = p.startsWith('/api/') || p.startsWith('/__test/');
+    if (web && req.method === 'GET' && !isApi) return reply.sendFile('index.html');
+    return reply.code(404).send({ detail: '未找到' });
+  });
+}

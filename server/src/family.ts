@@ -1,0 +1,128 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import { bodyOf, type Ctx, HttpError, int, optStr, str, userOf } from './http';
+import { recordPush } from './push';
+
+type Membership = { family_group_id: number; group_role: string };
+
+export function membershipOf(ctx: Ctx, userId: number): Membership | undefined {
+  return ctx.db
+    .prepare('SELECT family_group_id, group_role FROM memberships WHERE user_id = ?')
+    .get(userId) as Membership | undefined;
+}
+
+export function inSameFamily(ctx: Ctx, a: number, b: number): boolean {
+  if (a === b) return true;
+  const row = ctx.db
+    .prepare(
+      `SELECT 1 FROM memberships x JOIN memberships y ON x.family_group_id = y.family_group_id
+       WHERE x.user_id = ? AND y.user_id = ?`,
+    )
+    .get(a, b);
+  return row !== undefined;
+}
+
+/**
+ * The parent whose data a request touches: the named `parent_user_id` when the caller may see
+ * it, otherwise the caller's own id.
+ */
+export function parentFor(ctx: Ctx, req: FastifyRequest, named: number | undefined): number {
+  const user = userOf(req);
+  if (named === undefined) return user.id;
+  if (!inSameFamily(ctx, user.id, named)) throw new HttpError(403, '无权访问该家人的数据');
+  return named;
+}
+
+/** Takes a user out of their group; an owner leaving dissolves the group for everyone. */
+export function leaveGroup(ctx: Ctx, userId: number): void {
+  const m = membershipOf(ctx, userId);
+  if (!m) return;
+  if (m.group_role !== 'owner') {
+    ctx.db.prepare('DELETE FROM memberships WHERE user_id = ?').run(userId);
+    return;
+  }
+  const others = ctx.db
+    .prepare('SELECT user_id FROM memberships WHERE family_group_id = ? AND user_id != ?')
+    .all(m.family_group_id, userId) as { user_id: number }[];
+  for (const o of others) {
+    recordPush(ctx, o.user_id, '家庭组已解散', '您的家人账号已变更，请重新配对', {
+      type: 'family_group_dissolved',
+      family_group_id: m.family_group_id,
+    });
+  }
+  ctx.db.prepare('DELETE FROM memberships WHERE family_group_id = ?').run(m.family_group_id);
+  ctx.db.prepare('DELETE FROM family_groups WHERE id = ?').run(m.family_group_id);
+}
+
+export function registerFamilyRoutes(app: FastifyInstance, ctx: Ctx): void {
+  app.post('/api/family/create', async (req) => {
+    const user = userOf(req);
+    const name = str(bodyOf(req), 'name');
+    const at = ctx.now().toISOString();
+    const id = ctx.db.transaction(() => {
+      leaveGroup(ctx, user.id);
+      const info = ctx.db
+        .prepare('INSERT INTO family_groups (name, owner_user_id, created_at) VALUES (?, ?, ?)')
+        .run(name, user.id, at);
+      const groupId = Number(info.lastInsertRowid);
+      ctx.db
+        .prepare(
+          `INSERT INTO memberships (user_id, family_group_id, group_role, account_type, joined_at)
+           VALUES (?, ?, 'owner', NULL, ?)`,
+        )
+        .run(user.id, groupId, at);
+      return groupId;
+    })();
+    return { family_group_id: id, name };
+  });
+
+  app.post('/api/family/join', async (req) => {
+    const user = userOf(req);
+    const b = bodyOf(req);
+    const groupId = int(b, 'family_group_id');
+    const accountType = optStr(b, 'account_type') ?? null;
+    const group = ctx.db
+      .prepare('SELECT id, owner_user_id FROM family_groups WHERE id = ?')
+      .get(groupId) as { id: number; owner_user_id: number } | undefined;
+    if (!group) throw new HttpError(404, '家庭组不存在');
+    ctx.db.transaction(() => {
+      if (membershipOf(ctx, user.id)?.family_group_id === groupId) return;
+      leaveGroup(ctx, user.id);
+      ctx.db
+        .prepare(
+          `INSERT INTO memberships (user_id, family_group_id, group_role, account_type, joined_at)
+           VALUES (?, ?, 'member', ?, ?)`,
+        )
+        .run(user.id, groupId, accountType, ctx.now().toISOString());
+    })();
+    return {
+      family_group_id: groupId,
+      owner_user_id: group.owner_user_id,
+      message: '已加入家庭组',
+    };
+  });
+
+  app.get('/api/family/my-group', async (req) => {
+    const user = userOf(req);
+    const group = ctx.db
+      .prepare(
+        `SELECT g.id, g.name, g.owner_user_id, g.created_at FROM memberships m
+         JOIN family_groups g ON g.id = m.family_group_id WHERE m.user_id = ?`,
+      )
+      .get(user.id);
+    return { family_group: group ?? null };
+  });
+
+  app.get('/api/family/members', async (req) => {
+    const user = userOf(req);
+    const members = ctx.db
+      .prepare(
+        `SELECT u.id AS user_id, u.name, u.phone, u.role AS user_role, m.group_role
+         FROM memberships me JOIN memberships m ON m.family_group_id = me.family_group_id
+         JOIN users u ON u.id = m.user_id
+         WHERE me.user_id = ? ORDER BY m.group_role = 'owner' DESC, m.joined_at, u.id`,
+      )
+      .all(user.id);
+    return { members };
+  });
+}

@@ -1,0 +1,116 @@
+import type { FastifyRequest } from 'fastify';
+
+import type { Db } from './db';
+
+/** An error answered as `{detail}` with its status. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    readonly detail: string,
+  ) {
+    super(detail);
+  }
+}
+
+export type User = { id: number; phone: string; role: string; name: string };
+
+/** Uploaded multipart form, collected before the handlers run. */
+export type UploadedFile = { field: string; filename: string; mimetype: string; data: Buffer };
+export type Upload = { fields: Record<string, string>; files: UploadedFile[] };
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    user?: User;
+    upload?: Upload;
+  }
+}
+
+/** What every route module gets from the server. */
+export type Ctx = {
+  db: Db;
+  now: () => Date;
+  randomBytes: (n: number) => Buffer;
+  dataDir: string;
+  storageUrl: () => string;
+  aiReplies: string[];
+  /** Status polls answered so far per cloned voice. */
+  voicePolls: Map<string, number>;
+};
+
+export const nowIso = (ctx: Ctx): string => ctx.now().toISOString();
+
+export function userOf(req: FastifyRequest): User {
+  if (!req.user) throw new HttpError(401, '未登录或登录已过期');
+  return req.user;
+}
+
+type Obj = Record<string, unknown>;
+
+const badField = (key: string) => new HttpError(422, `字段 ${key} 缺失或格式不正确`);
+
+export function bodyOf(req: FastifyRequest): Obj {
+  const b = req.body;
+  if (b === undefined || b === null) return {};
+  if (typeof b !== 'object' || Array.isArray(b)) throw new HttpError(422, '请求体必须是 JSON 对象');
+  return b as Obj;
+}
+
+export function str(o: Obj, key: string): string {
+  const v = o[key];
+  if (typeof v !== 'string') throw badField(key);
+  return v;
+}
+
+export function optStr(o: Obj, key: string): string | undefined {
+  const v = o[key];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'string') throw badField(key);
+  return v;
+}
+
+export function int(o: Obj, key: string): number {
+  const v = o[key];
+  if (typeof v !== 'number' || !Number.isSafeInteger(v)) throw badField(key);
+  return v;
+}
+
+export function optInt(o: Obj, key: string): number | undefined {
+  const v = o[key];
+  if (v === undefined || v === null) return undefined;
+  return int(o, key);
+}
+
+export function list(o: Obj, key: string): unknown[] {
+  const v = o[key];
+  if (!Array.isArray(v)) throw badField(key);
+  return v;
+}
+
+export function asObj(v: unknown, key: string): Obj {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) throw badField(key);
+  return v as Obj;
+}
+
+/** An integer query parameter or path id written as decimal text. */
+export function queryInt(req: FastifyRequest, key: string): number | undefined {
+  const v = (req.query as Record<string, unknown>)[key];
+  if (v === undefined || v === '') return undefined;
+  return parseId(v, key);
+}
+
+export function parseId(v: unknown, key: string): number {
+  if (typeof v !== 'string' || !/^-?\d{1,15}$/.test(v)) throw badField(key);
+  return Number(v);
+}
+
+export function queryStr(req: FastifyRequest, key: string): string | undefined {
+  const v = (req.query as Record<string, unknown>)[key];
+  return typeof v === 'string' ? v : undefined;
+}
+
+/** A time from a client, stored as UTC ISO 8601; unreadable text is refused. */
+export function toUtcIso(v: string, key: string): string {
+  const t = Date.parse(v);
+  if (Number.isNaN(t)) throw badField(key);
+  return new Date(t).toISOString();
+}

@@ -1,0 +1,68 @@
+import { parseArgs } from 'node:util';
+
+import { startStandIn } from './app';
+
+function parsePort(v: string | undefined, fallback: number, flag: string): number {
+  if (v === undefined) return fallback;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) {
+    process.stderr.write(`invalid ${flag}: ${v}\n`);
+    process.exit(2);
+  }
+  return n;
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      port: { type: 'string' },
+      'storage-port': { type: 'string' },
+      host: { type: 'string' },
+      db: { type: 'string' },
+      'data-dir': { type: 'string' },
+      'test-mode': { type: 'boolean', default: false },
+      web: { type: 'string' },
+      verbose: { type: 'boolean', default: false },
+    },
+    strict: true,
+  });
+  const aiBaseUrl = process.env.STANDIN_AI_BASE_URL;
+  const server = await startStandIn({
+    port: parsePort(values.port, 8787, '--port'),
+    storagePort: parsePort(values['storage-port'], 8788, '--storage-port'),
+    host: values.host,
+    db: values.db,
+    dataDir: values['data-dir'],
+    testMode: values['test-mode'],
+    web: values.web,
+    verbose: values.verbose,
+    ai: aiBaseUrl
+      ? {
+          baseUrl: aiBaseUrl,
+          key: process.env.STANDIN_AI_KEY ?? '',
+          model: process.env.STANDIN_AI_MODEL || undefined,
+        }
+      : undefined,
+  });
+  process.stdout.write(`STANDIN READY ${server.url} storage=${server.storageUrl}\n`);
+
+  let closing = false;
+  const stop = () => {
+    if (closing) return;
+    closing = true;
+    server.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        process.stderr.write(`close failed: ${String(err)}\n`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((err: unknown) => {
+  process.stderr.write(`stand-in failed to start: ${err instanceof Error ? err.message : err}\n`);
+  process.exit(1);
+});

@@ -1,0 +1,33 @@
+import type { FastifyInstance } from 'fastify';
+
+import { parentFor } from './family';
+import { bodyOf, type Ctx, HttpError, optInt, queryInt, str } from './http';
+
+export function registerSettingsRoutes(app: FastifyInstance, ctx: Ctx): void {
+  app.post('/api/sync/setting', async (req) => {
+    const b = bodyOf(req);
+    const owner = parentFor(ctx, req, optInt(b, 'parent_user_id'));
+    const key = str(b, 'setting_key');
+    const value = str(b, 'setting_value');
+    if (!key) throw new HttpError(422, '字段 setting_key 缺失或格式不正确');
+    ctx.db
+      .prepare(
+        `INSERT INTO settings (user_id, setting_key, setting_value, updated_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (user_id, setting_key)
+         DO UPDATE SET setting_value = excluded.setting_value, updated_at = excluded.updated_at`,
+      )
+      .run(owner, key, value, ctx.now().toISOString());
+    return { message: '设置已保存', setting_key: key };
+  });
+
+  app.get('/api/sync/settings', async (req) => {
+    const owner = parentFor(ctx, req, queryInt(req, 'parent_user_id'));
+    const settings = ctx.db
+      .prepare(
+        `SELECT setting_key, setting_value, updated_at FROM settings WHERE user_id = ?
+         ORDER BY setting_key`,
+      )
+      .all(owner);
+    return { settings };
+  });
+}

@@ -1,0 +1,153 @@
+import assert from 'node:assert/strict';
+import { after, before, beforeEach, describe, it } from 'node:test';
+
+import { Harness } from './helpers';
+
+const h = new Harness();
+before(() => h.start());
+after(() => h.stop());
+beforeEach(() => h.reset());
+
+const register = (json: object) => h.call('POST', '/api/auth/register', { json });
+const login = (phone: string, password: string) =>
+  h.call('POST', '/api/auth/login', { json: { phone, password } });
+
+describe('registration and login', () => {
+  it('registers, then logs in with the same password and gets a fresh working token', async () => {
+    const reg = await register({
+      phone: '13800000001',
+      password: 'pw-1',
+      role: 'child',
+      name: '小明',
+    });
+    assert.equal(reg.status, 200);
+    assert.equal(reg.body.token_type, 'bearer');
+    assert.equal(reg.body.role, 'child');
+    assert.equal(reg.body.name, '小明');
+    assert.match(reg.body.access_token, /^[A-Za-z0-9_-]{43}$/);
+
+    const lin = await login('13800000001', 'pw-1');
+    assert.equal(lin.status, 200);
+    assert.equal(lin.body.user_id, reg.body.user_id);
+    assert.notEqual(lin.body.access_token, reg.body.access_token);
+    for (const token of [reg.body.access_token, lin.body.access_token]) {
+      assert.equal((await h.call('GET', '/api/family/my-group', { token })).status, 200);
+    }
+  });
+
+  it('refuses a second registration of the same phone with the Chinese reason', async () => {
+    await register({ phone: '13800000002', password: 'a', role: 'parent', name: '' });
+    const again = await register({ phone: '13800000002', password: 'b', role: 'child', name: 'x' });
+    assert.equal(again.status, 400);
+    assert.deepEqual(again.body, { detail: '该手机号已注册' });
+    // The first account's password still works and the second one's does not.
+    assert.equal((await login('13800000002', 'a')).status, 200);
+    assert.equal((await login('13800000002', 'b')).status, 401);
+  });
+
+  for (const [label, phone, password] of [
+    ['wrong password', '13800000003', 'nope'],
+    ['unknown phone', '13899999999', 'pw'],
+  ] as const) {
+    it(`answers 401 with a detail for a ${label}`, async () => {
+      await register({ phone: '13800000003', password: 'pw', role: 'parent', name: '妈' });
+      const r = await login(phone, password);
+      assert.equal(r.status, 401);
+      assert.equal(typeof r.body.detail, 'string');
+      assert.equal(r.body.access_token, undefined);
+    });
+  }
+
+  for (const [label, body] of [
+    ['missing password', { phone: '1', role: 'parent', name: '' }],
+    ['numeric phone', { phone: 1380, password: 'x', role: 'parent', name: '' }],
+    ['unknown role', { phone: '1', password: 'x', role: 'admin', name: '' }],
+    ['array body', [1, 2]],
+  ] as const) {
+    it(`answers 422 for a registration with ${label}`, async () => {
+      const r = await register(body);
+      assert.equal(r.status, 422);
+      assert.equal(typeof r.body.detail, 'string');
+    });
+  }
+});
+
+describe('bearer token check', () => {
+  for (const [label, headers] of [
+    ['no header', {}],
+    ['unknown token', { authorization: 'Bearer not-a-real-token' }],
+    ['empty bearer', { authorization: 'Bearer ' }],
+    ['other scheme', { authorization: 'Basic dXNlcjpwdw==' }],
+  ] as const) {
+    it(`answers 401 "未登录或登录已过期" for ${label}`, async () => {
+      for (const [method, path] of [
+        ['GET', '/api/family/members'],
+        ['POST', '/api/sync/heartbeat'],
+        ['GET', '/api/proxy/tts/token'],
+        ['GET', '/api/no-such-route'],
+      ]) {
+        const r = await h.call(method, path, { headers, json: method === 'POST' ? {} : undefined });
+        assert.equal(r.status, 401, `${method} ${path}`);
+        assert.deepEqual(r.body, { detail: '未登录或登录已过期' });
+      }
+    });
+  }
+});
+
+describe('account deletion', () => {
+  it('keeps everything on a wrong password', async () => {
+    const me = await h.account('13800000010');
+    const r = await h.call('POST', '/api/auth/delete-account', {
+      token: me.token,
+      json: { password: 'wrong' },
+    });
+    assert.equal(r.status, 400);
+    assert.equal((await h.call('GET', '/api/family/my-group', { token: me.token })).status, 200);
+    assert.equal((await login('13800000010', 'secret-pw')).status, 200);
+  });
+
+  it('removes the account and its tokens, so the phone can register again', async () => {
+    const me = await h.account('13800000011');
+    const r = await h.call('POST', '/api/auth/delete-account', {
+      token: me.token,
+      json: { password: 'secret-pw' },
+    });
+    assert.equal(r.status, 200);
+    assert.equal(typeof r.body.message, 'string');
+    assert.equal((await h.call('GET', '/api/family/my-group', { token: me.token })).status, 401);
+    assert.equal((await login('13800000011', 'secret-pw')).status, 401);
+    const again = await register({ phone: '13800000011', password: 'n', role: 'child', name: '' });
+    assert.equal(again.status, 200);
+    assert.notEqual(again.body.user_id, me.id);
+  });
+
+  it('dissolves the group when its owner leaves and records a push for each other member', async () => {
+    const { child, parent } = await h.family();
+    const other = await h.account('13700000001', 'parent');
+    await h.call('POST', '/api/auth/delete-account', {
+      token: child.token,
+      json: { password: 'secret-pw' },
+    });
+    const group = await h.call('GET', '/api/family/my-group', { token: parent.token });
+    assert.deepEqual(group.body, { family_group: null });
+    const pushes = (await h.call('GET', '/__test/pushes')).body.pushes;
+    assert.equal(pushes.length, 1);
+    assert.equal(pushes[0].target_user_id, parent.id);
+    assert.equal(pushes[0].data.type, 'family_group_dissolved');
+    assert.notEqual(pushes[0].target_user_id, other.id);
+  });
+
+  it('leaves the group in place when a plain member deletes their account', async () => {
+    const { child, parent } = await h.family();
+    await h.call('POST', '/api/auth/delete-account', {
+      token: parent.token,
+      json: { password: 'secret-pw' },
+    });
+    const members = await h.call('GET', '/api/family/members', { token: child.token });
+    assert.deepEqual(
+      members.body.members.map((m: { user_id: number }) => m.user_id),
+      [child.id],
+    );
+    assert.deepEqual((await h.call('GET', '/__test/pushes')).body.pushes, []);
+  });
+});

@@ -1,0 +1,208 @@
+import assert from 'node:assert/strict';
+import { after, before, beforeEach, describe, it } from 'node:test';
+
+import { Harness } from './helpers';
+
+const slept: number[] = [];
+const h = new Harness();
+before(() =>
+  h.start({
+    sleep: async (ms) => {
+      slept.push(ms);
+    },
+  }),
+);
+after(() => h.stop());
+beforeEach(async () => {
+  slept.length = 0;
+  await h.reset();
+});
+
+const script = (json: object) => h.call('POST', '/__test/script', { json });
+
+describe('scripted answers', () => {
+  it('answers a real route with the scripted JSON for `times` requests, before any login check', async () => {
+    await script({
+      method: 'get',
+      path: '/api/family/my-group',
+      status: 500,
+      json: { x: 1 },
+      times: 2,
+    });
+    for (let i = 0; i < 2; i++) {
+      const r = await h.call('GET', '/api/family/my-group?ignored=1');
+      assert.equal(r.status, 500);
+      assert.deepEqual(r.body, { x: 1 });
+      assert.match(r.headers.get('content-type') ?? '', /application\/json/);
+    }
+    // Used up: the real handler (and its login check) is back.
+    assert.equal((await h.call('GET', '/api/family/my-group')).status, 401);
+  });
+
+  it('sends raw text with its content type, also for a path no route serves', async () => {
+    await script({
+      method: 'POST',
+      path: '/api/nowhere',
+      raw: '<html>oops',
+      contentType: 'text/html',
+    });
+    const r = await h.call('POST', '/api/nowhere', { json: {} });
+    assert.equal(r.status, 200);
+    assert.equal(r.text, '<html>oops');
+    assert.match(r.headers.get('content-type') ?? '', /text\/html/);
+  });
+
+  it('matches method and path exactly', async () => {
+    await script({ method: 'POST', path: '/api/auth/login', status: 503, json: {} });
+    assert.equal((await h.call('GET', '/api/auth/login')).status, 404);
+    assert.equal((await h.call('POST', '/api/auth/login/x', { json: {} })).status, 401);
+    assert.equal((await h.call('POST', '/api/auth/login', { json: {} })).status, 503);
+  });
+
+  it('answers scripts for the same route in the order they were given', async () => {
+    await script({ method: 'GET', path: '/p', status: 201, json: 'first' });
+    await script({ method: 'GET', path: '/p', status: 202, json: 'second' });
+    assert.deepEqual(
+      [(await h.call('GET', '/p')).status, (await h.call('GET', '/p')).status],
+      [201, 202],
+    );
+  });
+
+  it('waits delayMs before answering', async () => {
+    await script({ method: 'GET', path: '/slow', delayMs: 1500, json: { ok: 1 } });
+    const r = await h.call('GET', '/slow');
+    assert.deepEqual(r.body, { ok: 1 });
+    assert.deepEqual(slept, [1500]);
+  });
+
+  /** Starts a request that the server must leave unanswered; resolves once it has arrived. */
+  async function hangingRequest(target: Harness, signal?: AbortSignal) {
+    await target.call('POST', '/__test/script', {
+      json: { method: 'GET', path: '/api/proxy/tts/token', hang: true },
+    });
+    const state = { settled: false };
+    const pending = fetch(`${target.server.url}/api/proxy/tts/token`, { signal });
+    pending.then(
+      () => (state.settled = true),
+      () => (state.settled = true),
+    );
+    for (let i = 0; i < 1000; i++) {
+      const log = (await target.call('GET', '/__test/requests')).body.requests;
+      if (log.some((q: { path: string }) => q.path === '/api/proxy/tts/token')) break;
+    }
+    return { pending, state };
+  }
+
+  it('never answers a hanging request, while other requests are answered', async () => {
+    const ctrl = new AbortController();
+    const { pending, state } = await hangingRequest(h, ctrl.signal);
+    assert.equal((await h.call('GET', '/api/family/members')).status, 401);
+    assert.equal(state.settled, false);
+    ctrl.abort();
+    await assert.rejects(pending);
+  });
+
+  it('lets the server stop while a request hangs, failing that request', async () => {
+    const other = await new Harness().start();
+    const { pending } = await hangingRequest(other);
+    await other.stop();
+    await assert.rejects(pending);
+  });
+
+  for (const [label, json] of [
+    ['no method', { path: '/x' }],
+    ['no path', { method: 'GET' }],
+    ['a status outside HTTP', { method: 'GET', path: '/x', status: 42 }],
+    ['zero times', { method: 'GET', path: '/x', times: 0 }],
+  ] as const) {
+    it(`refuses a script with ${label}`, async () => {
+      assert.equal((await script(json)).status, 422);
+    });
+  }
+});
+
+describe('request log', () => {
+  it('records method, path, query, lower-case headers and the parsed body, but not control calls', async () => {
+    await h.call('POST', '/api/auth/login?from=test', {
+      json: { phone: '1', password: 'p' },
+      headers: { 'X-Custom': 'Yes' },
+    });
+    await h.call('GET', '/api/family/members', { token: 'tok' });
+    const { requests } = (await h.call('GET', '/__test/requests')).body;
+    assert.equal(requests.length, 2);
+    const [loginReq, membersReq] = requests;
+    assert.equal(loginReq.method, 'POST');
+    assert.equal(loginReq.path, '/api/auth/login');
+    assert.deepEqual(loginReq.query, { from: 'test' });
+    assert.equal(loginReq.headers['x-custom'], 'Yes');
+    assert.deepEqual(loginReq.body, { phone: '1', password: 'p' });
+    assert.ok(!Number.isNaN(Date.parse(loginReq.at)));
+    assert.equal(membersReq.headers.authorization, 'Bearer tok');
+    assert.equal(membersReq.body, null);
+  });
+
+  it('records text bodies as text and multipart bodies as fields and file sizes', async () => {
+    await h.call('POST', '/plain', { headers: { 'content-type': 'text/plain' } });
+    await fetch(`${h.server.url}/api/echo`, {
+      method: 'POST',
+      headers: { 'content-type': 'text/plain' },
+      body: 'hello there',
+    });
+    const form = new FormData();
+    form.append('folder', 'voice_clone');
+    form.append('file', new Blob([new Uint8Array(1234)]), 'take1.m4a');
+    await h.call('POST', '/api/proxy/oss/upload', { form });
+    const { requests } = (await h.call('GET', '/__test/requests')).body;
+    assert.equal(requests[1].body, 'hello there');
+    assert.deepEqual(requests[2].body, {
+      fields: { folder: 'voice_clone' },
+      files: [{ field: 'file', filename: 'take1.m4a', size: 1234 }],
+    });
+  });
+
+  it('is emptied by DELETE and by reset', async () => {
+    await h.call('GET', '/a');
+    await h.call('DELETE', '/__test/requests');
+    assert.deepEqual((await h.call('GET', '/__test/requests')).body.requests, []);
+    await h.call('GET', '/b');
+    await h.reset();
+    assert.deepEqual((await h.call('GET', '/__test/requests')).body.requests, []);
+  });
+});
+
+describe('reset', () => {
+  it('wipes accounts, scripts and queued AI replies', async () => {
+    const me = await h.account('13800000001');
+    await script({ method: 'GET', path: '/x', status: 418, json: {} });
+    await h.call('POST', '/__test/ai-replies', { json: { replies: ['留着'] } });
+    await h.reset();
+    assert.equal((await h.call('GET', '/api/family/my-group', { token: me.token })).status, 401);
+    assert.equal((await h.call('GET', '/x')).status, 404);
+    const again = await h.account('13800000001');
+    assert.equal(again.id, 1);
+    const ai = await h.call('POST', '/api/proxy/ai/chat', {
+      token: again.token,
+      json: { messages: [{ role: 'user', content: '你好' }] },
+    });
+    assert.notEqual(ai.body.choices[0].message.content, '留着');
+  });
+});
+
+describe('without test mode', () => {
+  it('serves no control route', async () => {
+    const plain = await new Harness().start({ testMode: false });
+    try {
+      for (const [method, path] of [
+        ['POST', '/__test/reset'],
+        ['POST', '/__test/script'],
+        ['GET', '/__test/requests'],
+        ['GET', '/__test/pushes'],
+      ]) {
+        const r = await plain.call(method, path, { json: method === 'POST' ? {} : undefined });
+        assert.equal(r.status, 404, path);
+      }
+    } finally {
+      await plain.stop();
+    }
+  });
+});

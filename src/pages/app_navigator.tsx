@@ -1,0 +1,50 @@
+// The route stack. The splash is the home route and catches every unknown path; the other
+// screens are loaded when first opened, to keep start-up light.
+import type { ComponentType } from 'react';
+import type { LinkingOptions } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+
+import { AppColors } from '../theme/app_theme';
+import type { RootStackParamList } from './navigation';
+import { SplashPage } from './splash_page';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+export const linking: LinkingOptions<RootStackParamList> = {
+  prefixes: [],
+  config: {
+    initialRouteName: 'SplashPage',
+    screens: {
+      // Any other path (a stale web address, an unknown deep link) opens a new splash.
+      SplashPage: { path: '', alias: ['*'] },
+    },
+  },
+};
+
+const fadeIn = { animation: 'fade', animationDuration: 500 } as const;
+
+/* eslint-disable @typescript-eslint/no-require-imports */
+const loadHome = (): ComponentType =>
+  (require('./home_page') as typeof import('./home_page')).HomePage;
+const loadOnboarding = (): ComponentType =>
+  (require('./onboarding_page') as typeof import('./onboarding_page')).OnboardingPage;
+const loadParentSetup = (): ComponentType =>
+  (require('./parent_setup_page') as typeof import('./parent_setup_page')).ParentSetupPage;
+/* eslint-enable @typescript-eslint/no-require-imports */
+
+export function AppNavigator() {
+  return (
+    <Stack.Navigator
+      initialRouteName="SplashPage"
+      screenOptions={{
+        headerShown: false,
+        contentStyle: { backgroundColor: AppColors.background },
+      }}
+    >
+      <Stack.Screen name="SplashPage" component={SplashPage} />
+      <Stack.Screen name="OnboardingPage" getComponent={loadOnboarding} options={fadeIn} />
+      <Stack.Screen name="HomePage" getComponent={loadHome} options={fadeIn} />
+      <Stack.Screen name="ParentSetupPage" getComponent={loadParentSetup} />
+    </Stack.Navigator>
+  );
+}

@@ -1,0 +1,53 @@
+// The app's route names and the navigation actions that code outside a screen needs.
+import {
+  CommonActions,
+  StackActions,
+  createNavigationContainerRef,
+} from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+
+import { hasOpenOverlay } from '../widgets/overlay_tracker';
+
+export type RootStackParamList = {
+  SplashPage: undefined;
+  OnboardingPage: undefined;
+  HomePage: undefined;
+  ParentSetupPage: undefined;
+};
+
+export type RouteName = keyof RootStackParamList;
+
+export type AppNavigation = NativeStackNavigationProp<RootStackParamList>;
+
+/** The one navigation container's handle (set by the app root). */
+export const navigationRef = createNavigationContainerRef<RootStackParamList>();
+
+/** The route that holds the home shell, and with it the chat tab. */
+export const CHAT_ROUTE: RouteName = 'HomePage';
+
+export function pushRoute(name: RouteName): void {
+  if (navigationRef.isReady()) navigationRef.dispatch(StackActions.push(name));
+}
+
+/** Replaces the top route, which leaves the stack. */
+export function replaceRoute(name: RouteName): void {
+  if (navigationRef.isReady()) navigationRef.dispatch(StackActions.replace(name));
+}
+
+/** Leaves `name` as the only route, so the back button cannot return behind it. */
+export function resetToRoute(name: RouteName): void {
+  if (navigationRef.isReady()) {
+    navigationRef.dispatch(CommonActions.reset({ index: 0, routes: [{ name }] }));
+  }
+}
+
+/** Whether `name` is the top-most route with no dialog or sheet above it. */
+export function isRouteOnTop(name: RouteName): boolean {
+  if (!navigationRef.isReady()) return false;
+  return navigationRef.getCurrentRoute()?.name === name && !hasOpenOverlay();
+}
+
+/** Whether the route holding the chat is on top, whichever tab is selected. */
+export function isChatRouteOnTop(): boolean {
+  return isRouteOnTop(CHAT_ROUTE);
+}

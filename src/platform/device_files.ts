@@ -1,0 +1,37 @@
+// The app's file area on the phone, over expo-file-system's File and Directory objects.
+// Paths are file:// URIs under the documents and cache directories.
+import { File, Paths } from 'expo-file-system';
+
+import type { AppFiles } from './files';
+
+function withSlash(uri: string): string {
+  return uri.endsWith('/') ? uri : `${uri}/`;
+}
+
+export function createDeviceFiles(): AppFiles {
+  return {
+    // Read when first asked for, so that merely making the facilities touches no native code.
+    get documentsDir() {
+      return withSlash(Paths.document.uri);
+    },
+    get tempDir() {
+      return withSlash(Paths.cache.uri);
+    },
+    async exists(path) {
+      return new File(path).exists;
+    },
+    async readBytes(path) {
+      return new File(path).bytes();
+    },
+    async writeBytes(path, bytes) {
+      const file = new File(path);
+      const dir = file.parentDirectory;
+      if (!dir.exists) dir.create({ intermediates: true, idempotent: true });
+      file.write(bytes);
+    },
+    async remove(path) {
+      const file = new File(path);
+      if (file.exists) file.delete();
+    },
+  };
+}

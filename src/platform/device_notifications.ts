@@ -1,0 +1,99 @@
+// Local notifications on the phone, over expo-notifications. The small icon is the
+// launcher icon, which expo-notifications takes from the app config at build time.
+import * as Notifications from 'expo-notifications';
+
+import type {
+  LocalNotifications,
+  NotificationChannel,
+  NotificationImportance,
+  ShownNotification,
+} from './notifications';
+
+const IMPORTANCE: Record<NotificationImportance, Notifications.AndroidImportance> = {
+  min: Notifications.AndroidImportance.MIN,
+  low: Notifications.AndroidImportance.LOW,
+  default: Notifications.AndroidImportance.DEFAULT,
+  high: Notifications.AndroidImportance.HIGH,
+  max: Notifications.AndroidImportance.MAX,
+};
+
+const AUDIO_USAGE = {
+  notification: Notifications.AndroidAudioUsage.NOTIFICATION,
+  alarm: Notifications.AndroidAudioUsage.ALARM,
+} as const;
+
+export function toChannelInput(
+  channel: NotificationChannel,
+): Notifications.NotificationChannelInput {
+  const input: Notifications.NotificationChannelInput = {
+    name: channel.name,
+    description: channel.description,
+    importance: IMPORTANCE[channel.importance ?? 'default'],
+  };
+  if (channel.showBadge !== undefined) input.showBadge = channel.showBadge;
+  if (channel.sound !== undefined) input.sound = channel.sound;
+  if (channel.vibration !== undefined) input.enableVibrate = channel.vibration;
+  if (channel.lights !== undefined) input.enableLights = channel.lights;
+  if (channel.audioUsage !== undefined) {
+    input.audioAttributes = { usage: AUDIO_USAGE[channel.audioUsage] };
+  }
+  return input;
+}
+
+function payloadOf(response: Notifications.NotificationResponse): string | undefined {
+  const payload = response.notification.request.content.data?.payload;
+  return typeof payload === 'string' ? payload : undefined;
+}
+
+export function createDeviceNotifications(): LocalNotifications {
+  let tapSubscription: { remove(): void } | null = null;
+
+  return {
+    async initialize(onTap) {
+      // Shown while the app is in the foreground too, as in the background.
+      Notifications.setNotificationHandler({
+        handleNotification: async () => ({
+          shouldShowBanner: true,
+          shouldShowList: true,
+          shouldPlaySound: true,
+          shouldSetBadge: true,
+          priority: Notifications.AndroidNotificationPriority.HIGH,
+        }),
+      });
+      tapSubscription?.remove();
+      tapSubscription = Notifications.addNotificationResponseReceivedListener((response) =>
+        onTap(payloadOf(response)),
+      );
+    },
+
+    async createChannel(channel) {
+      await Notifications.setNotificationChannelAsync(channel.id, toChannelInput(channel));
+    },
+
+    async requestPermission() {
+      const answer = await Notifications.requestPermissionsAsync();
+      return answer.granted;
+    },
+
+    async show(n: ShownNotification) {
+      await Notifications.scheduleNotificationAsync({
+        // The same identifier replaces the notification already in the shade.
+        identifier: String(n.id),
+        content: {
+          title: n.title,
+          body: n.body,
+          data: { payload: n.payload },
+          sound: 'default',
+          priority: Notifications.AndroidNotificationPriority.HIGH,
+          autoDismiss: true,
+          sticky: false,
+        },
+        trigger: { channelId: n.channelId },
+      });
+    },
+
+    async cancelAll() {
+      await Notifications.dismissAllNotificationsAsync();
+    },
+  };
+}

@@ -1,0 +1,93 @@
+// The in-memory platform for Jest: a fresh execution context whose facilities tests can
+// drive and inspect. Only tests (and jest/setup.ts) import this folder.
+import { createAsyncStore } from '../async_store';
+import { openCachedPreferences } from '../cached_preferences';
+import { ExecutionContext, type Facilities, setCurrentContext } from '../context';
+import type { HttpClient } from '../http';
+import { FakeClock } from './fake_clock';
+import { MemoryFiles } from './memory_files';
+import { MemoryHttpClient } from './memory_http';
+import { MemoryKeyValue } from './memory_key_value';
+import { MemoryLifecycle } from './memory_lifecycle';
+import { MemoryLogger } from './memory_logger';
+import { MemoryNotifications } from './memory_notifications';
+import { MemorySecureStore } from './memory_secure_store';
+import { MemorySystemUi } from './memory_system_ui';
+
+export { DEFAULT_FAKE_NOW, FakeClock, flushPromises, type PendingTimer } from './fake_clock';
+export { MemoryFiles } from './memory_files';
+export { MemoryHttpClient } from './memory_http';
+export { MemoryKeyValue, type KeyValueOp } from './memory_key_value';
+export { MemoryLifecycle } from './memory_lifecycle';
+export { MemoryLogger } from './memory_logger';
+export { MemoryNotifications } from './memory_notifications';
+export { MemorySecureStore, type SecureStoreOp } from './memory_secure_store';
+export { MemorySystemUi } from './memory_system_ui';
+
+/**
+ * The memory facilities of one context. A facility replaced by an override is in `ctx`
+ * only; the field here keeps the memory one, except `http`, which is whatever `ctx` uses.
+ */
+export interface MemoryPlatform {
+  ctx: ExecutionContext;
+  clock: FakeClock;
+  logger: MemoryLogger;
+  prefsBackend: MemoryKeyValue;
+  asyncBackend: MemoryKeyValue;
+  secureStore: MemorySecureStore;
+  notifications: MemoryNotifications;
+  lifecycle: MemoryLifecycle;
+  systemUi: MemorySystemUi;
+  files: MemoryFiles;
+  http: HttpClient;
+}
+
+type MemoryFacilities = Omit<MemoryPlatform, 'ctx' | 'http'> & { http: MemoryHttpClient };
+
+/**
+ * Overrides: facilities to use in place of the memory ones, or a function that makes them
+ * from the memory ones (e.g. an HTTP client that needs this platform's clock and files).
+ */
+export type MemoryOverrides =
+  Partial<Facilities> | ((memory: MemoryFacilities) => Partial<Facilities>);
+
+export function createMemoryPlatform(overrides?: MemoryOverrides): MemoryPlatform {
+  const memory: MemoryFacilities = {
+    clock: new FakeClock(),
+    logger: new MemoryLogger(),
+    prefsBackend: new MemoryKeyValue(),
+    asyncBackend: new MemoryKeyValue(),
+    secureStore: new MemorySecureStore(),
+    notifications: new MemoryNotifications(),
+    lifecycle: new MemoryLifecycle(),
+    systemUi: new MemorySystemUi(),
+    files: new MemoryFiles(),
+    http: new MemoryHttpClient(),
+  };
+  const extra = typeof overrides === 'function' ? overrides(memory) : (overrides ?? {});
+  const facilities: Facilities = { ...memory, ...extra };
+  const ctx = new ExecutionContext(facilities, openCachedPreferences, createAsyncStore);
+  const { http: _memoryHttp, ...rest } = memory;
+  return {
+    ...rest,
+    ctx,
+    get http() {
+      return ctx.facilities.http;
+    },
+  };
+}
+
+let installed: MemoryPlatform | null = null;
+
+/** Creates a memory platform and makes its context the current one. */
+export function installMemoryPlatform(overrides?: MemoryOverrides): MemoryPlatform {
+  installed = createMemoryPlatform(overrides);
+  setCurrentContext(installed.ctx);
+  return installed;
+}
+
+/** The platform installed last (jest/setup.ts installs a fresh one before each test). */
+export function memoryPlatform(): MemoryPlatform {
+  if (!installed) throw new Error('No memory platform installed: call installMemoryPlatform()');
+  return installed;
+}

@@ -1,0 +1,881 @@
+// The app's one backend client. Endpoint calls count only status 200 as success, answer an
+// empty result otherwise and never throw; the raw proxy calls hand back whatever the backend
+// answered and let time-outs and connection failures reach the caller.
+import { appConfig } from '../config';
+import { currentContext, log, prefs } from '../platform/context';
+import type { HttpClient, HttpResponse } from '../platform/http';
+import type { SecureStore } from '../platform/secure_store';
+import { PushService } from './push_service';
+
+export type JsonMap = Record<string, unknown>;
+
+export type FamilyGroupResult =
+  { kind: 'group'; group: JsonMap } | { kind: 'none' } | { kind: 'failed' };
+
+const TOKEN_KEY = 'api_auth_token';
+
+// Removed, in this order, after the token by logout and account deletion; the rest stays.
+const ACCOUNT_PREF_KEYS = [
+  'api_user_id',
+  'api_user_phone',
+  'family_group_id',
+  'bound_child_user_id',
+  'bound_parent_user_id',
+  'user_role',
+  'last_summary_date',
+  'bg_last_proactive_time',
+  'bg_last_exec_time',
+  'bg_pending_messages',
+];
+
+const COMMON_TIMEOUT_MS = 15_000;
+const PROXY_POST_TIMEOUT_MS = 35_000;
+const UPLOAD_TIMEOUT_MS = 60_000;
+const RELAY_TIMEOUT_MS = 10_000;
+
+const UNREGISTER_PATH = '/api/push/unregister';
+
+type CommonMethod = 'GET' | 'POST' | 'DELETE';
+
+/** What a common call got: an object, a 200 whose body is JSON null, or nothing usable. */
+type Outcome = { kind: 'object'; value: JsonMap } | { kind: 'null' } | { kind: 'failed' };
+
+interface CallOptions {
+  body?: JsonMap;
+  queryParams?: Record<string, string>;
+  /** False only for the push unregistration, whose 401 must not start another logout. */
+  logoutOn401?: boolean;
+}
+
+export class ApiService {
+  static get instance(): ApiService {
+    return currentContext().single(ApiService, () => new ApiService());
+  }
+
+  private _token: string | null = null;
+  // Bumped whenever the token is set or dropped, so a store read that was under way
+  // cannot bring back a token that has been replaced or removed meanwhile.
+  private _tokenVersion = 0;
+  private _tokenRemoval: Promise<void> | null = null;
+
+  // ---- Login state -------------------------------------------------------------------
+
+  async getToken(): Promise<string | null> {
+    if (this._token !== null) return this._token;
+    const version = this._tokenVersion;
+    if (this._tokenRemoval) await this._tokenRemoval;
+    const stored = await secureStore().get(TOKEN_KEY);
+    if (version !== this._tokenVersion) return this._token;
+    this._token = stored;
+    return stored;
+  }
+
+  async isLoggedIn(): Promise<boolean> {
+    try {
+      const token = await this.getToken();
+      return token !== null && token !== '';
+    } catch (e) {
+      log(`⚠️ API: 读取登录状态失败: ${errorText(e)}`);
+      return false;
+    }
+  }
+
+  async getUserId(): Promise<number | null> {
+    try {
+      return (await prefs()).getInt('api_user_id');
+    } catch (e) {
+      log(`⚠️ API: 读取用户ID失败: ${errorText(e)}`);
+      return null;
+    }
+  }
+
+  async _saveToken(token: string): Promise<void> {
+    this._token = token;
+    this._tokenVersion++;
+    await secureStore().set(TOKEN_KEY, token);
+  }
+
+  async _saveUserId(userId: number): Promise<void> {
+    await (await prefs()).setInt('api_user_id', userId);
+  }
+
+  async _savePhone(phone: string): Promise<void> {
+    await (await prefs()).setString('api_user_phone', phone);
+  }
+
+  /** Drops the in-memory token copy; the next call reads the credential store again. */
+  forgetSession(): void {
+    this._token = null;
+    this._tokenVersion++;
+  }
+
+  /**
+   * Ends the login on this phone at once: drops the in-memory copy and removes the stored
+   * token. Everything that clears the preference stores calls this too.
+   */
+  async clearLocalLogin(): Promise<void> {
+    this.forgetSession();
+    const removal = secureStore().remove(TOKEN_KEY);
+    const settled = removal.then(
+      () => undefined,
+      () => undefined,
+    );
+    this._tokenRemoval = settled;
+    try {
+      await removal;
+    } finally {
+      if (this._tokenRemoval === settled) this._tokenRemoval = null;
+    }
+  }
+
+  // ---- Common calls ------------------------------------------------------------------
+
+  async _get(
+    path: string,
+    options?: { queryParams?: Record<string, string> },
+  ): Promise<JsonMap | null> {
+    return valueOf(await this._call('GET', path, { queryParams: options?.queryParams }));
+  }
+
+  async _post(path: string, body: JsonMap): Promise<JsonMap | null> {
+    return valueOf(await this._call('POST', path, { body }));
+  }
+
+  async _delete(path: string): Promise<JsonMap | null> {
+    return valueOf(await this._call('DELETE', path, {}));
+  }
+
+  /** PUT sends nothing without a token, and a 401 answer does not end the login. */
+  async _put(path: string, body: JsonMap): Promise<JsonMap | null> {
+    try {
+      const token = await this.getToken();
+      if (token === null) return null;
+      const response = await http().request({
+        method: 'PUT',
+        url: baseUrl() + path,
+        headers: jsonHeaders(token),
+        body: JSON.stringify(body),
+        timeoutMs: COMMON_TIMEOUT_MS,
+      });
+      if (response.status !== 200) {
+        log(`⚠️ PUT ${path} 失败: ${response.status}`);
+        return null;
+      }
+      return decodeObject(response.bodyText);
+    } catch (e) {
+      log(`⚠️ PUT ${path} 异常: ${errorText(e)}`);
+      return null;
+    }
+  }
+
+  private async _call(method: CommonMethod, path: string, options: CallOptions): Promise<Outcome> {
+    try {
+      const token = await this.getToken();
+      const response = await http().request({
+        method,
+        url: withQuery(baseUrl() + path, options.queryParams),
+        headers: jsonHeaders(token),
+        body: options.body === undefined ? undefined : JSON.stringify(options.body),
+        timeoutMs: COMMON_TIMEOUT_MS,
+      });
+      if (response.status === 200) {
+        const value: unknown = JSON.parse(response.bodyText);
+        if (value === null) return { kind: 'null' };
+        return { kind: 'object', value: asObject(value) };
+      }
+      if (response.status === 401 && options.logoutOn401 !== false) {
+        log('⚠️ API: Token过期，需要重新登录');
+        // A 401 ends the login the request was sent with, not one made since.
+        if (this._token === null || this._token === token) await this.logout();
+        return { kind: 'failed' };
+      }
+      log(`❌ API ${method} ${path}: ${response.status} ${response.bodyText}`);
+      return { kind: 'failed' };
+    } catch (e) {
+      log(`❌ API ${method} ${path} 失败: ${errorText(e)}`);
+      return { kind: 'failed' };
+    }
+  }
+
+  // ---- Raw proxy calls ---------------------------------------------------------------
+
+  async proxyGet(path: string): Promise<HttpResponse> {
+    const token = await this.getToken();
+    return http().request({
+      method: 'GET',
+      url: baseUrl() + path,
+      headers: bearer(token),
+      timeoutMs: COMMON_TIMEOUT_MS,
+    });
+  }
+
+  async proxyPost(path: string, body: JsonMap): Promise<HttpResponse> {
+    const token = await this.getToken();
+    return http().request({
+      method: 'POST',
+      url: baseUrl() + path,
+      headers: jsonHeaders(token),
+      body: JSON.stringify(body),
+      timeoutMs: PROXY_POST_TIMEOUT_MS,
+    });
+  }
+
+  async proxyDelete(path: string): Promise<HttpResponse> {
+    const token = await this.getToken();
+    return http().request({
+      method: 'DELETE',
+      url: baseUrl() + path,
+      headers: bearer(token),
+      timeoutMs: COMMON_TIMEOUT_MS,
+    });
+  }
+
+  async proxyUploadFile(
+    path: string,
+    filePath: string,
+    options?: { fields?: Record<string, string> },
+  ): Promise<HttpResponse> {
+    const token = await this.getToken();
+    const segments = filePath.split('/');
+    return http().request({
+      method: 'POST',
+      url: baseUrl() + path,
+      headers: bearer(token),
+      multipart: {
+        file: {
+          field: 'file',
+          fileName: segments[segments.length - 1],
+          contentType: 'application/octet-stream',
+          path: filePath,
+        },
+        fields: options?.fields ?? {},
+      },
+      timeoutMs: UPLOAD_TIMEOUT_MS,
+      timeoutCovers: 'head',
+    });
+  }
+
+  // ---- Accounts ----------------------------------------------------------------------
+
+  async login(phone: string, password: string): Promise<boolean> {
+    try {
+      const response = await http().request({
+        method: 'POST',
+        url: baseUrl() + '/api/auth/login',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ phone, password }),
+        timeoutMs: COMMON_TIMEOUT_MS,
+      });
+      if (response.status !== 200) {
+        log('❌ API: 登录失败');
+        return false;
+      }
+      const data = decodeObject(response.bodyText);
+      // Both checked before anything is stored, so a bad answer leaves no half login.
+      const token = requireText(data.access_token, 'access_token');
+      const userId = requireInteger(data.user_id, 'user_id');
+      await this._saveToken(token);
+      await this._saveUserId(userId);
+      await this._savePhone(phone);
+      const role = data.role;
+      if (role !== undefined && role !== null) {
+        await (await prefs()).setString('user_role', String(role));
+        log(`✅ API: 登录成功，user_id=${userId}，role=${String(role)}`);
+      } else {
+        log(`✅ API: 登录成功，user_id=${userId}`);
+      }
+    } catch (e) {
+      log(`❌ API: 登录异常 - ${errorText(e)}`);
+      return false;
+    }
+    try {
+      await PushService.instance.registerTokenAfterLogin();
+    } catch (e) {
+      log(`⚠️ 登录后推送注册失败: ${errorText(e)}`);
+    }
+    return true;
+  }
+
+  async register(phone: string, password: string, role: string, name: string): Promise<boolean> {
+    try {
+      const response = await http().request({
+        method: 'POST',
+        url: baseUrl() + '/api/auth/register',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ phone, password, role, name }),
+        timeoutMs: COMMON_TIMEOUT_MS,
+      });
+      if (response.status === 200) {
+        const data = decodeObject(response.bodyText);
+        const token = requireText(data.access_token, 'access_token');
+        const userId = requireInteger(data.user_id, 'user_id');
+        await this._saveToken(token);
+        await this._saveUserId(userId);
+        await this._savePhone(phone);
+        log(`✅ API: 注册成功，user_id=${userId}`);
+        return true;
+      }
+      const detail = decodeObject(response.bodyText).detail;
+      const reason =
+        detail === undefined || detail === null
+          ? response.bodyText
+          : typeof detail === 'string'
+            ? detail
+            : JSON.stringify(detail);
+      log(`❌ API: 注册失败 - ${reason}`);
+      return false;
+    } catch (e) {
+      log(`❌ API: 注册异常 - ${errorText(e)}`);
+      return false;
+    }
+  }
+
+  async logout(): Promise<void> {
+    await this._unregisterPush();
+    log('🔕 API: 设备推送已注销');
+    if (await this._removeAccountKeys()) log('🔓 API: 已登出，所有缓存已清除');
+  }
+
+  async deleteAccount(password: string): Promise<boolean> {
+    await this._unregisterPush();
+    const answer = await this._post('/api/auth/delete-account', { password });
+    if (!answer) return false;
+    if (await this._removeAccountKeys()) log('🔓 API: 账号已注销，本地缓存已清除');
+    return true;
+  }
+
+  private async _unregisterPush(): Promise<void> {
+    await this._call('DELETE', UNREGISTER_PATH, { logoutOn401: false });
+  }
+
+  private async _removeAccountKeys(): Promise<boolean> {
+    try {
+      await this.clearLocalLogin();
+      const store = await prefs();
+      for (const key of ACCOUNT_PREF_KEYS) await store.remove(key);
+      return true;
+    } catch (e) {
+      log(`❌ API: 清除登录信息失败: ${errorText(e)}`);
+      return false;
+    }
+  }
+
+  // ---- Family group ------------------------------------------------------------------
+
+  async createFamilyGroup(name: string): Promise<number | null> {
+    const answer = await this._post('/api/family/create', { name });
+    const id = optionalInteger(answer?.family_group_id, 'family_group_id');
+    if (id === null) return null;
+    await (await prefs()).setInt('family_group_id', id);
+    log(`✅ API: 家庭组已创建，id=${id}`);
+    return id;
+  }
+
+  async joinFamilyGroup(familyGroupId: number): Promise<JsonMap | null> {
+    const answer = await this._post('/api/family/join', {
+      family_group_id: familyGroupId,
+      account_type: 'parent_paired',
+    });
+    if (!answer) return null;
+    const ownerId = optionalInteger(answer.owner_user_id, 'owner_user_id');
+    const store = await prefs();
+    await store.setInt('family_group_id', familyGroupId);
+    if (ownerId !== null) await store.setInt('bound_child_user_id', ownerId);
+    log(`✅ API: 已加入家庭组 ${familyGroupId}`);
+    return answer;
+  }
+
+  /** Only a 200 answer without a group means the group is gone; anything else is 'failed'. */
+  async getMyFamilyGroup(): Promise<FamilyGroupResult> {
+    const outcome = await this._call('GET', '/api/family/my-group', {});
+    if (outcome.kind !== 'object') return { kind: 'failed' };
+    const group = outcome.value.family_group;
+    if (group === undefined || group === null) return { kind: 'none' };
+    if (!isJsonObject(group)) return { kind: 'failed' };
+    return { kind: 'group', group: { ...group } };
+  }
+
+  async getFamilyMembers(): Promise<JsonMap[]> {
+    const answer = await this._get('/api/family/members');
+    return objectList(answer?.members, 'members');
+  }
+
+  async refreshBindingInfo(): Promise<void> {
+    try {
+      if (!(await this.isLoggedIn())) return;
+      const members = await this.getFamilyMembers();
+      if (members.length === 0) return;
+      const store = await prefs();
+      const parent = members.find((m) => m.user_role === 'parent');
+      if (parent) {
+        const parentId = requireInteger(parent.user_id, 'user_id');
+        await store.setInt('bound_parent_user_id', parentId);
+        log(`✅ 绑定信息已刷新: parent_user_id=${parentId}`);
+      }
+      const owner = members.find((m) => m.group_role === 'owner');
+      if (owner)
+        await store.setInt('bound_child_user_id', requireInteger(owner.user_id, 'user_id'));
+    } catch (e) {
+      log(`⚠️ 刷新绑定信息失败: ${errorText(e)}`);
+    }
+  }
+
+  // ---- Push --------------------------------------------------------------------------
+
+  async registerDevice(deviceToken: string): Promise<boolean> {
+    const answer = await this._post('/api/push/register-device', {
+      device_token: deviceToken,
+      platform: 'android',
+    });
+    if (!answer) return false;
+    log('✅ API: 设备token已注册');
+    return true;
+  }
+
+  async sendPushNotification(body: string, targetUserId: number): Promise<boolean> {
+    try {
+      const answer = await this._post('/api/push/send', {
+        target_user_id: targetUserId,
+        title: '新提醒',
+        body,
+      });
+      return answer !== null;
+    } catch (e) {
+      log(`⚠️ 发送推送失败: ${errorText(e)}`);
+      return false;
+    }
+  }
+
+  // ---- Chat --------------------------------------------------------------------------
+
+  async uploadChatMessages(messages: JsonMap[]): Promise<boolean> {
+    return (await this._post('/api/sync/chat-messages', { messages })) !== null;
+  }
+
+  async syncChatHashes(hashes: string[]): Promise<JsonMap | null> {
+    return this._post('/api/sync/chat-messages/sync', { hashes });
+  }
+
+  async getChatMessages(args: { parentUserId: number; page: number }): Promise<JsonMap | null> {
+    return this._get('/api/sync/chat-messages', {
+      queryParams: {
+        parent_user_id: String(args.parentUserId),
+        page: String(args.page),
+        page_size: '50',
+      },
+    });
+  }
+
+  async clearCloudChatMessages(parentUserId: number): Promise<boolean> {
+    const path = '/api/sync/chat-messages?parent_user_id=' + pathId(parentUserId);
+    return (await this._delete(path)) !== null;
+  }
+
+  // ---- Reminders ---------------------------------------------------------------------
+
+  async getCloudReminders(parentUserId: number): Promise<JsonMap[]> {
+    const answer = await this._get('/api/sync/reminders', {
+      queryParams: { parent_user_id: String(parentUserId) },
+    });
+    return objectList(answer?.reminders, 'reminders');
+  }
+
+  async createCloudReminder(
+    parentUserId: number,
+    source: string,
+    title: string,
+    options?: { note?: string; remindAt?: string | null; repeatRule?: string },
+  ): Promise<number | null> {
+    const answer = await this._post('/api/sync/reminders', {
+      parent_user_id: parentUserId,
+      source,
+      title,
+      note: options?.note ?? '',
+      remind_at: options?.remindAt ?? null,
+      repeat_rule: options?.repeatRule ?? 'once',
+    });
+    return optionalInteger(answer?.id, 'id');
+  }
+
+  async updateCloudReminderStatus(reminderId: number, status: string): Promise<boolean> {
+    return (await this._put('/api/sync/reminders/' + pathId(reminderId), { status })) !== null;
+  }
+
+  async deleteCloudReminder(reminderId: number): Promise<boolean> {
+    return (await this._delete('/api/sync/reminders/' + pathId(reminderId))) !== null;
+  }
+
+  async markReminderSyncedToCalendar(reminderId: number): Promise<boolean> {
+    const path = '/api/sync/reminders/' + pathId(reminderId) + '/synced';
+    return (await this._post(path, {})) !== null;
+  }
+
+  /** The child's relayed reminders waiting for this parent; 10 s, and no 401 rule. */
+  async getPendingReminders(): Promise<JsonMap[]> {
+    try {
+      const token = await this.getToken();
+      if (token === null) return [];
+      const response = await http().request({
+        method: 'GET',
+        url: baseUrl() + '/api/sync/pending-reminders',
+        headers: jsonHeaders(token),
+        timeoutMs: RELAY_TIMEOUT_MS,
+      });
+      if (response.status !== 200) return [];
+      return objectList(decodeObject(response.bodyText).reminders, 'reminders');
+    } catch (e) {
+      log(`⚠️ 获取待传达提醒失败: ${errorText(e)}`);
+      return [];
+    }
+  }
+
+  /** Any answer counts as delivered; 10 s, and no 401 rule. */
+  async markReminderDelivered(reminderId: number): Promise<void> {
+    try {
+      const token = await this.getToken();
+      if (token === null) return;
+      await http().request({
+        method: 'POST',
+        url: baseUrl() + '/api/sync/mark-reminder-delivered?reminder_id=' + pathId(reminderId),
+        headers: jsonHeaders(token),
+        timeoutMs: RELAY_TIMEOUT_MS,
+      });
+      log(`✅ 提醒 ${reminderId} 已标记为已传达`);
+    } catch (e) {
+      log(`⚠️ 标记提醒已传达失败: ${errorText(e)}`);
+    }
+  }
+
+  async sendReminderForParent(parentUserId: number, reminderText: string): Promise<boolean> {
+    const answer = await this._post('/api/sync/reminder-for-parent', {
+      parent_user_id: parentUserId,
+      reminder_text: reminderText,
+    });
+    if (!answer) return false;
+    log('✅ API: 待传达提醒已创建');
+    return true;
+  }
+
+  async getSentReminders(parentUserId?: number | null): Promise<JsonMap[]> {
+    const queryParams: Record<string, string> = { limit: '20' };
+    if (parentUserId !== undefined && parentUserId !== null) {
+      queryParams.parent_user_id = String(parentUserId);
+    }
+    const answer = await this._get('/api/sync/sent-reminders', { queryParams });
+    return objectList(answer?.reminders, 'reminders');
+  }
+
+  async deleteSentReminder(reminderId: number): Promise<boolean> {
+    return (await this._delete('/api/sync/sent-reminders/' + pathId(reminderId))) !== null;
+  }
+
+  // ---- Health records ----------------------------------------------------------------
+
+  async uploadHealthRecord(
+    parentUserId: number,
+    recordId: string,
+    title: string,
+    imageBase64: string,
+    ocrText: string,
+    keywords: string,
+    tag: string,
+    category: string,
+    createdAt: string,
+  ): Promise<boolean> {
+    const answer = await this._post('/api/sync/health-records', {
+      parent_user_id: parentUserId,
+      record_id: recordId,
+      title,
+      image_base64: imageBase64,
+      ocr_text: ocrText,
+      keywords,
+      tag,
+      category,
+      created_at: createdAt,
+    });
+    return answer !== null;
+  }
+
+  async syncHealthRecords(parentUserId: number, recordIds: string[]): Promise<JsonMap | null> {
+    return this._post('/api/sync/health-records/sync', {
+      parent_user_id: parentUserId,
+      record_ids: recordIds,
+    });
+  }
+
+  async deleteHealthRecord(parentUserId: number, recordId: string): Promise<boolean> {
+    const path =
+      '/api/sync/health-records/' + pathId(recordId) + '?parent_user_id=' + pathId(parentUserId);
+    return (await this._delete(path)) !== null;
+  }
+
+  // ---- Summaries, activity, alerts, heartbeat ------------------------------------------
+
+  async uploadSummary(date: string, summary: string): Promise<boolean> {
+    const answer = await this._post('/api/sync/summary', { summary, mood: 'normal', date });
+    if (!answer) return false;
+    log(`✅ API: 摘要已上传 (${date})`);
+    return true;
+  }
+
+  async getSummaries(parentUserId?: number | null): Promise<JsonMap[]> {
+    const queryParams: Record<string, string> = { days: '7' };
+    if (parentUserId !== undefined && parentUserId !== null) {
+      queryParams.parent_user_id = String(parentUserId);
+    }
+    const answer = await this._get('/api/sync/summaries', { queryParams });
+    return objectList(answer?.summaries, 'summaries');
+  }
+
+  async deleteSummary(summaryId: number): Promise<boolean> {
+    const answer = await this._delete('/api/sync/summary/' + pathId(summaryId));
+    if (!answer) return false;
+    log(`✅ API: 摘要已删除 (id=${summaryId})`);
+    return true;
+  }
+
+  async getParentActivity(parentUserId: number): Promise<JsonMap | null> {
+    try {
+      return await this._get('/api/sync/parent-activity', {
+        queryParams: { parent_user_id: String(parentUserId) },
+      });
+    } catch (e) {
+      log(`⚠️ 获取父母活跃数据失败: ${errorText(e)}`);
+      return null;
+    }
+  }
+
+  async getAlerts(
+    parentUserId?: number | null,
+    options?: { limit?: number },
+  ): Promise<JsonMap | null> {
+    try {
+      const queryParams: Record<string, string> = { limit: String(options?.limit ?? 50) };
+      if (parentUserId !== undefined && parentUserId !== null) {
+        queryParams.parent_user_id = String(parentUserId);
+      }
+      return await this._get('/api/sync/alerts', { queryParams });
+    } catch (e) {
+      log(`⚠️ 获取告警记录失败: ${errorText(e)}`);
+      return null;
+    }
+  }
+
+  async markAlertsRead(): Promise<void> {
+    try {
+      await this._post('/api/sync/alerts/read', {});
+    } catch (e) {
+      log(`⚠️ 标记告警已读失败: ${errorText(e)}`);
+    }
+  }
+
+  async deleteAlert(alertId: number | string): Promise<void> {
+    await this._delete('/api/sync/alerts/' + pathId(alertId));
+  }
+
+  async sendHeartbeat(activityType: string): Promise<void> {
+    await this._post('/api/sync/heartbeat', { activity_type: activityType });
+  }
+
+  // ---- Settings ----------------------------------------------------------------------
+
+  /** The caller's own settings; a later entry with the same key wins. */
+  async getSettings(): Promise<Record<string, string>> {
+    const answer = await this._get('/api/sync/settings');
+    const result: Record<string, string> = {};
+    for (const entry of settingEntries(answer)) {
+      result[requireText(entry.setting_key, 'setting_key')] = requireText(
+        entry.setting_value,
+        'setting_value',
+      );
+    }
+    return result;
+  }
+
+  async getTopicSettings(parentUserId: number, key: string): Promise<string[]> {
+    try {
+      const entry = await this._firstSetting(parentUserId, key);
+      if (!entry) return [];
+      const topics: unknown = JSON.parse(requireText(entry.setting_value, 'setting_value'));
+      if (!Array.isArray(topics) || !topics.every((t) => typeof t === 'string')) {
+        throw new TypeError(`"${key}" is not a list of texts`);
+      }
+      return topics;
+    } catch (e) {
+      log(`⚠️ 获取话题设置失败: ${errorText(e)}`);
+      return [];
+    }
+  }
+
+  async saveTopicSettings(parentUserId: number, key: string, topics: string[]): Promise<boolean> {
+    const answer = await this._post('/api/sync/setting', {
+      parent_user_id: parentUserId,
+      setting_key: key,
+      setting_value: JSON.stringify(topics),
+    });
+    return answer !== null;
+  }
+
+  async getProfileFromCloud(parentUserId: number, key: string): Promise<JsonMap | null> {
+    const entry = await this._firstSetting(parentUserId, key);
+    if (!entry) return null;
+    return asObject(JSON.parse(requireText(entry.setting_value, 'setting_value')));
+  }
+
+  async syncProfileToCloud(parentUserId: number, value: string, key: string): Promise<boolean> {
+    const answer = await this._post('/api/sync/setting', {
+      parent_user_id: parentUserId,
+      setting_key: key,
+      setting_value: value,
+    });
+    return answer !== null;
+  }
+
+  /** The backend files this under the calling user; only the chat frequency goes this way. */
+  async updateSetting(value: string): Promise<boolean> {
+    const answer = await this._post('/api/sync/setting', {
+      setting_key: 'chat_frequency',
+      setting_value: value,
+    });
+    if (!answer) return false;
+    log(`✅ API: 设置已更新 (chat_frequency=${value})`);
+    return true;
+  }
+
+  private async _firstSetting(parentUserId: number, key: string): Promise<JsonMap | undefined> {
+    const answer = await this._get('/api/sync/settings', {
+      queryParams: { parent_user_id: String(parentUserId) },
+    });
+    return settingEntries(answer).find((entry) => entry.setting_key === key);
+  }
+
+  // ---- Voices ------------------------------------------------------------------------
+
+  async getVoices(): Promise<JsonMap[]> {
+    const answer = await this._get('/api/voices/');
+    return objectList(answer?.voices, 'voices');
+  }
+
+  async uploadVoice(
+    voiceId: string,
+    name: string,
+    qualityLabel: string,
+    totalDurationSecs: number,
+    audioUrls: string,
+  ): Promise<number | null> {
+    const answer = await this._post('/api/voices/', {
+      voice_id: voiceId,
+      name,
+      segment_count: 1,
+      total_duration_secs: totalDurationSecs,
+      quality_label: qualityLabel,
+      audio_oss_urls: audioUrls,
+    });
+    if (!answer) return null;
+    const id = optionalInteger(answer.id, 'id');
+    log(`✅ API: 声音已上报 voice_id=${voiceId}`);
+    return id;
+  }
+}
+
+/** Ends the login of the running app; called by everything that clears the preference stores. */
+export function clearLocalLogin(): Promise<void> {
+  return ApiService.instance.clearLocalLogin();
+}
+
+/** Path of `proxyDelete` that removes the pairing data stored under a pairing code. */
+export function pairingObjectDeletePath(code: string): string {
+  return '/api/proxy/oss/delete?object_key=pairing/' + encodeURIComponent(code) + '.json';
+}
+
+// ---- Helpers ---------------------------------------------------------------------------
+
+function http(): HttpClient {
+  return currentContext().facilities.http;
+}
+
+function secureStore(): SecureStore {
+  return currentContext().facilities.secureStore;
+}
+
+function baseUrl(): string {
+  return appConfig().apiBaseUrl;
+}
+
+function jsonHeaders(token: string | null): Record<string, string> {
+  return { 'Content-Type': 'application/json', ...bearer(token) };
+}
+
+// An empty stored token still goes out as "Bearer ", though it does not count as logged in.
+function bearer(token: string | null): Record<string, string> {
+  return token === null ? {} : { Authorization: `Bearer ${token}` };
+}
+
+/** Replaces the URL's query by `params` when given; otherwise the path's own query stays. */
+function withQuery(url: string, params: Record<string, string> | undefined): string {
+  if (!params) return url;
+  const cut = url.indexOf('?');
+  const bare = cut < 0 ? url : url.slice(0, cut);
+  const query = Object.entries(params)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
+    .join('&');
+  return query ? `${bare}?${query}` : bare;
+}
+
+/** Ids are encoded so that no id can change which route or query a request reaches. */
+function pathId(id: number | string): string {
+  return encodeURIComponent(String(id));
+}
+
+function valueOf(outcome: Outcome): JsonMap | null {
+  return outcome.kind === 'object' ? outcome.value : null;
+}
+
+function isJsonObject(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function kindOf(value: unknown): string {
+  if (value === null) return 'null';
+  return Array.isArray(value) ? 'a list' : typeof value;
+}
+
+function asObject(value: unknown): JsonMap {
+  if (!isJsonObject(value)) throw new TypeError(`Expected a JSON object, got ${kindOf(value)}`);
+  return value;
+}
+
+function decodeObject(text: string): JsonMap {
+  return asObject(JSON.parse(text));
+}
+
+function requireText(value: unknown, key: string): string {
+  if (typeof value !== 'string') throw new TypeError(`"${key}" is ${kindOf(value)}, not text`);
+  return value;
+}
+
+function requireInteger(value: unknown, key: string): number {
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
+    throw new TypeError(`"${key}" is ${kindOf(value)}, not an integer`);
+  }
+  return value;
+}
+
+function optionalInteger(value: unknown, key: string): number | null {
+  return value === undefined || value === null ? null : requireInteger(value, key);
+}
+
+/** A list of objects under `key`, copied; missing means empty, another kind throws. */
+function objectList(value: unknown, key: string): JsonMap[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw new TypeError(`"${key}" is ${kindOf(value)}, not a list`);
+  return value.map((item) => ({ ...asObject(item) }));
+}
+
+function settingEntries(answer: JsonMap | null): JsonMap[] {
+  return objectList(answer?.settings, 'settings');
+}
+
+function errorText(e: unknown): string {
+  return String(e);
+}

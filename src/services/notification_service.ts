@@ -1,0 +1,113 @@
+// Every notification the app itself shows: one Android channel, the payload "message", and
+// the parent's do-not-disturb window.
+import { clock, currentContext, log, prefs } from '../platform/context';
+import type { LocalNotifications, NotificationChannel } from '../platform/notifications';
+import type { CachedPreferences } from '../platform/preferences';
+import { minuteOfDay } from '../models/time';
+
+export const NOTIFICATION_CHANNEL_ID = 'proactive_messages';
+export const NOTIFICATION_PAYLOAD = 'message';
+
+export const PROACTIVE_CHANNEL: NotificationChannel = {
+  id: NOTIFICATION_CHANNEL_ID,
+  name: '主动关怀消息',
+  description: '来自孩子的主动关怀提醒',
+  importance: 'high',
+  showBadge: true,
+  sound: 'default',
+  vibration: true,
+  lights: false,
+  audioUsage: 'notification',
+};
+
+/**
+ * Whether the local minute of `nowMs` lies in the do-not-disturb window set by the chat
+ * screen's sheet. Read at every call, so a change made in another context is honoured.
+ */
+export function isInDoNotDisturbWindow(store: CachedPreferences, nowMs: number): boolean {
+  const enabled = store.getEntry('dnd_enabled');
+  if (enabled !== null && !(enabled.type === 'bool' && enabled.value === true)) return false;
+  const start =
+    (store.getInt('dnd_start_hour') ?? 22) * 60 + (store.getInt('dnd_start_minute') ?? 0);
+  const end = (store.getInt('dnd_end_hour') ?? 6) * 60 + (store.getInt('dnd_end_minute') ?? 0);
+  const now = minuteOfDay(nowMs);
+  if (end < start) return now >= start || now < end;
+  return start <= now && now < end;
+}
+
+export class NotificationService {
+  static get instance(): NotificationService {
+    return currentContext().single(NotificationService, () => new NotificationService());
+  }
+
+  private readonly notifications: LocalNotifications = currentContext().facilities.notifications;
+  private _initialized = false;
+  private _initializing: Promise<void> | null = null;
+
+  /** Called after each notification that was actually shown. */
+  onNotificationShown?: () => void;
+  /** Called with the payload when the user taps one of the app's notifications. */
+  onNotificationTap?: (payload: string | undefined) => void;
+
+  /** Once per instance: tap handler, channel, permission, empty shade. Errors reach the caller. */
+  async init(): Promise<void> {
+    if (this._initialized) return;
+    // Callers that overlap share one run; a failed run lets the next call try again.
+    this._initializing ??= this._init().finally(() => {
+      this._initializing = null;
+    });
+    return this._initializing;
+  }
+
+  private async _init(): Promise<void> {
+    await this.notifications.initialize((payload) => this._onTap(payload));
+    await this.notifications.createChannel(PROACTIVE_CHANNEL);
+    // The answer does not matter: a refused permission only means nothing is shown.
+    await this.notifications.requestPermission();
+    this._initialized = true;
+    await this.clearBadge();
+    log('🔔 通知服务初始化完成');
+  }
+
+  /** Android asks at `init`; nothing more to do here. */
+  async requestPermission(): Promise<boolean> {
+    return true;
+  }
+
+  /** Shows one notification unless the do-not-disturb window holds now. Facility errors reach the caller. */
+  async showNotification({ title, body }: { title: string; body: string }): Promise<void> {
+    if (await this._isDoNotDisturbTime()) {
+      log('🔕 当前为免打扰时间，跳过通知');
+      return;
+    }
+    await this.notifications.show({
+      // Whole seconds: a second notification within the same second replaces the first.
+      id: Math.floor(clock().now() / 1000),
+      channelId: NOTIFICATION_CHANNEL_ID,
+      title,
+      body,
+      payload: NOTIFICATION_PAYLOAD,
+    });
+    log('🔔 已发送系统通知: ' + title + ' - ' + body);
+    this.onNotificationShown?.();
+  }
+
+  /** Removes the app's notifications from the shade, which also clears the badge; never throws. */
+  async clearBadge(): Promise<void> {
+    try {
+      await this.notifications.cancelAll();
+      log('🔔 角标已清除');
+    } catch (e) {
+      log('⚠️ 清除角标失败: ' + String(e));
+    }
+  }
+
+  async _isDoNotDisturbTime(): Promise<boolean> {
+    return isInDoNotDisturbWindow(await prefs(), clock().now());
+  }
+
+  private _onTap(payload: string | undefined): void {
+    log('📬 用户点击了通知: ' + payload);
+    this.onNotificationTap?.(payload);
+  }
+}

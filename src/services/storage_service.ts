@@ -1,0 +1,62 @@
+// The parent's chat list in the asynchronous store. Made afresh by each user; it keeps no
+// state but its store handle, so two users always see the same persisted list.
+import { currentContext, log } from '../platform/context';
+import type { AsyncStore } from '../platform/preferences';
+
+export const CHAT_MESSAGES_KEY = 'chat_messages';
+const MAX_MESSAGES = 100;
+
+/** A chat message in its stored JSON form; this store does not look inside it. */
+export type StoredMessage = Record<string, unknown>;
+
+function preview(text: string): string {
+  return text.length > 100 ? text.slice(0, 100) + '...' : text;
+}
+
+export class StorageService {
+  private store: AsyncStore | null = null;
+
+  private get _store(): AsyncStore {
+    this.store ??= currentContext().asyncStore();
+    return this.store;
+  }
+
+  /** Keeps the newest 100, oldest first. A failure is only logged; the store keeps what it held. */
+  async saveMessages(messages: readonly StoredMessage[]): Promise<void> {
+    try {
+      const kept = messages.slice(-MAX_MESSAGES);
+      const text = JSON.stringify(kept);
+      await this._store.setString(CHAT_MESSAGES_KEY, text);
+      log('✅ 保存了 ' + kept.length + ' 条消息');
+      log('📝 数据: ' + preview(text));
+    } catch (e) {
+      log('❌ 保存失败: ' + String(e));
+    }
+  }
+
+  /** The stored list, oldest first; empty when none is stored or it cannot be read. */
+  async loadMessages(): Promise<StoredMessage[]> {
+    try {
+      const text = await this._store.getString(CHAT_MESSAGES_KEY);
+      if (text === null || text === '') {
+        log('📭 存储为空，key=' + CHAT_MESSAGES_KEY);
+        return [];
+      }
+      log('📦 读取到数据: ' + preview(text));
+      const value: unknown = JSON.parse(text);
+      if (!Array.isArray(value)) throw new TypeError('stored chat list is not a JSON array');
+      const messages = value.map((element: unknown, i) => {
+        if (typeof element !== 'object' || element === null || Array.isArray(element)) {
+          throw new TypeError(`stored chat message ${i} is not a JSON object`);
+        }
+        return { ...(element as StoredMessage) };
+      });
+      log('✅ 加载了 ' + messages.length + ' 条消息');
+      return messages;
+    } catch (e) {
+      // The unreadable text stays stored; only this load gives up.
+      log('❌ 加载失败: ' + String(e));
+      return [];
+    }
+  }
+}
