@@ -7,6 +7,13 @@ module.exports = defineConfig([
   expoConfig,
   prettier,
   {
-    ignores: ['dist/*', 'dist-android/*', '.expo/*', '.jest-cache/*', 'server/data/*', 'test-results/*'],
+    ignores: [
+      'dist/*',
+      'dist-android/*',
+      '.expo/*',
+      '.jest-cache/*',
+      'server/data/*',
+      'test-results/*',
+    ],
   },
 ]);
