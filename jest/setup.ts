@@ -1,6 +1,7 @@
 // Before each test: a fresh in-memory platform as the current execution context, and
 // native modules replaced by mocks that answer like a device.
 import { installMemoryPlatform } from '../src/platform/memory';
+import * as datePickerMock from './mocks/datetimepicker';
 import * as notificationsMock from './mocks/expo-notifications';
 import * as secureStoreMock from './mocks/expo-secure-store';
 
@@ -9,12 +10,14 @@ import * as secureStoreMock from './mocks/expo-secure-store';
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
+jest.mock('@react-native-community/datetimepicker', () => require('./mocks/datetimepicker'));
 jest.mock('expo-notifications', () => require('./mocks/expo-notifications'));
 jest.mock('expo-secure-store', () => require('./mocks/expo-secure-store'));
 jest.mock('expo-system-ui', () => require('./mocks/expo-system-ui'));
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 beforeEach(() => {
+  datePickerMock.__reset();
   notificationsMock.__reset();
   secureStoreMock.__reset();
   installMemoryPlatform();

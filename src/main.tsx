@@ -16,6 +16,7 @@ import { AppColors } from './theme/app_theme';
 import { AppThemeProvider, DEFAULT_FONT_SCALE } from './theme/font_scale';
 import { FeedbackHost } from './widgets/feedback_host';
 import { createGlobalKey } from './widgets/global_key';
+import { TimePickerHost } from './widgets/time_picker_host';
 
 export const APP_TITLE = '栖·暖';
 
@@ -81,6 +82,7 @@ function SunmoorChatAppRoot({ ref }: { ref?: Ref<SunmoorChatAppState> }) {
           >
             <AppNavigator />
           </NavigationContainer>
+          <TimePickerHost />
         </FeedbackHost>
       </AppThemeProvider>
     </SafeAreaProvider>

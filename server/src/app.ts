@@ -13,10 +13,15 @@ import { type Ctx, HttpError, type Upload } from './http';
 import { type AiUpstream, registerProxyRoutes } from './proxies';
 import { registerPushRoutes } from './push';
 import { registerSettingsRoutes } from './settings';
+import { espeakOnPath, type SpeechEngine } from './speech/audio';
+import { registerCloneRoutes } from './speech/clones';
+import { SpeechHub } from './speech/hub';
+import { attachSpeechSockets } from './speech/sockets';
 import { registerStorageRoutes, startStorageHost } from './storage';
 import { registerSyncRoutes } from './sync';
 import { registerTestRoutes, TestControl } from './testing';
 import { registerVoiceRoutes } from './voices';
+import { registerWeatherRoutes } from './weather';
 
 export type StandInOptions = {
   port?: number;
@@ -31,6 +36,8 @@ export type StandInOptions = {
   verbose?: boolean;
   /** An OpenAI-compatible endpoint the AI proxy forwards to instead of the built-in responder. */
   ai?: AiUpstream;
+  /** How synthesis makes its audio; by default espeak-ng when it is on PATH, else tones. */
+  speechEngine?: SpeechEngine;
   now?: () => Date;
   randomBytes?: (n: number) => Buffer;
   sleep?: (ms: number) => Promise<void>;
@@ -99,14 +106,17 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
   fs.mkdirSync(ossDir, { recursive: true });
 
   let storageUrl = '';
+  const now = opts.now ?? (() => new Date());
+  const engine = opts.speechEngine ?? (espeakOnPath() ? 'espeak' : 'tones');
   const ctx: Ctx = {
     db,
-    now: opts.now ?? (() => new Date()),
+    now,
     randomBytes: opts.randomBytes ?? ((n) => crypto.randomBytes(n)),
     dataDir,
     storageUrl: () => storageUrl,
     aiReplies: [],
-    voicePolls: new Map(),
+    // The key may travel in the query only for the browser preview and tests.
+    speech: new SpeechHub(engine, Boolean(opts.web || opts.testMode), Boolean(opts.testMode), now),
   };
   const sleep = opts.sleep ?? ((ms) => new Promise<void>((r) => setTimeout(r, ms)));
   const control = opts.testMode ? new TestControl(ctx, sleep) : undefined;
@@ -182,6 +192,10 @@ async function buildApp(
     authenticate(ctx, req, p);
   });
 
+  const sockets = attachSpeechSockets(app.server, ctx);
+  // Upgraded connections are not the HTTP server's to close.
+  app.addHook('preClose', async () => sockets.close());
+
   app.setErrorHandler((err, req, reply) => {
     const { status, detail } = errorAnswer(err);
     if (status === 500) {
@@ -199,6 +213,8 @@ async function buildApp(
   registerSettingsRoutes(app, ctx);
   registerVoiceRoutes(app, ctx);
   registerProxyRoutes(app, ctx, opts.ai);
+  registerCloneRoutes(app, ctx);
+  registerWeatherRoutes(app, ctx);
   registerStorageRoutes(app, ctx);
   if (control) registerTestRoutes(app, ctx, control);
 

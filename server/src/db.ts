@@ -140,6 +140,19 @@ CREATE TABLE IF NOT EXISTS voices (
   audio_oss_urls TEXT NOT NULL,
   created_at TEXT NOT NULL
 );
+CREATE TABLE IF NOT EXISTS cloned_voices (
+  voice_id TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL,
+  target_model TEXT NOT NULL,
+  audio_url TEXT NOT NULL,
+  polls INTEGER NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS speech_keys (
+  key_hash TEXT PRIMARY KEY,
+  kind TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+);
 `;
 
 const TABLES = [...SCHEMA.matchAll(/CREATE TABLE IF NOT EXISTS (\w+)/g)].map((m) => m[1]);

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 
 import type { Db } from './db';
+import type { SpeechHub } from './speech/hub';
 
 /** An error answered as `{detail}` with its status. */
 export class HttpError extends Error {
@@ -25,6 +26,15 @@ declare module 'fastify' {
   }
 }
 
+/** A scripted AI answer; one without a route serves whichever AI route asks first. */
+export type QueuedReply = { content: string; route?: 'chat' | 'simple' };
+
+/** Takes the first queued answer meant for this route. */
+export function takeQueuedReply(ctx: Ctx, route: 'chat' | 'simple'): string | undefined {
+  const i = ctx.aiReplies.findIndex((r) => r.route === undefined || r.route === route);
+  return i < 0 ? undefined : ctx.aiReplies.splice(i, 1)[0].content;
+}
+
 /** What every route module gets from the server. */
 export type Ctx = {
   db: Db;
@@ -32,9 +42,8 @@ export type Ctx = {
   randomBytes: (n: number) => Buffer;
   dataDir: string;
   storageUrl: () => string;
-  aiReplies: string[];
-  /** Status polls answered so far per cloned voice. */
-  voicePolls: Map<string, number>;
+  aiReplies: QueuedReply[];
+  speech: SpeechHub;
 };
 
 export const nowIso = (ctx: Ctx): string => ctx.now().toISOString();

@@ -1,8 +1,9 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { chatCompletion, chatReply, simpleReply } from './ai';
-import { bodyOf, type Ctx, HttpError, list, queryStr, str, userOf } from './http';
-import { localDay } from './sync';
+import { bodyOf, type Ctx, HttpError, list, str, takeQueuedReply, userOf } from './http';
+import { issueKey } from './speech/keys';
+import { ASR_MODEL, TTS_PATH } from './speech/paths';
 
 /** An OpenAI-compatible endpoint; the key is only ever sent to it, never logged or answered. */
 export type AiUpstream = { baseUrl: string; key: string; model?: string };
@@ -15,12 +16,7 @@ const OCR_TEXT =
 /** Below the app's own 35 s limit, so it gets an answer rather than a time-out. */
 const UPSTREAM_TIMEOUT_MS = 30_000;
 
-/** How many status polls a new voice answers "still being made" before it is ready. */
-const VOICE_POLLS_BEFORE_READY = 2;
-
 export function registerProxyRoutes(app: FastifyInstance, ctx: Ctx, ai?: AiUpstream): void {
-  const voicePolls = ctx.voicePolls;
-
   async function forward(reply: FastifyReply, upstream: AiUpstream, payload: object) {
     let res: Response;
     let text: string;
@@ -46,7 +42,7 @@ export function registerProxyRoutes(app: FastifyInstance, ctx: Ctx, ai?: AiUpstr
     userOf(req);
     const b = bodyOf(req);
     const messages = list(b, 'messages');
-    const queued = ctx.aiReplies.shift();
+    const queued = takeQueuedReply(ctx, 'chat');
     if (queued !== undefined) return chatCompletion(queued);
     if (ai) {
       return forward(reply, ai, {
@@ -62,7 +58,7 @@ export function registerProxyRoutes(app: FastifyInstance, ctx: Ctx, ai?: AiUpstr
     userOf(req);
     const b = bodyOf(req);
     const prompt = str(b, 'prompt');
-    const queued = ctx.aiReplies.shift();
+    const queued = takeQueuedReply(ctx, 'simple');
     if (queued !== undefined) return chatCompletion(queued);
     if (ai) {
       return forward(reply, ai, {
@@ -72,84 +68,6 @@ export function registerProxyRoutes(app: FastifyInstance, ctx: Ctx, ai?: AiUpstr
       });
     }
     return chatCompletion(simpleReply(prompt));
-  });
-
-  // ---- weather, in the provider's own keys ----
-
-  const location = (q: string | undefined) => {
-    if (!q || !/^-?\d{1,3}(\.\d+)?,-?\d{1,2}(\.\d+)?$/.test(q)) {
-      throw new HttpError(400, 'location 应为 "经度,纬度"');
-    }
-    return q;
-  };
-
-  app.get('/api/proxy/weather/now', async (req) => {
-    userOf(req);
-    location(queryStr(req, 'location'));
-    const at = ctx.now().toISOString();
-    return {
-      code: '200',
-      updateTime: at,
-      now: {
-        obsTime: at,
-        temp: '22',
-        feelsLike: '21',
-        icon: '100',
-        text: '晴',
-        wind360: '180',
-        windDir: '南风',
-        windScale: '2',
-        windSpeed: '8',
-        humidity: '45',
-        precip: '0.0',
-        pressure: '1012',
-        vis: '20',
-        cloud: '10',
-        dew: '9',
-      },
-    };
-  });
-
-  app.get('/api/proxy/weather/forecast', async (req) => {
-    userOf(req);
-    location(queryStr(req, 'location'));
-    const base = ctx.now();
-    const days = [
-      { tempMax: '26', tempMin: '16', textDay: '晴', textNight: '晴' },
-      { tempMax: '25', tempMin: '17', textDay: '多云', textNight: '晴' },
-      { tempMax: '24', tempMin: '15', textDay: '多云', textNight: '多云' },
-    ];
-    return {
-      code: '200',
-      updateTime: base.toISOString(),
-      daily: days.map((d, i) => ({
-        fxDate: localDay(new Date(base.getFullYear(), base.getMonth(), base.getDate() + i, 12)),
-        ...d,
-        humidity: '50',
-        precip: '0.0',
-        uvIndex: '5',
-      })),
-    };
-  });
-
-  app.get('/api/proxy/weather/geo', async (req) => {
-    userOf(req);
-    location(queryStr(req, 'location'));
-    return {
-      code: '200',
-      location: [
-        {
-          name: '北京',
-          id: '101010100',
-          lat: '39.90',
-          lon: '116.41',
-          adm2: '北京',
-          adm1: '北京市',
-          country: '中国',
-          tz: 'Asia/Shanghai',
-        },
-      ],
-    };
   });
 
   // ---- text recognition ----
@@ -166,45 +84,26 @@ export function registerProxyRoutes(app: FastifyInstance, ctx: Ctx, ai?: AiUpstr
 
   // ---- speech credentials: a fresh key per request, pointing at this server ----
 
-  const wsBase = () => `ws://${addressOf(app)}`;
-
   app.get('/api/proxy/tts/token', async (req) => {
     userOf(req);
     return {
-      api_key: ctx.randomBytes(24).toString('base64url'),
-      ws_url: `${wsBase()}/speech/tts`,
+      api_key: issueKey(ctx, 'tts'),
+      ws_url: `ws://${hostOf(app, req)}${TTS_PATH}`,
     };
   });
 
   app.get('/api/proxy/asr/token', async (req) => {
     userOf(req);
-    return {
-      api_key: ctx.randomBytes(24).toString('base64url'),
-      model: 'qwen3-asr-flash-realtime',
-    };
+    return { api_key: issueKey(ctx, 'asr'), model: ASR_MODEL };
   });
+}
 
-  // ---- voice cloning ----
+const HOST_HEADER = /^(?:[A-Za-z0-9.-]{1,253}|\[[0-9A-Fa-f:.]{2,45}\])(?::\d{1,5})?$/;
 
-  app.post('/api/proxy/voice/create', async (req) => {
-    userOf(req);
-    const b = bodyOf(req);
-    str(b, 'audio_url');
-    const prefix =
-      (typeof b.prefix === 'string' && b.prefix.replace(/[^A-Za-z0-9]/g, '')) || 'voice';
-    const voiceId = `${str(b, 'target_model')}-${prefix}-${ctx.randomBytes(8).toString('hex')}`;
-    voicePolls.set(voiceId, 0);
-    return { voice_id: voiceId, status: 'DEPLOYING' };
-  });
-
-  app.post('/api/proxy/voice/status', async (req) => {
-    userOf(req);
-    const voiceId = str(bodyOf(req), 'voice_id');
-    const polls = voicePolls.get(voiceId);
-    if (polls === undefined) throw new HttpError(404, '音色不存在');
-    voicePolls.set(voiceId, polls + 1);
-    return { voice_id: voiceId, status: polls >= VOICE_POLLS_BEFORE_READY ? 'OK' : 'DEPLOYING' };
-  });
+/** The host the caller reached us by (an emulator or another machine sees another one). */
+function hostOf(app: FastifyInstance, req: FastifyRequest): string {
+  const host = req.headers.host;
+  return host && HOST_HEADER.test(host) ? host : addressOf(app);
 }
 
 function addressOf(app: FastifyInstance): string {

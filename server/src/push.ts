@@ -10,17 +10,43 @@ export function recordPush(
   title: string,
   body: string,
   data: Record<string, unknown>,
-): void {
-  ctx.db
+): number {
+  const info = ctx.db
     .prepare('INSERT INTO pushes (target_user_id, title, body, data, at) VALUES (?, ?, ?, ?, ?)')
     .run(targetUserId, title, body, JSON.stringify(data), ctx.now().toISOString());
+  return Number(info.lastInsertRowid);
 }
 
-export function listPushes(ctx: Ctx): unknown[] {
+/** Recorded pushes, oldest first; optionally for one user and only those after an id. */
+export function listPushes(
+  ctx: Ctx,
+  filter: { targetUserId?: number; afterId?: number } = {},
+): unknown[] {
   const rows = ctx.db
-    .prepare('SELECT id, target_user_id, title, body, data, at FROM pushes ORDER BY id')
-    .all() as { data: string }[];
+    .prepare(
+      `SELECT id, target_user_id, title, body, data, at FROM pushes
+       WHERE (? IS NULL OR target_user_id = ?) AND id > ? ORDER BY id`,
+    )
+    .all(filter.targetUserId ?? null, filter.targetUserId ?? null, filter.afterId ?? 0) as {
+    data: string;
+  }[];
   return rows.map((r) => ({ ...r, data: JSON.parse(r.data) as unknown }));
+}
+
+/**
+ * The title of a care message as the parent's phone shows its own: the child's name followed
+ * by "给您发了消息", or "您收到一条新消息" when the parent has no child in a group.
+ */
+export function careMessageTitle(ctx: Ctx, parentId: number): string {
+  const row = ctx.db
+    .prepare(
+      `SELECT u.name FROM memberships me
+       JOIN memberships m ON m.family_group_id = me.family_group_id AND m.user_id != me.user_id
+       JOIN users u ON u.id = m.user_id
+       WHERE me.user_id = ? AND u.role = 'child' AND u.name != '' ORDER BY m.joined_at LIMIT 1`,
+    )
+    .get(parentId) as { name: string } | undefined;
+  return row ? `${row.name}给您发了消息` : '您收到一条新消息';
 }
 
 export function registerPushRoutes(app: FastifyInstance, ctx: Ctx): void {

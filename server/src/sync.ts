@@ -53,6 +53,9 @@ export const zoneless = (iso: string | null): string | null => (iso ? iso.replac
 
 const INACTIVE_MS = 24 * 3600 * 1000;
 
+/** The phone keeps its newest 100 chat messages. */
+export const CHAT_DOWNLOAD_WINDOW = 100;
+
 export function registerSyncRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
   const now = () => ctx.now().toISOString();
@@ -126,7 +129,10 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: Ctx): void {
     }[];
     const held = new Set(rows.map((r) => r.msg_hash));
     const toUpload = [...sent].filter((h) => !held.has(h));
+    // Offered back only from the newest records, as many as a phone keeps: older ones would be
+    // downloaded again at every exchange, pictures and all, and dropped again by its store.
     const toDownload = rows
+      .slice(-CHAT_DOWNLOAD_WINDOW)
       .filter((r) => !sent.has(r.msg_hash))
       .map(({ image_base64, ...r }) => (image_base64 === null ? r : { ...r, image_base64 }));
     return { to_upload: toUpload, to_download: toDownload, duplicates_cleaned: 0 };

@@ -1,8 +1,19 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { wipeDb } from './db';
-import { bodyOf, type Ctx, HttpError, list, optInt, optStr, str } from './http';
-import { listPushes } from './push';
+import {
+  bodyOf,
+  type Ctx,
+  HttpError,
+  int,
+  list,
+  optInt,
+  optStr,
+  queryInt,
+  type QueuedReply,
+  str,
+} from './http';
+import { careMessageTitle, listPushes, recordPush } from './push';
 
 type Script = {
   method: string;
@@ -93,7 +104,7 @@ export class TestControl {
     this.scripts = [];
     this.requests = [];
     this.ctx.aiReplies.length = 0;
-    this.ctx.voicePolls.clear();
+    this.ctx.speech.reset();
   }
 
   addScript(b: Record<string, unknown>): void {
@@ -129,11 +140,17 @@ export function registerTestRoutes(app: FastifyInstance, ctx: Ctx, control: Test
     return { ok: true };
   });
   app.post('/__test/ai-replies', async (req) => {
-    const replies = list(bodyOf(req), 'replies');
+    const b = bodyOf(req);
+    const replies = list(b, 'replies');
+    const route = optStr(b, 'route');
     if (!replies.every((r) => typeof r === 'string')) {
       throw new HttpError(422, 'replies 必须是文本列表');
     }
-    ctx.aiReplies.push(...(replies as string[]));
+    if (route !== undefined && route !== 'chat' && route !== 'simple') {
+      throw new HttpError(422, 'route 只能是 chat 或 simple');
+    }
+    const only = route as QueuedReply['route'];
+    ctx.aiReplies.push(...(replies as string[]).map((content) => ({ content, route: only })));
     return { ok: true, queued: ctx.aiReplies.length };
   });
   app.get('/__test/requests', async () => ({ requests: control.requests }));
@@ -141,5 +158,53 @@ export function registerTestRoutes(app: FastifyInstance, ctx: Ctx, control: Test
     control.requests = [];
     return { ok: true };
   });
-  app.get('/__test/pushes', async () => ({ pushes: listPushes(ctx) }));
+  // ---- speech sockets ----
+  app.post('/__test/asr-transcript', async (req) => {
+    const b = bodyOf(req);
+    const text = optStr(b, 'text');
+    const texts = b.texts === undefined ? undefined : list(b, 'texts');
+    if (texts && !texts.every((t) => typeof t === 'string')) {
+      throw new HttpError(422, 'texts 必须是文本列表');
+    }
+    if (text === undefined && texts === undefined) throw new HttpError(422, '缺少 text 或 texts');
+    ctx.speech.setTranscripts(text, texts as string[] | undefined);
+    return { ok: true };
+  });
+  app.post('/__test/speech-script', async (req) => {
+    const b = bodyOf(req);
+    const socket = str(b, 'socket');
+    if (socket !== 'tts' && socket !== 'asr') throw new HttpError(422, 'socket 只能是 tts 或 asr');
+    ctx.speech.addScript(socket, str(b, 'behaviour'), optInt(b, 'times') ?? 1);
+    return { ok: true };
+  });
+  app.get('/__test/speech-log', async () => ({ connections: ctx.speech.log }));
+  app.delete('/__test/speech-log', async () => {
+    ctx.speech.log = [];
+    return { ok: true };
+  });
+  app.get('/__test/pushes', async (req) => ({
+    pushes: listPushes(ctx, {
+      targetUserId: queryInt(req, 'target_user_id'),
+      afterId: queryInt(req, 'after_id'),
+    }),
+  }));
+  // What the backend does when it decides to send a parent a care message: a push of type
+  // "proactive_message" whose body is the message. Recorded like every push, not delivered.
+  app.post('/__test/pushes', async (req) => {
+    const b = bodyOf(req);
+    const target = int(b, 'target_user_id');
+    const body = str(b, 'body');
+    if (
+      b.data !== undefined &&
+      (typeof b.data !== 'object' || b.data === null || Array.isArray(b.data))
+    ) {
+      throw new HttpError(422, 'data 必须是 JSON 对象');
+    }
+    const exists = ctx.db.prepare('SELECT 1 FROM users WHERE id = ?').get(target);
+    if (!exists) throw new HttpError(404, '用户不存在');
+    const title = optStr(b, 'title') ?? careMessageTitle(ctx, target);
+    const data = (b.data as Record<string, unknown> | undefined) ?? { type: 'proactive_message' };
+    const id = recordPush(ctx, target, title, body, data);
+    return { id, target_user_id: target, title, body, data };
+  });
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { membershipOf } from './family';
 import { bodyOf, type Ctx, int, optInt, optStr, str, userOf } from './http';
+import { listStatus } from './speech/clones';
 
 type VoiceRow = {
   id: number;
@@ -40,7 +41,7 @@ export function registerVoiceRoutes(app: FastifyInstance, ctx: Ctx): void {
       total_duration_secs: r.total_duration_secs,
       quality_label: r.quality_label,
       audio_oss_urls: r.audio_oss_urls,
-      status: 'ready',
+      status: listStatus(ctx, r.voice_id),
       is_default: r.id === newest,
       created_at: r.created_at,
     }));

@@ -53,11 +53,11 @@ describe('built-in AI responder', () => {
   it('talks about the photo for a turn that carries an image', () => {
     const turn = [
       { type: 'image_url', image_url: { url: 'data:image/jpeg;base64,AAAA' } },
-      { type: 'text', text: '请描述这张图片的内容' },
+      { type: 'text', text: '这是我种的花' },
     ];
     const reply = chatReply([{ role: 'user', content: turn }], NOW);
     assert.match(reply, /照片/);
-    assert.match(reply, /请描述这张图片的内容/);
+    assert.match(reply, /这是我种的花/);
     assert.doesNotMatch(reply, /AAAA/);
   });
 
@@ -211,47 +211,5 @@ describe('text recognition', () => {
     const form = new FormData();
     form.append('other', 'x');
     assert.equal((await h.call('POST', '/api/proxy/ocr/recognize', { token, form })).status, 422);
-  });
-});
-
-describe('speech credentials', () => {
-  it('hands out a fresh key per request with a local synthesis address', async () => {
-    const a = await h.call('GET', '/api/proxy/tts/token', { token });
-    const b = await h.call('GET', '/api/proxy/tts/token', { token });
-    assert.match(a.body.api_key, /^[A-Za-z0-9_-]{20,}$/);
-    assert.notEqual(a.body.api_key, b.body.api_key);
-    assert.equal(a.body.ws_url.startsWith(h.server.url.replace('http://', 'ws://')), true);
-    const asr = await h.call('GET', '/api/proxy/asr/token', { token });
-    assert.equal(typeof asr.body.api_key, 'string');
-    assert.equal(typeof asr.body.model, 'string');
-  });
-});
-
-describe('voice cloning', () => {
-  it('creates a voice that is being made for two polls and then ready', async () => {
-    const created = await h.call('POST', '/api/proxy/voice/create', {
-      token,
-      json: { audio_url: 'http://x/a.m4a', target_model: 'cosyvoice-v3-plus', prefix: 'sunmoor' },
-    });
-    assert.equal(created.status, 200);
-    const voiceId = created.body.voice_id;
-    assert.match(voiceId, /^cosyvoice-v3-plus-sunmoor-/);
-    const statuses = [];
-    for (let i = 0; i < 4; i++) {
-      const s = await h.call('POST', '/api/proxy/voice/status', {
-        token,
-        json: { voice_id: voiceId },
-      });
-      statuses.push(s.body.status);
-    }
-    assert.deepEqual(statuses, ['DEPLOYING', 'DEPLOYING', 'OK', 'OK']);
-  });
-
-  it('answers 404 for the status of an unknown voice', async () => {
-    const s = await h.call('POST', '/api/proxy/voice/status', {
-      token,
-      json: { voice_id: 'nope' },
-    });
-    assert.equal(s.status, 404);
   });
 });

@@ -77,6 +77,33 @@ describe('chat messages', () => {
     assert.deepEqual(s.body, { to_upload: [], to_download: [], duplicates_cleaned: 0 });
   });
 
+  it('offers back only what the phone lacks among the newest 100, oldest first', async () => {
+    const { parent } = await h.family();
+    // Uploaded newest first, so the answer's order comes from the times, not the upload.
+    const all = Array.from({ length: 105 }, (_, i) =>
+      msg(
+        i % 2 ? 'assistant' : 'user',
+        `第${i}条`,
+        new Date(Date.UTC(2026, 2, 9, 0, i)).toISOString(),
+      ),
+    ).reverse();
+    await h.call('POST', '/api/sync/chat-messages', {
+      token: parent.token,
+      json: { messages: all },
+    });
+    const held = all.slice(0, 3); // the newest three, still on the phone
+    const fresh = msg('user', '新的', '2026-03-10T02:00:00.000Z');
+    const s = await h.call('POST', '/api/sync/chat-messages/sync', {
+      token: parent.token,
+      json: { hashes: [...held, fresh].map((m) => m.msg_hash) },
+    });
+    assert.deepEqual(s.body.to_upload, [fresh.msg_hash]);
+    const contents = s.body.to_download.map((r: { content: string }) => r.content);
+    assert.equal(contents.length, 97);
+    assert.equal(contents[0], '第5条');
+    assert.equal(contents.at(-1), '第101条');
+  });
+
   it("pages the parent's chat newest first for the child, and clears it", async () => {
     const { parent, child } = await h.family();
     const messages = Array.from({ length: 60 }, (_, i) =>

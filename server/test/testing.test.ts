@@ -170,6 +170,75 @@ describe('request log', () => {
   });
 });
 
+describe('care-message pushes', () => {
+  const send = (json: object) => h.call('POST', '/__test/pushes', { json });
+  const pushes = async (query = '') =>
+    (await h.call('GET', `/__test/pushes${query}`)).body.pushes as {
+      id: number;
+      target_user_id: number;
+      title: string;
+      body: string;
+      data: Record<string, unknown>;
+      at: string;
+    }[];
+
+  it("records a care message for the parent, titled with the child's name", async () => {
+    const { parent } = await h.family();
+    const r = await send({ target_user_id: parent.id, body: '妈，今天降温了，记得加衣服' });
+    assert.equal(r.status, 200);
+    const [{ id, at, ...rest }] = await pushes();
+    assert.deepEqual(rest, {
+      target_user_id: parent.id,
+      title: '小明给您发了消息',
+      body: '妈，今天降温了，记得加衣服',
+      data: { type: 'proactive_message' },
+    });
+    assert.equal(r.body.id, id);
+    assert.ok(!Number.isNaN(Date.parse(at)));
+  });
+
+  it('takes a given title and data, and falls back to a plain title without a child', async () => {
+    const lone = await h.account('13800000005');
+    await send({ target_user_id: lone.id, body: 'a' });
+    await send({ target_user_id: lone.id, title: 't', body: 'b', data: { type: 'other', n: 1 } });
+    assert.deepEqual(
+      (await pushes()).map((p) => [p.title, p.data]),
+      [
+        ['您收到一条新消息', { type: 'proactive_message' }],
+        ['t', { type: 'other', n: 1 }],
+      ],
+    );
+  });
+
+  it('lists the pushes of one user after a given id, for a test that waits for new ones', async () => {
+    const { parent, child } = await h.family();
+    await send({ target_user_id: parent.id, body: '一' });
+    await send({ target_user_id: child.id, body: '给孩子' });
+    await send({ target_user_id: parent.id, body: '二' });
+    const mine = await pushes(`?target_user_id=${parent.id}`);
+    assert.deepEqual(
+      mine.map((p) => p.body),
+      ['一', '二'],
+    );
+    const later = await pushes(`?target_user_id=${parent.id}&after_id=${mine[0].id}`);
+    assert.deepEqual(
+      later.map((p) => p.body),
+      ['二'],
+    );
+  });
+
+  for (const [label, json, status] of [
+    ['an unknown user', { target_user_id: 999, body: 'x' }, 404],
+    ['no body', { target_user_id: 1 }, 422],
+    ['data that is not an object', { target_user_id: 1, body: 'x', data: ['a'] }, 422],
+  ] as const) {
+    it(`refuses ${label}`, async () => {
+      await h.account('13800000006');
+      assert.equal((await send(json)).status, status);
+    });
+  }
+});
+
 describe('reset', () => {
   it('wipes accounts, scripts and queued AI replies', async () => {
     const me = await h.account('13800000001');

@@ -24,6 +24,11 @@ describe('local time helpers', () => {
     expect(parseIso(text)).toBe(expected);
   });
 
+  it('reads two-digit years as they are written', () => {
+    expect(new Date(parseIso('0042-03-01T00:00:00Z')!).getUTCFullYear()).toBe(42);
+    expect(new Date(parseIso('0099-12-31')!).getFullYear()).toBe(99);
+  });
+
   it('reads a bare time as UTC when asked to', () => {
     expect(parseIso('2026-12-21T08:00:00', 'utc')).toBe(Date.UTC(2026, 11, 21, 8));
     expect(toUtcIso(Date.UTC(2026, 11, 21, 8))).toBe('2026-12-21T08:00:00.000Z');

@@ -63,7 +63,7 @@ export function parseIso(text: string, bareMeans: 'local' | 'utc' = 'local'): nu
   }
   let value: number;
   if (zone) {
-    value = Date.UTC(...parts);
+    value = utcMs(parts);
     if (zone.toUpperCase() !== 'Z') {
       const sign = zone[0] === '-' ? -1 : 1;
       const digits = zone.slice(1).replace(':', '');
@@ -71,11 +71,28 @@ export function parseIso(text: string, bareMeans: 'local' | 'utc' = 'local'): nu
       value -= sign * offset * 60_000;
     }
   } else if (bareMeans === 'utc') {
-    value = Date.UTC(...parts);
+    value = utcMs(parts);
   } else {
-    value = new Date(...parts).getTime();
+    value = localMs(parts);
   }
   return Number.isFinite(value) && Math.abs(value) <= 8.64e15 ? value : null;
+}
+
+type DateParts = readonly [number, number, number, number, number, number, number];
+
+// Date.UTC and new Date read years 0-99 as 1900-1999; setting the full year avoids that.
+function utcMs([y, mo, d, h, mi, s, ms]: DateParts): number {
+  const date = new Date(0);
+  date.setUTCFullYear(y, mo, d);
+  date.setUTCHours(h, mi, s, ms);
+  return date.getTime();
+}
+
+function localMs([y, mo, d, h, mi, s, ms]: DateParts): number {
+  const date = new Date(2000, 0, 1);
+  date.setFullYear(y, mo, d);
+  date.setHours(h, mi, s, ms);
+  return date.getTime();
 }
 
 /** Local midnight of a "YYYY-MM-DD" day, or null. */

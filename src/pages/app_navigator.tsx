@@ -6,6 +6,8 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { AppColors } from '../theme/app_theme';
 import type { RootStackParamList } from './navigation';
+import type { TopicSettingsRouteProps } from './topic_settings_page';
+import type { VoiceRecordingRouteProps } from './voice_recording_page';
 import { SplashPage } from './splash_page';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -30,6 +32,19 @@ const loadOnboarding = (): ComponentType =>
   (require('./onboarding_page') as typeof import('./onboarding_page')).OnboardingPage;
 const loadParentSetup = (): ComponentType =>
   (require('./parent_setup_page') as typeof import('./parent_setup_page')).ParentSetupPage;
+const loadSoulConfig = (): ComponentType =>
+  (require('./soul_config_page') as typeof import('./soul_config_page')).SoulConfigPage;
+const loadTopicSettings = (): ComponentType<TopicSettingsRouteProps> =>
+  (require('./topic_settings_page') as typeof import('./topic_settings_page')).TopicSettingsRoute;
+const loadFrequencySettings = (): ComponentType =>
+  (require('./frequency_settings_page') as typeof import('./frequency_settings_page'))
+    .FrequencySettingsPage;
+const loadVoiceRecording = (): ComponentType<VoiceRecordingRouteProps> =>
+  (require('./voice_recording_page') as typeof import('./voice_recording_page'))
+    .VoiceRecordingRoute;
+const loadVoiceManagement = (): ComponentType =>
+  (require('./voice_management_page') as typeof import('./voice_management_page'))
+    .VoiceManagementPage;
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 export function AppNavigator() {
@@ -45,6 +60,11 @@ export function AppNavigator() {
       <Stack.Screen name="OnboardingPage" getComponent={loadOnboarding} options={fadeIn} />
       <Stack.Screen name="HomePage" getComponent={loadHome} options={fadeIn} />
       <Stack.Screen name="ParentSetupPage" getComponent={loadParentSetup} />
+      <Stack.Screen name="SoulConfigPage" getComponent={loadSoulConfig} />
+      <Stack.Screen name="TopicSettingsPage" getComponent={loadTopicSettings} />
+      <Stack.Screen name="FrequencySettingsPage" getComponent={loadFrequencySettings} />
+      <Stack.Screen name="VoiceRecordingPage" getComponent={loadVoiceRecording} />
+      <Stack.Screen name="VoiceManagementPage" getComponent={loadVoiceManagement} />
     </Stack.Navigator>
   );
 }

@@ -1,7 +1,11 @@
 // The child's family tab (tab 0 on a child's phone).
-import { useImperativeHandle, type Ref } from 'react';
+import { useImperativeHandle, useRef, type Ref } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button } from 'react-native-paper';
 
-import { log } from '../platform/context';
+import { log, prefs } from '../platform/context';
+import { useFeedback } from '../widgets/feedback_host';
+import { pushRoute } from './navigation';
 import { PlaceholderScreen } from './placeholder_screen';
 
 export interface FamilyContactPageState {
@@ -9,7 +13,22 @@ export interface FamilyContactPageState {
   _loadParentBinding(): Promise<void>;
 }
 
+const TOPIC_ENTRY = '话题设置';
+const NO_PARENT = '还没有绑定家人，暂时无法设置话题';
+
+/** The bound parent's id, or null when none is stored (or it cannot be read). */
+async function boundParentId(): Promise<number | null> {
+  try {
+    return (await prefs()).getInt('bound_parent_user_id');
+  } catch (e) {
+    log('⚠️ 读取绑定的家人失败: ' + String(e));
+    return null;
+  }
+}
+
 export function FamilyContactPage({ ref }: { ref?: Ref<FamilyContactPageState> }) {
+  const feedback = useFeedback();
+  const opening = useRef(false);
   useImperativeHandle(
     ref,
     () => ({
@@ -19,5 +38,35 @@ export function FamilyContactPage({ ref }: { ref?: Ref<FamilyContactPageState> }
     }),
     [],
   );
-  return <PlaceholderScreen title="家人" />;
+
+  // The topics are kept under the parent's id; without a bound parent there is none to use.
+  const openTopics = async () => {
+    if (opening.current) return;
+    opening.current = true;
+    try {
+      const parentUserId = await boundParentId();
+      if (parentUserId === null) {
+        feedback.showSnackBar({ content: NO_PARENT, durationMs: 3000 });
+        return;
+      }
+      pushRoute('TopicSettingsPage', { parentUserId });
+    } finally {
+      opening.current = false;
+    }
+  };
+
+  return (
+    <PlaceholderScreen title="家人">
+      {/* The family tab's entry to the topic lists, until the tab is built. */}
+      <View style={styles.entries}>
+        <Button mode="outlined" accessibilityLabel={TOPIC_ENTRY} onPress={() => void openTopics()}>
+          {TOPIC_ENTRY}
+        </Button>
+      </View>
+    </PlaceholderScreen>
+  );
 }
+
+const styles = StyleSheet.create({
+  entries: { gap: 12, marginBottom: 24, alignSelf: 'stretch' },
+});

@@ -85,7 +85,7 @@ describe('HomePage', () => {
 
   it('shows only the selected tab page and keeps the others’ state', async () => {
     await openHome('parent');
-    expect(screen.getByRole('header', { name: '聊天' })).toBeTruthy();
+    expect(screen.getByLabelText('输入消息')).toBeTruthy();
     expect(screen.queryByText('已点 0 次')).toBeNull();
 
     await selectTab('提醒');
@@ -94,7 +94,7 @@ describe('HomePage', () => {
     await selectTab('我的');
     expect(screen.getByRole('header', { name: '我的' })).toBeTruthy();
     expect(screen.queryByText('已点 2 次')).toBeNull();
-    expect(screen.queryByRole('header', { name: '聊天' })).toBeNull();
+    expect(screen.queryByLabelText('输入消息')).toBeNull();
 
     await selectTab('提醒');
     expect(screen.getByText('已点 2 次')).toBeTruthy();

@@ -6,6 +6,7 @@ import {
 } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
+import type { VoiceJson } from '../models/voice';
 import { hasOpenOverlay } from '../widgets/overlay_tracker';
 
 export type RootStackParamList = {
@@ -13,6 +14,13 @@ export type RootStackParamList = {
   OnboardingPage: undefined;
   HomePage: undefined;
   ParentSetupPage: undefined;
+  SoulConfigPage: undefined;
+  // Optional only so that route names stay usable as a plain union; pushRoute requires it.
+  TopicSettingsPage: { parentUserId: number } | undefined;
+  FrequencySettingsPage: undefined;
+  // New voice: {}; append mode: the voice to add to, as its JSON.
+  VoiceRecordingPage: { existingVoice?: VoiceJson } | undefined;
+  VoiceManagementPage: undefined;
 };
 
 export type RouteName = keyof RootStackParamList;
@@ -25,8 +33,17 @@ export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 /** The route that holds the home shell, and with it the chat tab. */
 export const CHAT_ROUTE: RouteName = 'HomePage';
 
-export function pushRoute(name: RouteName): void {
-  if (navigationRef.isReady()) navigationRef.dispatch(StackActions.push(name));
+/** Pushes a route; a route that takes parameters must be given them. */
+export function pushRoute<N extends RouteName>(
+  name: N,
+  ...params: RootStackParamList[N] extends undefined ? [] : [NonNullable<RootStackParamList[N]>]
+): void {
+  if (navigationRef.isReady()) navigationRef.dispatch(StackActions.push(name, params[0]));
+}
+
+/** Leaves the top route, when there is one below it. */
+export function goBack(): void {
+  if (navigationRef.isReady() && navigationRef.canGoBack()) navigationRef.goBack();
 }
 
 /** Replaces the top route, which leaves the stack. */

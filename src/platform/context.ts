@@ -1,15 +1,28 @@
 // An execution context: the facilities it runs on and its single service instances.
 // The app has one; a background run makes its own, sharing nothing but what is persisted.
-import type { AppFiles } from './files';
+import type { AssetReader } from './asset_reader';
+import type { AudioPlayerFactory } from './audio_player';
+import type { AudioRecorder } from './audio_recorder';
+import type { Clipboard } from './clipboard';
 import type { Clock } from './clock';
+import type { DocumentPicker } from './document_picker';
+import type { AppFiles } from './files';
+import type { Geolocation } from './geolocation';
+import type { Haptics } from './haptics';
 import type { HttpClient } from './http';
+import type { ImagePicker } from './image_picker';
 import type { RawKeyValue } from './key_value';
 import type { AppLifecycle } from './lifecycle';
 import type { Logger } from './logger';
 import type { LocalNotifications } from './notifications';
 import type { AsyncStore, CachedPreferences } from './preferences';
 import type { SecureStore } from './secure_store';
+import type { ShareSheet } from './share_sheet';
+import type { SpeechRecognizer } from './speech_recognizer';
 import type { SystemUi } from './system_ui';
+import type { TimePicker } from './time_picker';
+import type { UrlLauncher } from './url_launcher';
+import type { WebSocketFactory } from './websocket';
 
 export interface Facilities {
   clock: Clock;
@@ -24,6 +37,21 @@ export interface Facilities {
   lifecycle: AppLifecycle;
   notifications: LocalNotifications;
   files: AppFiles;
+  imagePicker: ImagePicker;
+  geolocation: Geolocation;
+  urlLauncher: UrlLauncher;
+  timePicker: TimePicker;
+  haptics: Haptics;
+  clipboard: Clipboard;
+  shareSheet: ShareSheet;
+  documentPicker: DocumentPicker;
+  assets: AssetReader;
+  webSocket: WebSocketFactory;
+  /** Makes audio players; each owner takes its own. */
+  audioPlayer: AudioPlayerFactory;
+  /** The microphone. */
+  audioRecorder: AudioRecorder;
+  speechRecognizer: SpeechRecognizer;
 }
 
 export class ExecutionContext {

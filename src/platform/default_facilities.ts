@@ -2,12 +2,25 @@
 // browser).
 import { consoleLogger } from './console_logger';
 import type { Facilities } from './context';
+import { createDeviceAudioPlayerFactory } from './device_audio_player';
+import { createDeviceAudioRecorder } from './device_audio_recorder';
+import { createDeviceAssetReader } from './device_asset_reader';
+import { createDeviceClipboard } from './device_clipboard';
+import { createDeviceDocumentPicker } from './device_document_picker';
 import { createDeviceFiles } from './device_files';
+import { createDeviceGeolocation } from './device_geolocation';
+import { createDeviceHaptics } from './device_haptics';
+import { createDeviceImagePicker } from './device_image_picker';
 import { createDeviceKeyValue, PREFS_NAMESPACE, STORE_NAMESPACE } from './device_key_value';
 import { createDeviceLifecycle } from './device_lifecycle';
 import { createDeviceNotifications } from './device_notifications';
 import { createDeviceSecureStore } from './device_secure_store';
+import { createDeviceShareSheet } from './device_share_sheet';
+import { createDeviceSpeechRecognizer } from './device_speech_recognizer';
 import { createDeviceSystemUi } from './device_system_ui';
+import { createDeviceTimePicker } from './device_time_picker';
+import { createDeviceUrlLauncher } from './device_url_launcher';
+import { createDeviceWebSocketFactory } from './device_websocket';
 import { FetchHttpClient } from './fetch_http';
 import { systemClock } from './system_clock';
 
@@ -24,5 +37,18 @@ export function createDefaultFacilities(): Facilities {
     lifecycle: createDeviceLifecycle(),
     notifications: createDeviceNotifications(),
     files,
+    imagePicker: createDeviceImagePicker(),
+    geolocation: createDeviceGeolocation(),
+    urlLauncher: createDeviceUrlLauncher(),
+    timePicker: createDeviceTimePicker(),
+    haptics: createDeviceHaptics(),
+    clipboard: createDeviceClipboard(),
+    shareSheet: createDeviceShareSheet(),
+    documentPicker: createDeviceDocumentPicker(),
+    assets: createDeviceAssetReader(),
+    webSocket: createDeviceWebSocketFactory(),
+    audioPlayer: createDeviceAudioPlayerFactory(files),
+    audioRecorder: createDeviceAudioRecorder(),
+    speechRecognizer: createDeviceSpeechRecognizer(systemClock),
   };
 }

@@ -1,12 +1,25 @@
 // The facilities of a real execution context in the browser preview.
 import { consoleLogger } from './console_logger';
 import type { Facilities } from './context';
+import { createDeviceAudioPlayerFactory } from './device_audio_player.web';
+import { createDeviceAudioRecorder } from './device_audio_recorder.web';
+import { createDeviceAssetReader } from './device_asset_reader.web';
+import { createDeviceClipboard } from './device_clipboard.web';
+import { createDeviceDocumentPicker } from './device_document_picker.web';
 import { createDeviceFiles } from './device_files.web';
+import { createDeviceGeolocation } from './device_geolocation.web';
+import { createDeviceHaptics } from './device_haptics.web';
+import { createDeviceImagePicker } from './device_image_picker.web';
 import { createDeviceKeyValue, PREFS_NAMESPACE, STORE_NAMESPACE } from './device_key_value.web';
 import { createDeviceLifecycle } from './device_lifecycle';
 import { createDeviceNotifications } from './device_notifications.web';
 import { createDeviceSecureStore } from './device_secure_store.web';
+import { createDeviceShareSheet } from './device_share_sheet.web';
+import { createDeviceSpeechRecognizer } from './device_speech_recognizer.web';
 import { createDeviceSystemUi } from './device_system_ui.web';
+import { createDeviceTimePicker } from './device_time_picker.web';
+import { createDeviceUrlLauncher } from './device_url_launcher.web';
+import { createDeviceWebSocketFactory } from './device_websocket.web';
 import { FetchHttpClient } from './fetch_http';
 import { systemClock } from './system_clock';
 
@@ -23,5 +36,18 @@ export function createDefaultFacilities(): Facilities {
     lifecycle: createDeviceLifecycle(),
     notifications: createDeviceNotifications(),
     files,
+    imagePicker: createDeviceImagePicker(),
+    geolocation: createDeviceGeolocation(),
+    urlLauncher: createDeviceUrlLauncher(),
+    timePicker: createDeviceTimePicker(),
+    haptics: createDeviceHaptics(),
+    clipboard: createDeviceClipboard(),
+    shareSheet: createDeviceShareSheet(files),
+    documentPicker: createDeviceDocumentPicker(files),
+    assets: createDeviceAssetReader(),
+    webSocket: createDeviceWebSocketFactory(),
+    audioPlayer: createDeviceAudioPlayerFactory(files),
+    audioRecorder: createDeviceAudioRecorder({ files, clock: systemClock }),
+    speechRecognizer: createDeviceSpeechRecognizer(systemClock),
   };
 }

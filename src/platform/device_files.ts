@@ -8,6 +8,14 @@ function withSlash(uri: string): string {
   return uri.endsWith('/') ? uri : `${uri}/`;
 }
 
+/** The file at `path`, its directory made first when missing. */
+function fileToWrite(path: string): File {
+  const file = new File(path);
+  const dir = file.parentDirectory;
+  if (!dir.exists) dir.create({ intermediates: true, idempotent: true });
+  return file;
+}
+
 export function createDeviceFiles(): AppFiles {
   return {
     // Read when first asked for, so that merely making the facilities touches no native code.
@@ -24,10 +32,13 @@ export function createDeviceFiles(): AppFiles {
       return new File(path).bytes();
     },
     async writeBytes(path, bytes) {
-      const file = new File(path);
-      const dir = file.parentDirectory;
-      if (!dir.exists) dir.create({ intermediates: true, idempotent: true });
-      file.write(bytes);
+      fileToWrite(path).write(bytes);
+    },
+    async readText(path) {
+      return new File(path).text();
+    },
+    async writeText(path, text) {
+      fileToWrite(path).write(text, { encoding: 'utf8' });
     },
     async remove(path) {
       const file = new File(path);

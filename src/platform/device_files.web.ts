@@ -1,5 +1,6 @@
 // The browser preview keeps files in memory, exposed for browser tests as window.__appFiles.
 import type { AppFiles } from './files';
+import { decodeUtf8, encodeUtf8 } from './utf8';
 
 declare global {
   interface Window {
@@ -9,6 +10,11 @@ declare global {
 
 export function createDeviceFiles(win: Window = window): AppFiles {
   const files = (win.__appFiles ??= new Map<string, Uint8Array>());
+  const read = (path: string): Uint8Array => {
+    const bytes = files.get(path);
+    if (!bytes) throw new Error(`File not found: ${path}`);
+    return bytes;
+  };
   return {
     documentsDir: '/documents/',
     tempDir: '/tmp/',
@@ -16,12 +22,16 @@ export function createDeviceFiles(win: Window = window): AppFiles {
       return files.has(path);
     },
     async readBytes(path) {
-      const bytes = files.get(path);
-      if (!bytes) throw new Error(`File not found: ${path}`);
-      return bytes.slice();
+      return read(path).slice();
     },
     async writeBytes(path, bytes) {
       files.set(path, bytes.slice());
+    },
+    async readText(path) {
+      return decodeUtf8(read(path));
+    },
+    async writeText(path, text) {
+      files.set(path, encodeUtf8(text));
     },
     async remove(path) {
       files.delete(path);

@@ -4,9 +4,22 @@ export interface Position {
   longitude: number;
 }
 
+/** Why no position came: each has its own console line in the weather road. */
+export type LocateFailure = 'service_off' | 'denied' | 'denied_forever';
+
+export type LocateResult = { position: Position } | { failure: LocateFailure };
+
 export interface Geolocation {
   /** Asks for the permission when needed; null when refused or unavailable. */
   getCurrentPosition(): Promise<Position | null>;
-  /** The city (locality) of a position, or null when unknown. */
+  /**
+   * As `getCurrentPosition`, saying why no position came. Rejects when the device fails
+   * while locating (permissions granted, service on).
+   */
+  locate(): Promise<LocateResult>;
+  /**
+   * The city (the first placemark's locality) of a position, or null when there is no
+   * placemark or it names no locality. Rejects when the geocoder fails.
+   */
   reverseGeocodeCity(position: Position): Promise<string | null>;
 }

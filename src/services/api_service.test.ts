@@ -267,6 +267,21 @@ describe('401 answers', () => {
     expect((await stand.server.requests()).map((r) => r.path)).toEqual(['/api/test/slow']);
   });
 
+  it('to a request sent without a token end nothing: the role and the queue stay', async () => {
+    const store = await prefs();
+    await store.setString('user_role', 'parent');
+    await store.setString(
+      'bg_pending_messages',
+      '[{"text":"在吗","time":"2026-12-21T10:00:00.000"}]',
+    );
+
+    expect(await api()._post('/api/sync/heartbeat', { activity_type: 'app_open' })).toBeNull();
+
+    expect(store.getString('user_role')).toBe('parent');
+    expect(store.containsKey('bg_pending_messages')).toBe(true);
+    expect((await stand.server.requests()).map((r) => r.path)).toEqual(['/api/sync/heartbeat']);
+  });
+
   it('to _put keep the login', async () => {
     await seedAccount('tok');
     await stand.server.script({ method: 'PUT', path: '/api/test/x', status: 401, json: {} });

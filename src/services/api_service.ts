@@ -185,8 +185,11 @@ export class ApiService {
       }
       if (response.status === 401 && options.logoutOn401 !== false) {
         log('⚠️ API: Token过期，需要重新登录');
-        // A 401 ends the login the request was sent with, not one made since.
-        if (this._token === null || this._token === token) await this.logout();
+        // A 401 ends the login the request was sent with, not one made since; a request sent
+        // without any token had no login to end, and logging out would only drop the role.
+        if (token !== null && (this._token === null || this._token === token)) {
+          await this.logout();
+        }
         return { kind: 'failed' };
       }
       log(`❌ API ${method} ${path}: ${response.status} ${response.bodyText}`);

@@ -1,5 +1,7 @@
 // Cloud push messages: token registration and the hand-over of incoming messages to the screens.
-import { currentContext } from '../platform/context';
+import { currentContext, log } from '../platform/context';
+import { NotificationService } from './notification_service';
+import { installPushDevHook } from './push_dev_hook';
 
 export class PushService {
   static get instance(): PushService {
@@ -20,7 +22,21 @@ export class PushService {
 
   /** Starts cloud messaging; never fails toward the caller. */
   async initialize(): Promise<void> {
-    // Cloud messaging is not wired up yet.
+    // Cloud messaging itself is not wired up yet; the browser preview gets its hook.
+    installPushDevHook((title, body, data) => this._onForegroundMessage(title, body, data));
+  }
+
+  /** A message received while the app is in the foreground. */
+  _onForegroundMessage(title: string, body: string, data: Record<string, unknown>): void {
+    log('🔔 FCM 前台消息: ' + title + ' - ' + body);
+    if (title !== '' || body !== '') {
+      NotificationService.instance
+        .showNotification({ title, body })
+        .catch((e: unknown) => log('❌ 推送通知显示失败: ' + String(e)));
+    }
+    this.onForegroundMessage?.(title, body, data);
+    this.onReminderPush?.();
+    if (data.type === 'family_group_dissolved') this.onFamilyGroupDissolved?.();
   }
 
   /** Registers a known token with the backend after a login; never fails toward the caller. */

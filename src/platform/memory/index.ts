@@ -5,24 +5,54 @@ import { openCachedPreferences } from '../cached_preferences';
 import { ExecutionContext, type Facilities, setCurrentContext } from '../context';
 import type { HttpClient } from '../http';
 import { FakeClock } from './fake_clock';
+import { MemoryAssetReader } from './memory_asset_reader';
+import { MemoryAudioPlayerFactory } from './memory_audio_player';
+import { MemoryAudioRecorder } from './memory_audio_recorder';
+import { MemoryClipboard } from './memory_clipboard';
+import { MemoryDocumentPicker } from './memory_document_picker';
 import { MemoryFiles } from './memory_files';
+import { MemoryGeolocation } from './memory_geolocation';
+import { MemoryHaptics } from './memory_haptics';
 import { MemoryHttpClient } from './memory_http';
+import { MemoryImagePicker } from './memory_image_picker';
 import { MemoryKeyValue } from './memory_key_value';
 import { MemoryLifecycle } from './memory_lifecycle';
 import { MemoryLogger } from './memory_logger';
 import { MemoryNotifications } from './memory_notifications';
 import { MemorySecureStore } from './memory_secure_store';
+import { MemoryShareSheet } from './memory_share_sheet';
+import { MemorySpeechRecognizer } from './memory_speech_recognizer';
 import { MemorySystemUi } from './memory_system_ui';
+import { MemoryTimePicker } from './memory_time_picker';
+import { MemoryUrlLauncher } from './memory_url_launcher';
+import { MemoryWebSocketFactory } from './memory_websocket';
 
 export { DEFAULT_FAKE_NOW, FakeClock, flushPromises, type PendingTimer } from './fake_clock';
+export { MemoryAssetReader } from './memory_asset_reader';
+export { MemoryAudioPlayer, MemoryAudioPlayerFactory } from './memory_audio_player';
+export {
+  MemoryAudioRecorder,
+  MemoryPcmStream,
+  type MicrophonePermission,
+} from './memory_audio_recorder';
+export { MemoryClipboard } from './memory_clipboard';
+export { MemoryDocumentPicker } from './memory_document_picker';
 export { MemoryFiles } from './memory_files';
+export { MemoryGeolocation } from './memory_geolocation';
+export { MemoryHaptics } from './memory_haptics';
 export { MemoryHttpClient } from './memory_http';
+export { MemoryImagePicker } from './memory_image_picker';
 export { MemoryKeyValue, type KeyValueOp } from './memory_key_value';
 export { MemoryLifecycle } from './memory_lifecycle';
 export { MemoryLogger } from './memory_logger';
 export { MemoryNotifications } from './memory_notifications';
 export { MemorySecureStore, type SecureStoreOp } from './memory_secure_store';
+export { MemoryShareSheet } from './memory_share_sheet';
+export { MemorySpeechRecognizer } from './memory_speech_recognizer';
 export { MemorySystemUi } from './memory_system_ui';
+export { MemoryTimePicker } from './memory_time_picker';
+export { MemoryUrlLauncher } from './memory_url_launcher';
+export { MemoryWebSocket, MemoryWebSocketFactory } from './memory_websocket';
 
 /**
  * The memory facilities of one context. A facility replaced by an override is in `ctx`
@@ -39,6 +69,19 @@ export interface MemoryPlatform {
   lifecycle: MemoryLifecycle;
   systemUi: MemorySystemUi;
   files: MemoryFiles;
+  imagePicker: MemoryImagePicker;
+  geolocation: MemoryGeolocation;
+  urlLauncher: MemoryUrlLauncher;
+  timePicker: MemoryTimePicker;
+  haptics: MemoryHaptics;
+  clipboard: MemoryClipboard;
+  shareSheet: MemoryShareSheet;
+  documentPicker: MemoryDocumentPicker;
+  assets: MemoryAssetReader;
+  webSocket: MemoryWebSocketFactory;
+  audioPlayer: MemoryAudioPlayerFactory;
+  audioRecorder: MemoryAudioRecorder;
+  speechRecognizer: MemorySpeechRecognizer;
   http: HttpClient;
 }
 
@@ -52,8 +95,10 @@ export type MemoryOverrides =
   Partial<Facilities> | ((memory: MemoryFacilities) => Partial<Facilities>);
 
 export function createMemoryPlatform(overrides?: MemoryOverrides): MemoryPlatform {
+  const clock = new FakeClock();
+  const files = new MemoryFiles();
   const memory: MemoryFacilities = {
-    clock: new FakeClock(),
+    clock,
     logger: new MemoryLogger(),
     prefsBackend: new MemoryKeyValue(),
     asyncBackend: new MemoryKeyValue(),
@@ -61,7 +106,20 @@ export function createMemoryPlatform(overrides?: MemoryOverrides): MemoryPlatfor
     notifications: new MemoryNotifications(),
     lifecycle: new MemoryLifecycle(),
     systemUi: new MemorySystemUi(),
-    files: new MemoryFiles(),
+    files,
+    imagePicker: new MemoryImagePicker(),
+    geolocation: new MemoryGeolocation(),
+    urlLauncher: new MemoryUrlLauncher(),
+    timePicker: new MemoryTimePicker(),
+    haptics: new MemoryHaptics(),
+    clipboard: new MemoryClipboard(),
+    shareSheet: new MemoryShareSheet(),
+    documentPicker: new MemoryDocumentPicker(),
+    assets: new MemoryAssetReader(),
+    webSocket: new MemoryWebSocketFactory(),
+    audioPlayer: new MemoryAudioPlayerFactory(files),
+    audioRecorder: new MemoryAudioRecorder(files, clock),
+    speechRecognizer: new MemorySpeechRecognizer(),
     http: new MemoryHttpClient(),
   };
   const extra = typeof overrides === 'function' ? overrides(memory) : (overrides ?? {});

@@ -1,4 +1,5 @@
 import type { AppFiles } from '../files';
+import { decodeUtf8, encodeUtf8 } from '../utf8';
 
 export class MemoryFiles implements AppFiles {
   readonly documentsDir = '/documents/';
@@ -10,16 +11,33 @@ export class MemoryFiles implements AppFiles {
   }
 
   async readBytes(path: string): Promise<Uint8Array> {
-    const bytes = this.data.get(path);
-    if (!bytes) throw new Error(`File not found: ${path}`);
-    return bytes.slice();
+    return this.stored(path).slice();
   }
 
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     this.data.set(path, bytes.slice());
   }
 
+  async readText(path: string): Promise<string> {
+    return decodeUtf8(this.stored(path));
+  }
+
+  async writeText(path: string, text: string): Promise<void> {
+    this.data.set(path, encodeUtf8(text));
+  }
+
   async remove(path: string): Promise<void> {
     this.data.delete(path);
+  }
+
+  /** The file's text, for assertions; throws when there is no such file. */
+  textOf(path: string): string {
+    return decodeUtf8(this.stored(path));
+  }
+
+  private stored(path: string): Uint8Array {
+    const bytes = this.data.get(path);
+    if (!bytes) throw new Error(`File not found: ${path}`);
+    return bytes;
   }
 }

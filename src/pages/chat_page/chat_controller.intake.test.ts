@@ -1,0 +1,470 @@
+// Start-up without a backend, the typewriter, and the intake of proactive, pushed and queued
+// messages. Everything runs on the memory platform and its fake clock.
+import { toLocalIso } from '../../models/time';
+import { currentContext, prefs } from '../../platform/context';
+import { createMemoryPlatform, flushPromises, memoryPlatform } from '../../platform/memory';
+import type { AIService } from '../../services/ai_service';
+import { MemoryService } from '../../services/memory_service';
+import { ProactiveMessageService } from '../../services/proactive_message_service';
+import { PushService } from '../../services/push_service';
+import { StorageService, type StoredMessage } from '../../services/storage_service';
+import { ChatController, type Speech } from './chat_controller';
+import { fakeView, until } from './chat_test_support';
+
+const NOW = () => memoryPlatform().clock.now();
+const SECOND = 1000;
+
+function fakeAi(...replies: string[]): AIService {
+  return { chat: jest.fn(async () => replies.shift() ?? '') } as unknown as AIService;
+}
+
+/** Speech that always makes audio and records what it was asked to play. */
+function recordingSpeech(): Speech & { spoken: string[] } {
+  const spoken: string[] = [];
+  return {
+    spoken,
+    textToSpeech: async (text) => {
+      spoken.push(text);
+      return '/tmp/voice.mp3';
+    },
+    playAudio: async () => {},
+    stopAudio: async () => {},
+  };
+}
+
+async function storeMessages(list: { text: string; isUser: boolean; timestamp: number }[]) {
+  await currentContext().asyncStore().setString('chat_messages', JSON.stringify(list));
+}
+
+async function storedTexts(): Promise<string[]> {
+  const text = await currentContext().asyncStore().getString('chat_messages');
+  return (JSON.parse(text ?? '[]') as { text: string }[]).map((m) => m.text);
+}
+
+let controller: ChatController;
+
+async function open(
+  deps: ConstructorParameters<typeof ChatController>[0] = {},
+): Promise<ChatController> {
+  controller = new ChatController({ isChatOnTop: () => true, ...deps });
+  controller.setView(fakeView());
+  controller.start();
+  await until(() => !controller.getSnapshot().isLoading, 'the history');
+  return controller;
+}
+
+const texts = () => controller.messages.map((m) => m.text);
+
+afterEach(async () => {
+  await controller?.dispose();
+});
+
+describe('start-up without a backend', () => {
+  it('greets with the default names when nothing is stored', async () => {
+    await open();
+    expect(controller.messages).toHaveLength(1);
+    expect(controller.messages[0]).toMatchObject({
+      text: '，我是孩子，以后经常和我说话吧！',
+      isUser: false,
+    });
+    // Loading alone saves nothing.
+    expect(await currentContext().asyncStore().getString('chat_messages')).toBeNull();
+  });
+
+  it.each([
+    ['daughter', '女儿'],
+    ['son', '儿子'],
+    ['nephew', '儿子'],
+  ])('a companion with role %s is the parent’s %s', async (role, relation) => {
+    const store = await prefs();
+    await store.setString(
+      'user_profile',
+      JSON.stringify({ role: 'parent', gender: 'mother', name: '王阿姨' }),
+    );
+    await store.setString('companion_profile', JSON.stringify({ role, name: '小红' }));
+
+    await open();
+
+    expect(texts()).toEqual(['妈妈，我是小红，以后经常和我说话吧！']);
+    expect(memoryPlatform().logger.lines).toContain('👤 聊天页角色加载: 小红 (' + relation + ')');
+  });
+
+  it('shows stored texts without their emotion tag but keeps the store as it was', async () => {
+    const raw = [{ text: '您好呀 [emotion:greeting] ', isUser: false, timestamp: NOW() - 5000 }];
+    await storeMessages(raw);
+
+    await open();
+
+    expect(texts()).toEqual(['您好呀']);
+    expect(await storedTexts()).toEqual(['您好呀 [emotion:greeting] ']);
+  });
+
+  it('keeps the records before an unreadable one and adds the welcome after them', async () => {
+    await currentContext()
+      .asyncStore()
+      .setString(
+        'chat_messages',
+        JSON.stringify([
+          { text: '一', isUser: true, timestamp: 1 },
+          { text: '二', isUser: false, timestamp: '2026-12-21' },
+          { text: '三', isUser: true, timestamp: 3 },
+        ]),
+      );
+
+    await open();
+
+    expect(texts()).toEqual(['一', '，我是孩子，以后经常和我说话吧！']);
+    expect(memoryPlatform().logger.lines.some((l) => l.startsWith('[Chat] ❌ 加载消息失败'))).toBe(
+      true,
+    );
+  });
+
+  it('restarts the proactive scheduler at every load of the companion info, not on a child phone', async () => {
+    const start = jest.spyOn(ProactiveMessageService.instance, 'start');
+    await open();
+    await controller._loadCompanionInfo();
+    expect(start).toHaveBeenCalledTimes(2);
+
+    await (await prefs()).setString('user_role', 'child');
+    await controller._loadCompanionInfo();
+    expect(start).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('typing a spoken reply out', () => {
+  it('steps one UTF-16 code unit every 170 ms, so an emoji takes two steps', async () => {
+    await open({ ai: fakeAi('好😀[emotion:happy]'), speech: recordingSpeech() });
+    controller.setText('你好');
+    const road = controller._handleSend();
+    await flushPromises();
+
+    const seen: string[] = [controller.messages[2].text];
+    for (let i = 0; i < 3; i++) {
+      await memoryPlatform().clock.advanceAsync(170);
+      seen.push(controller.messages[2].text);
+    }
+    await road;
+
+    expect(seen).toEqual(['好', '好\ud83d', '好😀', '好😀']);
+    expect(controller.getSnapshot().speakingIndex).toBeNull();
+  });
+
+  it('marks the reply as speaking only while it is typed', async () => {
+    await open({ ai: fakeAi('嗯嗯'), speech: recordingSpeech() });
+    controller.setText('你好');
+    const road = controller._handleSend();
+    await flushPromises();
+    expect(controller.getSnapshot().speakingIndex).toBe(2);
+    await memoryPlatform().clock.advanceAsync(340);
+    await road;
+    expect(controller.getSnapshot().speakingIndex).toBeNull();
+  });
+
+  it('a closed screen stops typing but keeps the whole reply', async () => {
+    await open({ ai: fakeAi('慢慢说给您听'), speech: recordingSpeech() });
+    controller.setText('讲个故事');
+    const road = controller._handleSend();
+    await flushPromises();
+    await memoryPlatform().clock.advanceAsync(170);
+
+    await controller.dispose();
+    await memoryPlatform().clock.advanceAsync(170);
+    await road;
+
+    expect(controller.messages.at(-1)?.text).toBe('慢慢说给您听');
+  });
+
+  it('a text sent while the reply is being spoken is kept but gets no reply', async () => {
+    const ai = fakeAi('嗯嗯嗯嗯');
+    await open({ ai, speech: recordingSpeech() });
+    controller.setText('第一句');
+    const road = controller._handleSend();
+    await flushPromises();
+
+    controller.setText('第二句');
+    await controller._handleSend();
+    expect(controller.getSnapshot().isTyping).toBe(false);
+    await memoryPlatform().clock.advanceAsync(4 * 170);
+    await road;
+
+    expect(ai.chat).toHaveBeenCalledTimes(1);
+    expect(texts().slice(1)).toEqual(['第一句', '嗯嗯嗯嗯', '第二句']);
+  });
+});
+
+describe('proactive messages', () => {
+  function deliver(text: string, at: number) {
+    controller._onProactiveMessage(text, at);
+  }
+
+  it('in the background: added at once, the newest spoken 500 ms after the return', async () => {
+    const speech = recordingSpeech();
+    await open({ speech });
+    const { lifecycle, clock } = memoryPlatform();
+    lifecycle.set('background');
+
+    deliver('天冷了，多穿点[emotion:caring]', NOW());
+    deliver('记得喝水', NOW());
+    expect(texts().slice(1)).toEqual(['天冷了，多穿点', '记得喝水']);
+    await until(async () => (await storedTexts()).length === 3, 'the save');
+
+    lifecycle.set('active');
+    await clock.advanceAsync(499);
+    expect(speech.spoken).toEqual([]);
+    await clock.advanceAsync(1);
+    expect(speech.spoken).toEqual(['记得喝水']);
+  });
+
+  it('waits again when something covers the chat at the return', async () => {
+    const speech = recordingSpeech();
+    let onTop = false;
+    await open({ speech, isChatOnTop: () => onTop });
+    const { lifecycle, clock } = memoryPlatform();
+    lifecycle.set('background');
+    deliver('晚安', NOW());
+
+    lifecycle.set('active');
+    await clock.advanceAsync(500);
+    expect(speech.spoken).toEqual([]);
+
+    onTop = true;
+    lifecycle.set('background');
+    lifecycle.set('active');
+    await clock.advanceAsync(500);
+    expect(speech.spoken).toEqual(['晚安']);
+  });
+
+  it('a text shown 30 s ago is not added again but is spoken all the same', async () => {
+    const speech = recordingSpeech();
+    await open({ speech });
+    deliver('出去走走吧', NOW());
+    await flushPromises();
+    deliver('出去走走吧', NOW() + 30 * SECOND);
+    await flushPromises();
+
+    expect(texts().filter((t) => t === '出去走走吧')).toHaveLength(1);
+    expect(speech.spoken).toEqual(['出去走走吧', '出去走走吧']);
+  });
+
+  it('once the screen is gone, the message goes to the queue with only text and time', async () => {
+    await open();
+    await controller.dispose();
+    const at = NOW();
+
+    deliver('想您了[emotion:caring]', at);
+    await until(() => memoryPlatform().logger.lines.some((l) => l.startsWith('💾 主动消息已存入')));
+
+    const queue = JSON.parse((await prefs()).getString('bg_pending_messages') ?? '[]');
+    expect(queue).toEqual([{ text: '想您了', time: toLocalIso(at) }]);
+  });
+});
+
+describe('pushed messages', () => {
+  const push = (
+    body: string,
+    data: Record<string, unknown> | null = { type: 'proactive_message' },
+  ) => PushService.instance.onForegroundMessage?.('标题', body, data as Record<string, unknown>);
+
+  it.each<[string, () => void]>([
+    ['another type', () => push('家庭组解散', { type: 'family_group_dissolved' })],
+    ['no data', () => push('你好', null)],
+    ['an empty body', () => push('')],
+  ])('ignores a push with %s', async (_name, act) => {
+    await open();
+    act();
+    expect(controller.messages).toHaveLength(1);
+  });
+
+  it('adds a care push unless the same text, from either side, was shown within 60 s', async () => {
+    await open({ ai: fakeAi('嗯') });
+    controller.setText('多喝水');
+    await controller._handleSend();
+    memoryPlatform().clock.setNow(NOW() + 10 * SECOND);
+
+    push('多喝水');
+    push('降温了');
+
+    expect(texts().slice(1)).toEqual(['多喝水', '嗯', '降温了']);
+  });
+});
+
+describe('the pending-message queue', () => {
+  async function queue(entries: unknown) {
+    await (await prefs()).setString('bg_pending_messages', JSON.stringify(entries));
+  }
+
+  it('skips a text shown 59 s away, adds one 60 s away, sorts by time and removes the key', async () => {
+    await open();
+    const shownAt = controller.messages[0].timestamp;
+    const welcome = controller.messages[0].text;
+    await queue([
+      { text: '早上好', time: toLocalIso(shownAt - 3600 * SECOND), isUser: false },
+      { text: welcome, time: toLocalIso(shownAt + 59 * SECOND), isUser: false },
+      { text: welcome, time: toLocalIso(shownAt + 60 * SECOND), isUser: false },
+    ]);
+
+    await controller._syncBackgroundMessages();
+
+    expect(texts()).toEqual(['早上好', welcome, welcome]);
+    expect((await prefs()).containsKey('bg_pending_messages')).toBe(false);
+    expect(await storedTexts()).toEqual(['早上好', welcome, welcome]);
+  });
+
+  it('removes the key even when every entry was skipped, but leaves an empty array', async () => {
+    await open();
+    const [welcome] = controller.messages;
+    await queue([{ text: welcome.text, time: toLocalIso(welcome.timestamp) }]);
+    await controller._syncBackgroundMessages();
+    expect((await prefs()).containsKey('bg_pending_messages')).toBe(false);
+
+    await queue([]);
+    await controller._syncBackgroundMessages();
+    expect((await prefs()).getString('bg_pending_messages')).toBe('[]');
+  });
+
+  it('an unreadable time ends the merge before the key is removed', async () => {
+    await open();
+    await queue([
+      { text: '一', time: toLocalIso(NOW()) },
+      { text: '二', time: '昨天' },
+    ]);
+
+    await controller._syncBackgroundMessages();
+
+    expect((await prefs()).getString('bg_pending_messages')).toContain('昨天');
+    expect(memoryPlatform().logger.lines.some((l) => l.startsWith('⚠️ 同步后台消息失败'))).toBe(
+      true,
+    );
+  });
+
+  it('keeps an entry that another context wrote while the merge was under way', async () => {
+    await open();
+    await queue([{ text: '先到的', time: toLocalIso(NOW()), isUser: false }]);
+    const device = memoryPlatform().prefsBackend;
+    const background = createMemoryPlatform({ prefsBackend: device });
+    const realGetMany = device.getMany.bind(device);
+    let reads = 0;
+    jest.spyOn(device, 'getMany').mockImplementation(async (keys) => {
+      const answer = await realGetMany(keys);
+      // Right after the merge has read the queue, the background task appends to it.
+      if (keys.includes('bg_pending_messages') && ++reads === 1) {
+        const store = await background.ctx.prefs();
+        const list = JSON.parse(store.getString('bg_pending_messages') ?? '[]');
+        list.push({ text: '后到的', time: toLocalIso(NOW()), isUser: false });
+        await store.setString('bg_pending_messages', JSON.stringify(list));
+      }
+      return answer;
+    });
+
+    await controller._syncBackgroundMessages();
+
+    expect(texts()).toContain('先到的');
+    expect(texts()).not.toContain('后到的');
+    const left = JSON.parse((await prefs()).getString('bg_pending_messages') ?? '[]');
+    expect(left.map((e: { text: string }) => e.text)).toEqual(['后到的']);
+  });
+});
+
+describe('messages that arrive before the history has loaded', () => {
+  /** A store whose first load waits until the test lets it go. */
+  function gatedStorage() {
+    const storage = new StorageService();
+    const saves: number[] = [];
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const load = storage.loadMessages.bind(storage);
+    const save = storage.saveMessages.bind(storage);
+    jest.spyOn(storage, 'loadMessages').mockImplementation(async () => {
+      await gate;
+      return load();
+    });
+    jest
+      .spyOn(storage, 'saveMessages')
+      .mockImplementation(async (list: readonly StoredMessage[]) => {
+        saves.push(list.length);
+        return save(list);
+      });
+    return { storage, saves, release };
+  }
+
+  it('a push and a return to the foreground never save a shorter list', async () => {
+    const history = [1, 2, 3].map((n) => ({
+      text: '旧' + n,
+      isUser: n % 2 === 1,
+      timestamp: NOW() - (10 - n) * 60 * SECOND,
+    }));
+    await storeMessages(history);
+    await (
+      await prefs()
+    ).setString(
+      'bg_pending_messages',
+      JSON.stringify([{ text: '队列里的', time: toLocalIso(NOW() - 30 * SECOND) }]),
+    );
+    const { storage, saves, release } = gatedStorage();
+    controller = new ChatController({ storage, isChatOnTop: () => true });
+    controller.setView(fakeView());
+    controller.start();
+    await until(() => memoryPlatform().logger.lines.includes('[Chat] 🚀 开始加载消息...'));
+
+    PushService.instance.onForegroundMessage?.('', '推送来的', { type: 'proactive_message' });
+    memoryPlatform().lifecycle.set('background');
+    memoryPlatform().lifecycle.set('active');
+    await flushPromises();
+    expect(saves).toEqual([]);
+
+    release();
+    await until(() => !controller.getSnapshot().isLoading);
+    await until(async () => (await storedTexts()).length === 5, 'the merged save');
+
+    expect(texts()).toEqual(['旧1', '旧2', '旧3', '队列里的', '推送来的']);
+    expect(Math.min(...saves)).toBeGreaterThanOrEqual(4);
+    expect((await prefs()).containsKey('bg_pending_messages')).toBe(false);
+  });
+});
+
+describe('the daily summary', () => {
+  it('asks once the day holds 8 messages, once per day, and again after a failure', async () => {
+    const summary = jest.spyOn(MemoryService.instance, 'generateDailySummary');
+    summary.mockRejectedValueOnce(new Error('down')).mockResolvedValue(undefined);
+    await open({ ai: fakeAi('一', '二', '三', '四', '五', '六') });
+    const exchange = async (text: string) => {
+      controller.setText(text);
+      await controller._handleSend();
+      await flushPromises();
+    };
+
+    for (const text of ['a', 'b', 'c']) await exchange(text);
+    expect(summary).not.toHaveBeenCalled();
+    await exchange('d');
+    expect(summary).toHaveBeenCalledTimes(1);
+    expect(summary.mock.calls[0][0].slice(0, 3)).toEqual([
+      { role: 'assistant', content: '，我是孩子，以后经常和我说话吧！' },
+      { role: 'user', content: 'a' },
+      { role: 'assistant', content: '一' },
+    ]);
+    expect((await prefs()).getString('last_summary_date')).toBe('2026-12-21');
+
+    // The failed summary lets the next reply ask again; after a success the day is done.
+    await exchange('e');
+    await exchange('f');
+    expect(summary).toHaveBeenCalledTimes(2);
+  });
+
+  it('leaves out messages of other days', async () => {
+    const summary = jest.spyOn(MemoryService.instance, 'generateDailySummary');
+    const yesterday = NOW() - 24 * 3600 * SECOND;
+    await storeMessages(
+      Array.from({ length: 10 }, (_, i) => ({
+        text: '昨' + i,
+        isUser: true,
+        timestamp: yesterday,
+      })),
+    );
+    await open({ ai: fakeAi('嗯') });
+    controller.setText('今天');
+    await controller._handleSend();
+    expect(summary).not.toHaveBeenCalled();
+  });
+});

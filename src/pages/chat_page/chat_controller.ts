@@ -1,0 +1,1044 @@
+// The chat screen's logic, kept apart from drawing so Jest can drive it without rendering:
+// its state, the start-up order, the send and photo roads with their reply handling, the
+// reminder suggestion, the daily summary, the cloud sync, and the intake of proactive,
+// pushed and queued messages. The component draws `getSnapshot()` and forwards the user's
+// actions; the controller reaches the screen only through `ChatView`.
+import { CompanionProfile, UserProfile, relationLabel } from '../../models/user_profile';
+import { Reminder } from '../../models/reminder';
+import { localDay, toUtcIso } from '../../models/time';
+import type { TimerHandle } from '../../platform/clock';
+import { clock, currentContext, log, prefs } from '../../platform/context';
+import type { LifecycleState } from '../../platform/lifecycle';
+import { AIService } from '../../services/ai_service';
+import { ApiService, type JsonMap } from '../../services/api_service';
+import { CalendarReminderService } from '../../services/calendar_reminder_service';
+import { ErrorHandlerService, SnackBarColors } from '../../services/error_handler_service';
+import { MemoryService } from '../../services/memory_service';
+import { NotificationService } from '../../services/notification_service';
+import { ProactiveMessageService } from '../../services/proactive_message_service';
+import { ProfileService } from '../../services/profile_service';
+import { PushService } from '../../services/push_service';
+import { ReminderService } from '../../services/reminder_service';
+import { SoulService } from '../../services/soul_service';
+import { StorageService } from '../../services/storage_service';
+import { TTSService } from '../../services/tts_service';
+import type { FeedbackHandle } from '../../widgets/feedback_host';
+import { isChatRouteOnTop } from '../navigation';
+import { ChatMessage } from './chat_message';
+import { WELCOME_MARK, syncChatToCloud } from './chat_sync';
+import { appendPending, readPending, removeMerged } from './pending_queue';
+import {
+  cutReminderMarker,
+  guessReminderType,
+  readSuggestion,
+  stripEmotionTags,
+  type ReminderSuggestion,
+} from './reply_markers';
+
+export const TEXT_REPLY_LIMIT_MS = 30_000;
+export const PHOTO_REPLY_LIMIT_MS = 45_000;
+export const TYPEWRITER_STEP_MS = 170;
+export const SUGGESTION_DELAY_MS = 600;
+export const SPEAKING_TEXT = '正在说话...';
+export const PHOTO_TEXT = '[图片]';
+export const PHOTO_PROMPT = '请看这张图片，告诉我你看到了什么';
+const SAME_TEXT_WINDOW_S = 60;
+const SUMMARY_MIN_MESSAGES = 8;
+
+/** What the screen shows; a new object after every change. */
+export interface ChatSnapshot {
+  readonly messages: readonly ChatMessage[];
+  readonly isLoading: boolean;
+  readonly isTyping: boolean;
+  readonly isSending: boolean;
+  /** Hold-to-talk; stays off until voice input exists. */
+  readonly isRecording: boolean;
+  /** The input field's text. */
+  readonly text: string;
+  readonly hasText: boolean;
+  readonly speakingIndex: number | null;
+  readonly companionName: string;
+  readonly companionAvatarBase64?: string;
+  readonly userAvatarBase64?: string;
+  readonly userRole: string;
+  readonly emergencyPhone: string;
+}
+
+/** The drawing side, set by the component once it is mounted. */
+export interface ChatView {
+  readonly feedback: FeedbackHandle;
+  /** Scrolls the message list to its end once the current frame is drawn. */
+  scrollToBottom(): void;
+  /** Offers a reminder found in a reply; true when the parent chose "添加提醒". */
+  confirmReminder(suggestion: ReminderSuggestion): Promise<boolean>;
+}
+
+/** Synthesis and playback of the companion's words. */
+export interface Speech {
+  /** An audio file for the text, or null when no speech can be made. */
+  textToSpeech(text: string, emotion: string | null): Promise<string | null>;
+  /** Completes when playback has ended. */
+  playAudio(path: string): Promise<void>;
+  stopAudio(): Promise<void>;
+}
+
+// Until replies are spoken in the cloned voice, no speech can be made: replies are shown
+// whole at once.
+const silentSpeech: Speech = {
+  textToSpeech: async () => null,
+  playAudio: async () => {},
+  stopAudio: () => TTSService.instance.stopAudio(),
+};
+
+type CalendarScheduler = (reminder: Reminder) => Promise<string | null>;
+
+// The calendar service gains `scheduleReminder` with the device calendar; until then no
+// event is made and there is no event id to keep.
+const defaultScheduler: CalendarScheduler = async (reminder) => {
+  const service = CalendarReminderService.instance as unknown as {
+    scheduleReminder?: (r: Reminder) => Promise<string | null | undefined>;
+  };
+  return (await service.scheduleReminder?.(reminder)) ?? null;
+};
+
+export interface ChatDependencies {
+  ai?: AIService;
+  reminders?: ReminderService;
+  storage?: StorageService;
+  speech?: Speech;
+  isChatOnTop?: () => boolean;
+  scheduleCalendarEvent?: CalendarScheduler;
+}
+
+function limit<T>(work: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = clock().setTimeout(() => reject(new Error('请求超时')), ms);
+    work.then(
+      (value) => {
+        clock().clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clock().clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => clock().setTimeout(resolve, ms));
+}
+
+function byTime(a: ChatMessage, b: ChatMessage): number {
+  return a.timestamp - b.timestamp;
+}
+
+/** A text field of a backend profile: missing gives the default, another type fails. */
+function textOr(map: JsonMap, key: string, fallback: string): string {
+  const value = map[key];
+  if (value === undefined || value === null) return fallback;
+  if (typeof value !== 'string') throw new TypeError(`profile "${key}" is not text`);
+  return value;
+}
+
+function optionalText(map: JsonMap, key: string): string | undefined {
+  const value = map[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw new TypeError(`profile "${key}" is not text`);
+  return value;
+}
+
+async function loadSafely<T>(load: () => Promise<T | null>): Promise<T | null> {
+  try {
+    return await load();
+  } catch {
+    return null;
+  }
+}
+
+export class ChatController {
+  private _messages: readonly ChatMessage[] = [];
+  private _text = '';
+  private _hasText = false;
+  private _isTyping = false;
+  private _isSending = false;
+  private _isLoading = true;
+  private readonly _isRecording = false;
+  private _companionName = '孩子';
+  private _companionRelation = '子女';
+  private _userAddress = '';
+  private _companionAvatarBase64: string | undefined;
+  private _userAvatarBase64: string | undefined;
+  private _userRole = 'parent';
+  private _emergencyPhone = '120';
+  private _isForeground = true;
+  private _pendingVoiceText: string | null = null;
+  private _lastSummaryDate: string | null = null;
+
+  /** The current record of the entry being spoken, followed through replacements. */
+  private _speaking: ChatMessage | null = null;
+  /** Current records of replies still being typed out: never uploaded half-done. */
+  private readonly _unfinished = new Set<ChatMessage>();
+  /**
+   * False until the stored history is in `_messages`. Saving before that would replace the
+   * stored history with the few messages that arrived early.
+   */
+  private _historyLoaded = false;
+
+  private _mounted = false;
+  private _started = false;
+  private _view: ChatView | null = null;
+  private _stopLifecycle: (() => void) | null = null;
+  private readonly _timers = new Set<TimerHandle>();
+  private _snapshot: ChatSnapshot;
+  private readonly _listeners = new Set<() => void>();
+
+  readonly ai: AIService;
+  private readonly reminders: ReminderService;
+  private readonly storage: StorageService;
+  private readonly speech: Speech;
+  private readonly isChatOnTop: () => boolean;
+  private readonly scheduleCalendarEvent: CalendarScheduler;
+
+  constructor(deps: ChatDependencies = {}) {
+    this.ai = deps.ai ?? new AIService();
+    this.reminders = deps.reminders ?? new ReminderService();
+    this.storage = deps.storage ?? new StorageService();
+    this.speech = deps.speech ?? silentSpeech;
+    this.isChatOnTop = deps.isChatOnTop ?? isChatRouteOnTop;
+    this.scheduleCalendarEvent = deps.scheduleCalendarEvent ?? defaultScheduler;
+    this._snapshot = this.makeSnapshot();
+  }
+
+  // ---- State for the view ---------------------------------------------------------------
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  getSnapshot = (): ChatSnapshot => this._snapshot;
+
+  get messages(): readonly ChatMessage[] {
+    return this._messages;
+  }
+
+  get isMounted(): boolean {
+    return this._mounted;
+  }
+
+  setView(view: ChatView | null): void {
+    this._view = view;
+  }
+
+  private makeSnapshot(): ChatSnapshot {
+    const index = this._speaking === null ? -1 : this._messages.indexOf(this._speaking);
+    return {
+      messages: this._messages,
+      isLoading: this._isLoading,
+      isTyping: this._isTyping,
+      isSending: this._isSending,
+      isRecording: this._isRecording,
+      text: this._text,
+      hasText: this._hasText,
+      speakingIndex: index < 0 ? null : index,
+      companionName: this._companionName,
+      companionAvatarBase64: this._companionAvatarBase64,
+      userAvatarBase64: this._userAvatarBase64,
+      userRole: this._userRole,
+      emergencyPhone: this._emergencyPhone,
+    };
+  }
+
+  /** A rebuild: only while the screen is mounted. */
+  private rebuild(): void {
+    if (!this._mounted) return;
+    this._snapshot = this.makeSnapshot();
+    for (const l of [...this._listeners]) l();
+  }
+
+  private scrollToBottom(): void {
+    if (this._mounted) this._view?.scrollToBottom();
+  }
+
+  private later(ms: number, fn: () => void): void {
+    const handle = clock().setTimeout(() => {
+      this._timers.delete(handle);
+      fn();
+    }, ms);
+    this._timers.add(handle);
+  }
+
+  private append(message: ChatMessage): void {
+    this._messages = [...this._messages, message];
+  }
+
+  /**
+   * Replaces the entry holding `current` (wherever sorting has moved it) and answers the new
+   * record, or null when the entry is gone; nothing else in the list is touched.
+   */
+  private replaceEntry(current: ChatMessage, next: ChatMessage): ChatMessage | null {
+    const index = this._messages.indexOf(current);
+    if (index < 0) return null;
+    const list = [...this._messages];
+    list[index] = next;
+    this._messages = list;
+    if (this._unfinished.delete(current)) this._unfinished.add(next);
+    if (this._speaking === current) this._speaking = next;
+    return next;
+  }
+
+  private welcomeMessage(): ChatMessage {
+    return new ChatMessage({
+      text: this._userAddress + '，我是' + this._companionName + '，' + WELCOME_MARK + '！',
+      isUser: false,
+      timestamp: clock().now(),
+    });
+  }
+
+  // ---- Life cycle -----------------------------------------------------------------------
+
+  /** The screen's start. */
+  start(): void {
+    if (this._mounted) return;
+    this._mounted = true;
+    this._stopLifecycle = currentContext().facilities.lifecycle.subscribe((state) =>
+      this.didChangeAppLifecycleState(state),
+    );
+    // Once per controller: a second start (a development remount) must not load the
+    // history into the list a second time.
+    if (this._started) return;
+    this._started = true;
+    void this._initData();
+    // The role still holds its start value here, so every start of the screen posts it.
+    if (this._userRole === 'parent') this.heartbeat('app_open');
+    PushService.instance.onForegroundMessage = (title, body, data) =>
+      this._onForegroundPush(title, body, data);
+  }
+
+  /** The screen is gone; resolves when its last cloud sync has ended (nobody needs to wait). */
+  dispose(): Promise<void> {
+    if (!this._mounted) return Promise.resolve();
+    this._mounted = false;
+    this._stopLifecycle?.();
+    this._stopLifecycle = null;
+    for (const handle of this._timers) clock().clearTimeout(handle);
+    this._timers.clear();
+    this._listeners.clear();
+    ProactiveMessageService.instance.stop();
+    return this._syncChatToCloud();
+  }
+
+  didChangeAppLifecycleState(state: LifecycleState): void {
+    if (state === 'active') {
+      void NotificationService.instance.clearBadge();
+      this._isForeground = true;
+      log('📱 App回到前台，同步后台消息');
+      void this._syncBackgroundMessages();
+      if (this._pendingVoiceText !== null) this.speakPendingLater();
+      // The voice list sync on return joins with the cloned voices.
+    } else {
+      void this._syncChatToCloud();
+      this._isForeground = false;
+    }
+  }
+
+  private speakPendingLater(): void {
+    const text = this._pendingVoiceText as string;
+    this._pendingVoiceText = null;
+    this.later(500, () => {
+      if (this._mounted && this.isChatOnTop()) void this._generateAndPlayVoice(text);
+      // A newer text that arrived meanwhile wins.
+      else this._pendingVoiceText ??= text;
+    });
+  }
+
+  /**
+   * Only with a login: without a token the backend answers 401, and a 401 ends the login,
+   * which removes the account keys (the role and the pending queue among them).
+   */
+  private heartbeat(kind: string): void {
+    const api = ApiService.instance;
+    void (async () => {
+      if (await api.isLoggedIn()) await api.sendHeartbeat(kind);
+    })().catch((e: unknown) => log('⚠️ 心跳发送失败: ' + String(e)));
+  }
+
+  // ---- Start-up -------------------------------------------------------------------------
+
+  async _initData(): Promise<void> {
+    await this._syncProfileFromCloud();
+    await this._loadCompanionInfo();
+    await this._loadHistory();
+    await this._syncBackgroundMessages();
+    NotificationService.instance.onNotificationShown = () => this._onNotificationShown();
+    this._syncRemindersFromCloud();
+    // The voice list pull and the recogniser's preconnection join with voice input.
+    if (this._userRole === 'parent') {
+      try {
+        if (await SoulService.instance.syncFromCloud()) log('✅ 父母端Soul配置已从云端更新');
+      } catch (e) {
+        log('⚠️ Soul配置云端同步失败: ' + String(e));
+      }
+    }
+  }
+
+  async _syncProfileFromCloud(): Promise<void> {
+    try {
+      const api = ApiService.instance;
+      if (!(await api.isLoggedIn())) return;
+      const userId = await api.getUserId();
+      if (userId === null) return;
+      if (((await prefs()).getString('user_role') ?? 'parent') !== 'parent') return;
+      let saved = false;
+
+      // The parent's own profile, as the child's phone wrote it.
+      const own = await api.getProfileFromCloud(userId, 'companion_profile');
+      if (own) {
+        const profile = new UserProfile({
+          role: 'parent',
+          gender: textOr(own, 'role', 'mother'),
+          name: textOr(own, 'name', '父母'),
+          avatarBase64: optionalText(own, 'avatarBase64'),
+          birthday: optionalText(own, 'birthday'),
+          occupation: optionalText(own, 'occupation'),
+        });
+        const stored = await loadSafely(() => ProfileService.loadUserProfile());
+        if (JSON.stringify(profile.toJson()) !== JSON.stringify(stored?.toJson() ?? null)) {
+          await ProfileService.saveUserProfile(profile);
+          saved = true;
+          log('✅ UserProfile(父母信息) 已从云端同步更新');
+        }
+      }
+
+      // The child's own profile.
+      const child = await api.getProfileFromCloud(userId, 'user_profile');
+      if (child) {
+        const stored = await loadSafely(() => ProfileService.loadCompanionProfile());
+        const profile = new CompanionProfile({
+          role: textOr(child, 'gender', 'son'),
+          name: textOr(child, 'name', '孩子'),
+          avatarBase64: optionalText(child, 'avatarBase64'),
+          birthday: optionalText(child, 'birthday'),
+          occupation: optionalText(child, 'occupation'),
+          voiceId: stored?.voiceId,
+        });
+        if (JSON.stringify(profile.toJson()) !== JSON.stringify(stored?.toJson() ?? null)) {
+          await ProfileService.saveCompanionProfile(profile);
+          saved = true;
+          log('✅ CompanionProfile(子女信息) 已从云端同步更新');
+        }
+      }
+
+      if (saved) await this._loadCompanionInfo();
+    } catch (e) {
+      log('⚠️ Profile 云端同步失败: ' + String(e));
+    }
+  }
+
+  /** Reads the profiles into the names and (re)starts the proactive scheduler. */
+  async _loadCompanionInfo(): Promise<void> {
+    try {
+      const user = await ProfileService.loadUserProfile();
+      const store = await prefs();
+      this._userRole = store.getString('user_role') ?? 'parent';
+      this._emergencyPhone = store.getString('emergency_phone') ?? '120';
+      const companion = await ProfileService.loadCompanionProfile();
+      if (user && companion) {
+        if (user.role === 'parent') {
+          this._companionName = companion.name;
+          this._companionRelation = companion.role === 'daughter' ? '女儿' : '儿子';
+          this._userAddress = relationLabel(user.gender);
+          this._companionAvatarBase64 = companion.avatarBase64;
+          this._userAvatarBase64 = user.avatarBase64;
+        } else if (user.role === 'child') {
+          this._companionName = companion.name;
+          this._companionRelation = relationLabel(companion.role);
+          this._userAddress = relationLabel(companion.role);
+          this._companionAvatarBase64 = companion.avatarBase64;
+          this._userAvatarBase64 = user.avatarBase64;
+        }
+      }
+    } catch (e) {
+      // An unreadable stored profile keeps the names as they were.
+      log('⚠️ 加载角色信息失败: ' + String(e));
+    }
+    if (!this._mounted) return;
+    this.rebuild();
+    log('👤 聊天页角色加载: ' + this._companionName + ' (' + this._companionRelation + ')');
+    if (this._userRole !== 'child') {
+      ProactiveMessageService.instance.start((text, at) => this._onProactiveMessage(text, at));
+    }
+  }
+
+  async _loadHistory(): Promise<void> {
+    log('[Chat] 🚀 开始加载消息...');
+    const stored = await this.storage.loadMessages();
+    if (!this._mounted) return;
+    // Messages that arrived while the history was being read join after it.
+    const early = this._messages;
+    const loaded: ChatMessage[] = [];
+    try {
+      for (const json of stored) loaded.push(ChatMessage.fromJson(json));
+    } catch (e) {
+      log('[Chat] ❌ 加载消息失败: ' + String(e));
+      log('[Chat] 堆栈: ' + (e instanceof Error ? (e.stack ?? '') : ''));
+      this.finishHistory([...loaded, this.welcomeMessage()], early);
+      return;
+    }
+    if (loaded.length > 0) {
+      const cleaned = loaded.map((m) => {
+        const text = stripEmotionTags(m.text);
+        return text === m.text ? m : m.withText(text);
+      });
+      this.finishHistory(cleaned, early);
+      log('[Chat] ✅ 成功加载了 ' + this._messages.length + ' 条历史消息');
+    } else {
+      log('[Chat] 📭 没有历史消息，添加默认欢迎消息');
+      this.finishHistory([this.welcomeMessage()], early);
+    }
+    this.scrollToBottom();
+  }
+
+  private finishHistory(history: ChatMessage[], early: readonly ChatMessage[]): void {
+    const merged = [...history, ...early];
+    // Only the stored history can be older than what arrived early; keep time order then.
+    if (early.length > 0 && !merged.some((m) => m.text.includes(WELCOME_MARK))) {
+      merged.sort(byTime);
+    }
+    this._messages = merged;
+    this._historyLoaded = true;
+    this._isLoading = false;
+    this.rebuild();
+    // The early messages were never saved: do it now that the history is with them.
+    if (early.length > 0) this._saveMessages();
+  }
+
+  _syncRemindersFromCloud(): void {
+    log('ℹ️ 云端提醒同步已移至提醒页面统一管理');
+  }
+
+  /** Stores the whole list; nobody waits for it. */
+  _saveMessages(): void {
+    if (!this._historyLoaded) return;
+    void this.saveNow();
+  }
+
+  private async saveNow(): Promise<void> {
+    try {
+      await this.storage.saveMessages(this._messages.map((m) => ({ ...m.toJson() })));
+    } catch (e) {
+      log('[Chat] ❌ 保存消息失败: ' + String(e));
+    }
+  }
+
+  /** Stops speech; a reply being typed out goes on typing. */
+  stopAudioPlayback(): Promise<void> {
+    void this.speech.stopAudio().catch(() => undefined);
+    if (this._speaking !== null && this._mounted) {
+      this._speaking = null;
+      this.rebuild();
+    }
+    return Promise.resolve();
+  }
+
+  /** The emergency dialog stored a new number; the next opening shows it. */
+  setEmergencyPhone(phone: string): void {
+    this._emergencyPhone = phone;
+    this.rebuild();
+  }
+
+  // ---- Input ----------------------------------------------------------------------------
+
+  /** Every change of the input field. */
+  setText(text: string): void {
+    this._text = text;
+    this._onInputChanged();
+    this.rebuild();
+  }
+
+  _onInputChanged(): void {
+    const hasText = this._text.trim() !== '';
+    if (hasText !== this._hasText) this._hasText = hasText;
+  }
+
+  // ---- Sending --------------------------------------------------------------------------
+
+  /** The send button and Enter. Resolves when the reply road (if any) has ended. */
+  _handleSend(): Promise<void> {
+    const text = this._text.trim();
+    if (text === '' || this._isTyping) return Promise.resolve();
+    this.append(new ChatMessage({ text, isUser: true, timestamp: clock().now() }));
+    this._isTyping = true;
+    this.rebuild();
+    this.setText('');
+    this._saveMessages();
+    this.scrollToBottom();
+    if (this._isSending) {
+      log('⚠️ 已有消息正在发送，跳过重复请求');
+      this._isTyping = false;
+      this.rebuild();
+      return Promise.resolve();
+    }
+    this._isSending = true;
+    log('📤 发送消息: ' + text);
+    return this._replyRoad(text);
+  }
+
+  _retrySendMessage(text: string): Promise<void> {
+    if (this._isSending) {
+      log('⚠️ 已有消息正在发送，跳过重试');
+      return Promise.resolve();
+    }
+    this._isSending = true;
+    this._isTyping = true;
+    this.rebuild();
+    log('🔄 重试发送消息: ' + text);
+    return this._replyRoad(text);
+  }
+
+  private async _replyRoad(text: string): Promise<void> {
+    try {
+      const reply = await limit(this.ai.chat(text), TEXT_REPLY_LIMIT_MS);
+      if (!this._mounted) return;
+      if (reply.length === 0) throw new Error('收到空回复');
+      const { shown, emotion, parts } = this.cleanReply(reply);
+      if (parts) log('[Chat] 📌 识别到日程提醒: [' + parts.join(', ') + ']');
+      const placeholder = this.appendPlaceholder();
+      ProactiveMessageService.instance.updateConversation(text, shown);
+      await this._generateAndPlayVoiceWithTypewriter(shown, placeholder, emotion);
+      this._isSending = false;
+      this.rebuild();
+      this._saveMessages();
+      if (parts) this.suggestLater(parts);
+      log('✅ 收到回复: ' + shown.slice(0, 50) + '...');
+      this._tryGenerateDailySummary();
+      if (this._userRole === 'parent') this.heartbeat('message');
+    } catch (e) {
+      log('❌ 发送失败: ' + String(e));
+      this._isSending = false;
+      if (!this._mounted) return;
+      this._isTyping = false;
+      this.rebuild();
+      this.showError(ErrorHandlerService.instance.handleNetworkError(e), () => {
+        void this._retrySendMessage(text);
+      });
+    }
+  }
+
+  private cleanReply(reply: string): {
+    shown: string;
+    emotion: string | null;
+    parts: string[] | null;
+  } {
+    const cut = cutReminderMarker(reply);
+    const { text, emotion } = TTSService.extractEmotion(cut.text);
+    return { shown: text, emotion, parts: cut.parts };
+  }
+
+  /** Turns the typing indicator off and adds the reply's empty entry. */
+  private appendPlaceholder(): ChatMessage {
+    const placeholder = new ChatMessage({ text: '', isUser: false, timestamp: clock().now() });
+    this._unfinished.add(placeholder);
+    this._isTyping = false;
+    this.append(placeholder);
+    this.rebuild();
+    this.scrollToBottom();
+    return placeholder;
+  }
+
+  private suggestLater(parts: string[]): void {
+    this.later(SUGGESTION_DELAY_MS, () => {
+      if (this._mounted) void this._showAddReminderSuggestion(parts);
+    });
+  }
+
+  private showError(message: string, onRetry?: () => void): void {
+    const feedback = this._view?.feedback;
+    if (!feedback) return;
+    ErrorHandlerService.instance.showErrorSnackBar(feedback, message, onRetry ? { onRetry } : {});
+  }
+
+  // ---- Photo messages -------------------------------------------------------------------
+
+  /** The photo road; never lets an error escape. */
+  async _pickImage(source: 'camera' | 'gallery'): Promise<void> {
+    let imageBase64: string;
+    let words: string;
+    try {
+      const picked = await currentContext().facilities.imagePicker.pickImage({
+        source,
+        maxWidth: 1024,
+        maxHeight: 1024,
+        quality: 70,
+      });
+      if (!picked) return;
+      if (!this._mounted) throw new Error('聊天页面已关闭');
+      imageBase64 = picked.base64;
+      words = this._text.trim();
+      this.setText('');
+      this.append(
+        new ChatMessage({
+          text: words === '' ? PHOTO_TEXT : words,
+          isUser: true,
+          timestamp: clock().now(),
+          imageBase64,
+        }),
+      );
+      this._isTyping = true;
+      this.rebuild();
+      this._saveMessages();
+      this.scrollToBottom();
+    } catch (e) {
+      log('❌ 图片选择失败: ' + String(e));
+      if (this._mounted) this.showError('图片选择失败');
+      return;
+    }
+
+    const prompt = words === '' ? PHOTO_PROMPT : words;
+    try {
+      const reply = await limit(this.ai.chat(prompt, { imageBase64 }), PHOTO_REPLY_LIMIT_MS);
+      if (!this._mounted) return;
+      if (reply.length === 0) throw new Error('收到空回复');
+      const { shown, emotion, parts } = this.cleanReply(reply);
+      const placeholder = this.appendPlaceholder();
+      ProactiveMessageService.instance.updateConversation(prompt, shown);
+      await this._generateAndPlayVoiceWithTypewriter(shown, placeholder, emotion);
+      this._saveMessages();
+      if (parts && parts.length > 0) this.suggestLater(parts);
+      this._tryGenerateDailySummary();
+      if (this._userRole === 'parent') this.heartbeat('message');
+    } catch (e) {
+      if (!this._mounted) return;
+      this._isTyping = false;
+      this.rebuild();
+      this.showError(ErrorHandlerService.instance.handleNetworkError(e));
+    }
+  }
+
+  // ---- Reminder suggestion --------------------------------------------------------------
+
+  async _showAddReminderSuggestion(parts: readonly string[]): Promise<void> {
+    const suggestion = readSuggestion(parts);
+    if (!suggestion) {
+      log('[Chat] ⚠️ 时间解析失败: ' + (parts[0] ?? ''));
+      return;
+    }
+    const view = this._view;
+    if (!view) return;
+    if (await view.confirmReminder(suggestion)) await this._addSuggestedReminder(suggestion);
+  }
+
+  async _addSuggestedReminder({ time, title, note }: ReminderSuggestion): Promise<void> {
+    const id = Reminder.generateSafeId(clock().now());
+    log('🆔 生成安全ID: ' + id);
+    const reminder = new Reminder({
+      id,
+      title,
+      description: note === '' ? undefined : note,
+      time,
+      type: guessReminderType(title),
+      repeat: false,
+      enabled: true,
+      completed: false,
+    });
+    log('📋 创建提醒: ' + id + ' - ' + title);
+    await this.reminders.addReminder(reminder);
+    log('💾 已保存提醒');
+
+    try {
+      const eventId = await this.scheduleCalendarEvent(reminder);
+      // Kept with the reminder, so deleting it on the reminders tab removes the alarm too.
+      if (eventId) await this.reminders.updateReminderLinks(id, { systemEventId: eventId });
+      log('🔔 已安排通知');
+    } catch (e) {
+      log('⚠️ 日历事件创建失败: ' + String(e));
+    }
+
+    try {
+      const api = ApiService.instance;
+      const userId = await api.getUserId();
+      if (userId !== null) {
+        const cloudId = await api.createCloudReminder(userId, 'ai', title, {
+          note,
+          remindAt: toUtcIso(time),
+          repeatRule: 'once',
+        });
+        if (cloudId !== null) {
+          await this.reminders.updateReminderLinks(id, { cloudId: String(cloudId), source: 'ai' });
+          log('✅ AI提醒已同步到云端，cloudId=' + cloudId);
+        }
+      }
+    } catch (e) {
+      log('⚠️ AI提醒云端同步失败: ' + String(e));
+    }
+
+    const feedback = this._view?.feedback;
+    if (this._mounted && feedback) {
+      feedback.showSnackBar({
+        content: '提醒已添加！到时会通知您',
+        backgroundColor: SnackBarColors.success,
+        durationMs: 3000,
+      });
+    }
+  }
+
+  // ---- Daily summary --------------------------------------------------------------------
+
+  /** Returns at once; the summary runs beside the screen. */
+  _tryGenerateDailySummary(): void {
+    const today = localDay(clock().now());
+    if (this._lastSummaryDate === today) return;
+    const todays = this._messages.filter((m) => localDay(m.timestamp) === today);
+    if (todays.length < SUMMARY_MIN_MESSAGES) return;
+    this._lastSummaryDate = today;
+    void prefs()
+      .then((store) => store.setString('last_summary_date', today))
+      .catch((e: unknown) => log('⚠️ 保存摘要日期失败: ' + String(e)));
+    const turns = todays.map((m) => ({ role: m.isUser ? 'user' : 'assistant', content: m.text }));
+    MemoryService.instance.generateDailySummary(turns).then(
+      () => log('✅ 每日对话摘要生成完成'),
+      (e: unknown) => {
+        log('⚠️ 每日摘要生成失败: ' + String(e));
+        this._lastSummaryDate = null;
+      },
+    );
+  }
+
+  // ---- Speaking and typing out ----------------------------------------------------------
+
+  /**
+   * Speaks a fresh reply and types it into the placeholder's entry (followed wherever the
+   * list moves it). Completes when the text is fully shown.
+   */
+  async _generateAndPlayVoiceWithTypewriter(
+    text: string,
+    placeholder: ChatMessage,
+    emotion: string | null,
+  ): Promise<void> {
+    const { timestamp } = placeholder;
+    const whole = new ChatMessage({ text, isUser: false, timestamp });
+    let current: ChatMessage | null = this._messages.includes(placeholder) ? placeholder : null;
+    if (current) {
+      this._unfinished.add(current);
+      this._speaking = current;
+      this.rebuild();
+    }
+    log('🎤 开始生成语音...');
+    if (current) {
+      current = this.replaceEntry(
+        current,
+        new ChatMessage({ text: SPEAKING_TEXT, isUser: false, timestamp }),
+      );
+      this.rebuild();
+    }
+    try {
+      const audio = await this.speech.textToSpeech(text, emotion);
+      if (!audio) {
+        log('⚠️ 语音生成失败，直接显示文字');
+        if (current && this._mounted) {
+          current = this.replaceEntry(current, whole);
+          this.rebuild();
+          // The bubble has grown to the whole reply.
+          this.scrollToBottom();
+        }
+      } else {
+        log('✅ 语音生成成功，开始播放+打字机效果');
+        void this.speech.playAudio(audio).catch(() => undefined);
+        current = await this._typewriterEffect(text, current, timestamp);
+      }
+    } catch (e) {
+      log('❌ 语音生成异常: ' + String(e));
+      if (current && this._mounted) {
+        current = this.replaceEntry(current, whole);
+        this.rebuild();
+      }
+    } finally {
+      if (current) {
+        // A screen closed mid-way still keeps the whole reply, never a half-typed one.
+        if (current.text !== text) current = this.replaceEntry(current, whole);
+        if (current) this._unfinished.delete(current);
+      }
+    }
+    if (this._mounted) {
+      this._speaking = null;
+      this.rebuild();
+    }
+  }
+
+  /**
+   * Types `text` into the entry holding `current`, one UTF-16 code unit per step. Stops when
+   * the screen closes or the entry is gone; answers the entry's current record.
+   */
+  async _typewriterEffect(
+    text: string,
+    current: ChatMessage | null,
+    timestamp: number,
+  ): Promise<ChatMessage | null> {
+    if (!current || !this._mounted) return current;
+    let entry: ChatMessage | null = current;
+    for (let n = 1; n <= text.length && this._mounted; n++) {
+      const next = this.replaceEntry(
+        entry,
+        new ChatMessage({ text: text.slice(0, n), isUser: false, timestamp }),
+      );
+      if (!next) {
+        // The entry was deleted: stop typing, touch nothing else.
+        this._unfinished.delete(entry);
+        return null;
+      }
+      entry = next;
+      this.rebuild();
+      await delay(TYPEWRITER_STEP_MS);
+    }
+    if (this._mounted) {
+      entry = this.replaceEntry(entry, new ChatMessage({ text, isUser: false, timestamp }));
+      this.rebuild();
+      this.scrollToBottom();
+    }
+    return entry;
+  }
+
+  /** Speaks a text, marking the bubble at `messageIndex` (if given) while it plays. */
+  async _generateAndPlayVoice(text: string, messageIndex?: number): Promise<void> {
+    if (this._speaking !== null) {
+      log('⏳ 语音正在播放中，忽略重复请求');
+      return;
+    }
+    if (messageIndex !== undefined) {
+      this._speaking = this._messages[messageIndex] ?? null;
+      this.rebuild();
+    }
+    log('🎤 开始生成语音...');
+    try {
+      const audio = await this.speech.textToSpeech(text, null);
+      if (!audio) {
+        log('⚠️  语音生成失败，跳过播放');
+      } else {
+        log('✅ 语音生成成功，开始播放');
+        await this.speech.playAudio(audio);
+      }
+    } catch (e) {
+      log('❌ 语音生成异常: ' + String(e));
+    }
+    if (this._mounted) {
+      this._speaking = null;
+      this.rebuild();
+    }
+  }
+
+  /** The replay chip under companion bubble `index`. */
+  async onReplayPressed(index: number): Promise<void> {
+    if (this._snapshot.speakingIndex === index) {
+      await this.speech.stopAudio();
+      this._speaking = null;
+      this.rebuild();
+      return;
+    }
+    const message = this._messages[index];
+    if (!message) return;
+    log('[Chat] 🔄 重新播放语音');
+    await this.speech.stopAudio();
+    await this._generateAndPlayVoice(message.text, index);
+  }
+
+  // ---- Cloud sync -----------------------------------------------------------------------
+
+  _syncChatToCloud(): Promise<void> {
+    return syncChatToCloud({
+      messages: () => this._messages,
+      isUnfinished: (m) => this._unfinished.has(m),
+      appendDownloaded: (added, complete) => {
+        this._messages = [...this._messages, ...added];
+        if (!complete) return;
+        this._messages = [...this._messages].sort(byTime);
+        this.rebuild();
+        this._saveMessages();
+      },
+    });
+  }
+
+  // ---- Proactive, pushed and queued messages --------------------------------------------
+
+  /** Whether a message with this text was shown less than 60 s from `at`. */
+  private shownRecently(text: string, at: number, companionOnly: boolean): boolean {
+    return this._messages.some(
+      (m) =>
+        (!companionOnly || !m.isUser) &&
+        m.text === text &&
+        Math.trunc(Math.abs(m.timestamp - at) / 1000) < SAME_TEXT_WINDOW_S,
+    );
+  }
+
+  /** The proactive scheduler's callback. */
+  _onProactiveMessage(text: string, at: number): void {
+    const shown = TTSService.extractEmotion(text).text;
+    if (!this._mounted) {
+      void this._saveToBackgroundPending(shown, at);
+      return;
+    }
+    if (!this.shownRecently(shown, at, true)) {
+      this.append(new ChatMessage({ text: shown, isUser: false, timestamp: at }));
+      this.rebuild();
+    }
+    this._saveMessages();
+    this.scrollToBottom();
+    // The words as shown: a tag left in the text must not be read out.
+    if (this._isForeground && this.isChatOnTop()) void this._generateAndPlayVoice(shown);
+    else this._pendingVoiceText = shown;
+  }
+
+  /** A push received in the foreground; pushed messages are never spoken. */
+  _onForegroundPush(_title: string, body: string, data: Record<string, unknown> | null): void {
+    if (!data || data.type !== 'proactive_message' || !body || !this._mounted) return;
+    const now = clock().now();
+    if (this.shownRecently(body, now, false)) return;
+    this.append(new ChatMessage({ text: body, isUser: false, timestamp: now }));
+    this.rebuild();
+    this._saveMessages();
+    this.later(100, () => this.scrollToBottom());
+  }
+
+  _onNotificationShown(): void {
+    if (!this._mounted) return;
+    this.later(500, () => void this._syncBackgroundMessages());
+  }
+
+  async _saveToBackgroundPending(text: string, time: number): Promise<void> {
+    try {
+      await appendPending(text, time);
+      log('💾 主动消息已存入后台队列（等待前台恢复）');
+    } catch (e) {
+      log('⚠️ 保存后台主动消息失败: ' + String(e));
+    }
+  }
+
+  /** Merges the pending-message queue into the list. */
+  async _syncBackgroundMessages(): Promise<void> {
+    // Before the history is in, entries stay queued: the start-up merge takes them after it.
+    if (!this._historyLoaded) return;
+    try {
+      const queue = await readPending();
+      if (!queue) return;
+      let appended = 0;
+      for (const entry of queue.entries) {
+        if (this.shownRecently(entry.text, entry.time, true)) continue;
+        this.append(new ChatMessage({ text: entry.text, isUser: false, timestamp: entry.time }));
+        appended++;
+      }
+      await removeMerged(queue.raw);
+      if (appended > 0) {
+        this._messages = [...this._messages].sort(byTime);
+        this.rebuild();
+        this._saveMessages();
+        this.scrollToBottom();
+        log('📥 同步了 ' + queue.entries.length + ' 条后台消息');
+      }
+    } catch (e) {
+      log('⚠️ 同步后台消息失败: ' + String(e));
+    }
+  }
+}

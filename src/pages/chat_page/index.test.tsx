@@ -1,0 +1,187 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { prefs } from '../../platform/context';
+import { flushPromises, memoryPlatform } from '../../platform/memory';
+import type { AIService } from '../../services/ai_service';
+import { StorageService } from '../../services/storage_service';
+import { AppThemeProvider } from '../../theme/font_scale';
+import { FeedbackHost } from '../../widgets/feedback_host';
+import { ChatController } from './chat_controller';
+import { ChatPage } from './index';
+
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
+
+// Frozen animation frames: the dots and chips do not move, and nothing updates outside act().
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+/** An AI whose replies the test hands out one by one. */
+function heldAi() {
+  const waiting: ((reply: string) => void)[] = [];
+  const ai = {
+    chat: jest.fn(
+      () =>
+        new Promise<string>((resolve) => {
+          waiting.push(resolve);
+        }),
+    ),
+  } as unknown as AIService & { chat: jest.Mock };
+  return { ai, reply: (text: string) => waiting.shift()?.(text) };
+}
+
+async function settle() {
+  await act(async () => {
+    for (let i = 0; i < 5; i++) await flushPromises();
+    // Lets sheets finish opening or closing.
+    jest.advanceTimersByTime(500);
+    await flushPromises();
+  });
+}
+
+async function advance(ms: number) {
+  await act(async () => {
+    await memoryPlatform().clock.advanceAsync(ms);
+  });
+}
+
+async function show(controller = new ChatController({ isChatOnTop: () => true })) {
+  render(
+    <AppThemeProvider fontScale={1}>
+      <FeedbackHost>
+        <ChatPage controller={controller} />
+      </FeedbackHost>
+    </AppThemeProvider>,
+  );
+  await settle();
+  return controller;
+}
+
+const sendButton = () => screen.getByRole('button', { name: '发送' });
+
+describe('ChatPage', () => {
+  it('shows only the loading view until the history is in, then the chat', async () => {
+    const storage = new StorageService();
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const load = storage.loadMessages.bind(storage);
+    jest.spyOn(storage, 'loadMessages').mockImplementation(async () => {
+      await gate;
+      return load();
+    });
+
+    await show(new ChatController({ storage, isChatOnTop: () => true }));
+    expect(screen.getByText('正在加载聊天记录...')).toBeTruthy();
+    expect(screen.queryByLabelText('输入消息')).toBeNull();
+    expect(screen.queryByText('在线')).toBeNull();
+
+    release();
+    await settle();
+    expect(screen.queryByText('正在加载聊天记录...')).toBeNull();
+    expect(screen.getByRole('header', { name: '孩子' })).toBeTruthy();
+    expect(screen.getByText('在线')).toBeTruthy();
+    expect(screen.getByText('，我是孩子，以后经常和我说话吧！')).toBeTruthy();
+    expect(screen.getByText('开始和孩子聊天吧 💬')).toBeTruthy();
+  });
+
+  it('sends typed text: typing indicator while waiting, then the reply without its tag', async () => {
+    const { ai, reply } = heldAi();
+    await show(new ChatController({ ai, isChatOnTop: () => true }));
+    const field = screen.getByLabelText('输入消息');
+
+    fireEvent.changeText(field, '   ');
+    expect(sendButton()).toBeDisabled();
+    fireEvent.changeText(field, ' 今天散步了 ');
+    expect(sendButton()).toBeEnabled();
+    fireEvent.press(sendButton());
+    await settle();
+
+    expect(ai.chat).toHaveBeenCalledWith('今天散步了');
+    expect(screen.getByText('今天散步了')).toBeTruthy();
+    expect(screen.getByLabelText('输入消息').props.value).toBe('');
+    expect(screen.getByText('孩子正在输入')).toBeTruthy();
+    expect(screen.queryByText('开始和孩子聊天吧 💬')).toBeNull();
+    expect(screen.getByRole('button', { name: '发送图片' })).toBeDisabled();
+
+    await act(async () => reply('真棒！[emotion:happy]'));
+    await settle();
+    expect(screen.getByText('真棒！')).toBeTruthy();
+    expect(screen.queryByText('孩子正在输入')).toBeNull();
+    expect(screen.getAllByRole('button', { name: '重听' })).toHaveLength(2);
+    expect(screen.getAllByText('10:00').length).toBeGreaterThanOrEqual(3);
+  });
+
+  it.each([
+    ['parent', true],
+    ['child', false],
+  ])('on a %s phone the SOS button is there: %p', async (role, present) => {
+    await (await prefs()).setString('user_role', role);
+    await show();
+    expect(screen.queryByRole('button', { name: '紧急电话' }) !== null).toBe(present);
+  });
+
+  it('the photo button opens the source sheet; a picture shows alone in its bubble', async () => {
+    const { ai, reply } = heldAi();
+    await show(new ChatController({ ai, isChatOnTop: () => true }));
+    memoryPlatform().imagePicker.next({ base64: 'QUJD', width: 1, height: 1 });
+
+    fireEvent.press(screen.getByRole('button', { name: '发送图片' }));
+    expect(screen.getByText('拍一张照片发给我看看')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: '从相册选择' }));
+    await settle();
+
+    expect(memoryPlatform().imagePicker.calls[0]).toMatchObject({ source: 'gallery' });
+    expect(screen.queryByText('从相册选择')).toBeNull();
+    expect(screen.getByLabelText('图片')).toBeTruthy();
+    expect(screen.queryByText('[图片]')).toBeNull();
+    await act(async () => reply('好漂亮'));
+    await settle();
+    expect(screen.getByText('好漂亮')).toBeTruthy();
+  });
+
+  it('offers a reminder from the reply in a dialog', async () => {
+    const { ai, reply } = heldAi();
+    await show(new ChatController({ ai, isChatOnTop: () => true }));
+    fireEvent.changeText(screen.getByLabelText('输入消息'), '明早提醒我吃药');
+    fireEvent.press(sendButton());
+    await settle();
+    await act(async () => reply('好的[REMINDER]2026-12-22 09:00|吃药|饭后[/REMINDER]'));
+    await settle();
+    await advance(600);
+
+    expect(screen.getByText('添加提醒？')).toBeTruthy();
+    expect(screen.getByText('12月22日 09:00')).toBeTruthy();
+    expect(screen.getByText('饭后')).toBeTruthy();
+    fireEvent.press(screen.getByText('不用了'));
+    await settle();
+    expect(screen.queryByText('添加提醒？')).toBeNull();
+  });
+
+  it('copies a message on long press, and the header buttons answer', async () => {
+    await show();
+    const welcome = '，我是孩子，以后经常和我说话吧！';
+
+    fireEvent(screen.getByText(welcome), 'longPress');
+    fireEvent.press(screen.getByRole('button', { name: '复制文字' }));
+    await settle();
+    expect(memoryPlatform().clipboard.text).toBe(welcome);
+    expect(screen.getByText('已复制')).toBeTruthy();
+    await advance(4000);
+
+    fireEvent.press(screen.getByLabelText('切换角色'));
+    await settle();
+    expect(screen.getByText('多角色切换功能即将开放')).toBeTruthy();
+
+    fireEvent.press(screen.getByLabelText('更多'));
+    fireEvent.press(screen.getByText('通知设置'));
+    await advance(199);
+    expect(screen.queryByText('免打扰模式')).toBeNull();
+    await advance(1);
+    await settle();
+    expect(screen.getByText('免打扰模式')).toBeTruthy();
+  });
+});

@@ -1,0 +1,257 @@
+// The parent's chat with the companion (tab 0 on a parent's phone). The logic lives in
+// ChatController; this component draws its snapshot and forwards the user's actions.
+import {
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type Ref,
+} from 'react';
+import { FlatList, Keyboard, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator } from 'react-native-paper';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { clock, currentContext, log } from '../../platform/context';
+import type { TimerHandle } from '../../platform/clock';
+import { useScaledSize } from '../../theme/font_scale';
+import { useFeedback } from '../../widgets/feedback_host';
+import { ChatController } from './chat_controller';
+import { ChatColors } from './chat_colors';
+import { ChatHeader } from './chat_header';
+import type { ChatMessage } from './chat_message';
+import { MessageActionSheet, PhotoSourceSheet } from './chat_sheets';
+import { DndSheet } from './dnd_sheet';
+import { DND_SHEET_OPEN_DELAY_MS } from './dnd_sheet_model';
+import { showEmergencyCallDialog } from './emergency_call_dialog';
+import { InputArea } from './input_area';
+import { MessageRow } from './message_bubble';
+import { confirmReminderSuggestion } from './reminder_suggestion_dialog';
+import { TypingIndicator } from './typing_indicator';
+
+export { ChatMessage } from './chat_message';
+
+/** What the home shell calls on the chat screen. */
+export interface ChatPageState {
+  /** Reloads the companion's profile (and restarts the proactive scheduler). */
+  _loadCompanionInfo(): Promise<void>;
+  /** Stops any reply being spoken. */
+  stopAudioPlayback(): Promise<void>;
+}
+
+const TYPING_ROW = 'typing' as const;
+type Row = ChatMessage | typeof TYPING_ROW;
+
+export function ChatPage({
+  ref,
+  controller: given,
+}: {
+  ref?: Ref<ChatPageState>;
+  /** Tests may hand in a controller built with their own dependencies. */
+  controller?: ChatController;
+}) {
+  const feedback = useFeedback();
+  const insets = useSafeAreaInsets();
+  const [controller] = useState(() => given ?? new ChatController());
+  const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const listRef = useRef<FlatList<Row>>(null);
+  const followEnd = useRef(false);
+  const [photoSheet, setPhotoSheet] = useState(false);
+  const [actionIndex, setActionIndex] = useState<number | null>(null);
+  const [dndSheet, setDndSheet] = useState(false);
+  const dndTimer = useRef<TimerHandle | null>(null);
+  const loadingSize = useScaledSize(16);
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      _loadCompanionInfo: () => controller._loadCompanionInfo(),
+      stopAudioPlayback: () => controller.stopAudioPlayback(),
+    }),
+    [controller],
+  );
+
+  useEffect(() => {
+    controller.setView({
+      feedback,
+      scrollToBottom: () => {
+        // After the frame that draws the change, when the list is there; rows laid out
+        // later (a browser lays out after that frame) follow through onContentSizeChange.
+        followEnd.current = true;
+        requestAnimationFrame(() => listRef.current?.scrollToEnd({ animated: true }));
+      },
+      confirmReminder: (suggestion) => confirmReminderSuggestion(feedback, suggestion),
+    });
+    controller.start();
+    return () => {
+      void controller.dispose();
+      controller.setView(null);
+      clock().clearTimeout(dndTimer.current);
+    };
+  }, [controller, feedback]);
+
+  const onReplay = useCallback(
+    (index: number) => void controller.onReplayPressed(index),
+    [controller],
+  );
+  // The pressed message itself: indices move when messages arrive while the sheet is up.
+  const pressed = useRef<ChatMessage | null>(null);
+  const onLongPress = useCallback(
+    (index: number) => {
+      pressed.current = controller.messages[index] ?? null;
+      setActionIndex(index);
+    },
+    [controller],
+  );
+
+  const copyMessage = () => {
+    const message = pressed.current;
+    if (!message) return;
+    // The text as stored, tags included.
+    void currentContext()
+      .facilities.clipboard.setText(message.text)
+      .then(() => feedback.showSnackBar({ content: '已复制', durationMs: 4000 }))
+      .catch((e: unknown) => log('⚠️ 复制失败: ' + String(e)));
+  };
+
+  const openNotificationSettings = () => {
+    // Wait for the menu to close before the sheet opens.
+    clock().clearTimeout(dndTimer.current);
+    dndTimer.current = clock().setTimeout(() => {
+      if (controller.isMounted) setDndSheet(true);
+    }, DND_SHEET_OPEN_DELAY_MS);
+  };
+
+  if (snapshot.isLoading) {
+    return (
+      <View style={[styles.page, styles.loading]}>
+        <ActivityIndicator color={ChatColors.accent} />
+        <Text style={[styles.loadingText, { fontSize: loadingSize }]}>正在加载聊天记录...</Text>
+      </View>
+    );
+  }
+
+  const rows: Row[] = snapshot.isTyping
+    ? [...snapshot.messages, TYPING_ROW]
+    : [...snapshot.messages];
+  const showEmptyHint = snapshot.messages.length <= 1 && !snapshot.isTyping;
+
+  return (
+    <View
+      style={[
+        styles.page,
+        { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right },
+      ]}
+    >
+      <View style={styles.column}>
+        {/* A tap that no control takes closes the keyboard. */}
+        <Pressable style={styles.listArea} onPress={Keyboard.dismiss} accessible={false}>
+          <FlatList
+            ref={listRef}
+            data={rows}
+            extraData={snapshot.speakingIndex}
+            keyExtractor={(item, index) => (item === TYPING_ROW ? TYPING_ROW : String(index))}
+            contentContainerStyle={styles.listContent}
+            keyboardShouldPersistTaps="handled"
+            onContentSizeChange={(_width, height) => {
+              // The list's own idea of its end can lag behind the rows just laid out.
+              if (followEnd.current)
+                listRef.current?.scrollToOffset({ offset: height, animated: true });
+            }}
+            onScrollBeginDrag={() => {
+              followEnd.current = false;
+            }}
+            renderItem={({ item, index }) =>
+              item === TYPING_ROW ? (
+                <TypingIndicator
+                  companionName={snapshot.companionName}
+                  avatarBase64={snapshot.companionAvatarBase64}
+                />
+              ) : (
+                <MessageRow
+                  message={item}
+                  index={index}
+                  speaking={snapshot.speakingIndex === index}
+                  companionAvatarBase64={snapshot.companionAvatarBase64}
+                  userAvatarBase64={snapshot.userAvatarBase64}
+                  onReplay={onReplay}
+                  onLongPress={onLongPress}
+                />
+              )
+            }
+          />
+          {showEmptyHint ? <EmptyHint /> : null}
+        </Pressable>
+        <InputArea
+          text={snapshot.text}
+          isTyping={snapshot.isTyping}
+          isRecording={snapshot.isRecording}
+          onChangeText={(text) => controller.setText(text)}
+          onSend={() => void controller._handleSend()}
+          onCamera={() => setPhotoSheet(true)}
+        />
+        <View style={styles.header}>
+          <ChatHeader
+            companionName={snapshot.companionName}
+            companionAvatarBase64={snapshot.companionAvatarBase64}
+            userRole={snapshot.userRole}
+            onSos={() =>
+              void showEmergencyCallDialog(feedback, {
+                phone: snapshot.emergencyPhone,
+                onSaved: (phone) => controller.setEmergencyPhone(phone),
+              })
+            }
+            onRoleSwitch={() =>
+              feedback.showSnackBar({ content: '多角色切换功能即将开放', durationMs: 2000 })
+            }
+            onNotificationSettings={openNotificationSettings}
+          />
+        </View>
+      </View>
+      <PhotoSourceSheet
+        visible={photoSheet}
+        onDismiss={() => setPhotoSheet(false)}
+        onPick={(source) => void controller._pickImage(source)}
+      />
+      <MessageActionSheet
+        visible={actionIndex !== null}
+        onDismiss={() => setActionIndex(null)}
+        onCopy={copyMessage}
+      />
+      <DndSheet visible={dndSheet} onDismiss={() => setDndSheet(false)} />
+    </View>
+  );
+}
+
+function EmptyHint() {
+  const size = useScaledSize(24);
+  return (
+    <View style={styles.emptyHint} pointerEvents="none">
+      <MaterialCommunityIcons name="message-outline" size={48} color={ChatColors.grey} />
+      <Text style={[styles.emptyText, { fontSize: size }]}>开始和孩子聊天吧 💬</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: ChatColors.background },
+  loading: { alignItems: 'center', justifyContent: 'center' },
+  loadingText: { marginTop: 16, color: ChatColors.grey },
+  column: { flex: 1 },
+  listArea: { flex: 1, backgroundColor: ChatColors.background },
+  listContent: { paddingHorizontal: 16, paddingTop: 80, paddingBottom: 12 },
+  header: { position: 'absolute', left: 0, top: 0, right: 0 },
+  emptyHint: {
+    position: 'absolute',
+    left: 0,
+    top: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingTop: 80,
+  },
+  emptyText: { marginTop: 12, color: ChatColors.grey },
+});

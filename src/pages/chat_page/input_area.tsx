@@ -1,0 +1,149 @@
+// The bottom bar: the camera button, the text field and the send button. The hold-to-talk
+// button (and the space the row keeps for it) joins at the left end with voice input.
+import { useState } from 'react';
+import { Platform, Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { LinearGradient } from 'expo-linear-gradient';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+
+import { useScaledSize } from '../../theme/font_scale';
+import { enterKeyProps } from '../../widgets/enter_key';
+import { ChatColors } from './chat_colors';
+
+export interface InputAreaProps {
+  text: string;
+  isTyping: boolean;
+  isRecording: boolean;
+  onChangeText: (text: string) => void;
+  onSend: () => void;
+  onCamera: () => void;
+}
+
+export function InputArea({
+  text,
+  isTyping,
+  isRecording,
+  onChangeText,
+  onSend,
+  onCamera,
+}: InputAreaProps) {
+  const [focused, setFocused] = useState(false);
+  const size = useScaledSize(18);
+  const filled = text.trim() !== '';
+  const canSend = filled && !isTyping && !isRecording;
+  // One to three lines; longer text scrolls inside the field.
+  const lineHeight = size * 1.35;
+  // Android grows the field with its content up to the height limit; a browser's text
+  // area keeps the rows it is given (two by default), so give it the lines typed, up to three.
+  const webRows = Math.min(3, text.split('\n').length);
+
+  return (
+    <View style={styles.bar}>
+      <Pressable
+        onPress={onCamera}
+        disabled={isTyping}
+        accessibilityRole="button"
+        accessibilityLabel="发送图片"
+        accessibilityState={{ disabled: isTyping }}
+        style={[styles.camera, isTyping ? styles.cameraOff : styles.cameraOn]}
+      >
+        <MaterialCommunityIcons
+          name="camera-outline"
+          size={24}
+          color={isTyping ? ChatColors.grey : ChatColors.accent}
+        />
+      </Pressable>
+      <TextInput
+        value={text}
+        onChangeText={onChangeText}
+        editable={!isRecording}
+        multiline
+        submitBehavior="newline"
+        placeholder={isRecording ? '录音中...' : '对孩子说点什么...'}
+        placeholderTextColor={ChatColors.grey}
+        accessibilityLabel="输入消息"
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        numberOfLines={Platform.OS === 'web' ? webRows : undefined}
+        style={[
+          styles.field,
+          { fontSize: size, lineHeight, maxHeight: lineHeight * 3 + FIELD_PADDING * 2 },
+          focused ? styles.fieldFocused : null,
+        ]}
+        {...enterKeyProps(onSend)}
+      />
+      <Pressable
+        onPress={canSend ? onSend : undefined}
+        disabled={!canSend}
+        accessibilityRole="button"
+        accessibilityLabel="发送"
+        accessibilityState={{ disabled: !canSend }}
+      >
+        {filled ? (
+          <LinearGradient
+            colors={[ChatColors.accent, ChatColors.accentDark]}
+            start={{ x: 0, y: 0 }}
+            end={{ x: 1, y: 1 }}
+            style={[styles.send, styles.sendShadow]}
+          >
+            <MaterialCommunityIcons name="send" size={22} color="#FFFFFF" />
+          </LinearGradient>
+        ) : (
+          <View style={[styles.send, styles.sendOff]}>
+            <MaterialCommunityIcons name="send" size={22} color={ChatColors.grey} />
+          </View>
+        )}
+      </Pressable>
+    </View>
+  );
+}
+
+const FIELD_PADDING = 10;
+
+const styles = StyleSheet.create({
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'flex-end',
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    backgroundColor: 'rgba(255, 255, 255, 0.92)',
+  },
+  camera: {
+    width: 42,
+    height: 42,
+    borderRadius: 21,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginRight: 8,
+    marginBottom: 3,
+  },
+  cameraOn: { backgroundColor: ChatColors.accentSoft },
+  cameraOff: { backgroundColor: ChatColors.lightGrey },
+  field: {
+    flex: 1,
+    backgroundColor: '#FFFFFF',
+    borderRadius: 24,
+    borderWidth: 1,
+    borderColor: ChatColors.lightGrey,
+    paddingHorizontal: 16,
+    paddingVertical: FIELD_PADDING,
+    color: ChatColors.aiText,
+    textAlignVertical: 'center',
+  },
+  fieldFocused: { borderColor: ChatColors.accent, borderWidth: 1.5 },
+  send: {
+    width: 48,
+    height: 48,
+    borderRadius: 24,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginLeft: 8,
+  },
+  sendShadow: {
+    shadowColor: ChatColors.accent,
+    shadowOpacity: 0.35,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: 3 },
+    elevation: 4,
+  },
+  sendOff: { backgroundColor: ChatColors.lightGrey },
+});

@@ -1,0 +1,89 @@
+// The pending-message queue "bg_pending_messages": care messages that the background task,
+// the push service or a closed chat screen left for the chat. Another execution context
+// writes it too, so it is re-read from the persisted store at every use.
+import { parseIso, toLocalIso } from '../../models/time';
+import { prefs } from '../../platform/context';
+
+export const PENDING_KEY = 'bg_pending_messages';
+
+export interface PendingEntry {
+  text: string;
+  /** Epoch ms. */
+  time: number;
+}
+
+async function freshText(): Promise<string | null> {
+  const store = await prefs();
+  await store.reload([PENDING_KEY]);
+  return store.getString(PENDING_KEY);
+}
+
+function decode(text: string): Record<string, unknown>[] {
+  const value: unknown = JSON.parse(text);
+  if (!Array.isArray(value)) throw new TypeError('the pending queue is not a JSON array');
+  return value.map((entry: unknown, i) => {
+    if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) {
+      throw new TypeError(`pending entry ${i} is not an object`);
+    }
+    return { ...(entry as Record<string, unknown>) };
+  });
+}
+
+/** Appends one entry with exactly "text" and "time"; errors reach the caller. */
+export async function appendPending(text: string, time: number): Promise<void> {
+  const current = await freshText();
+  const list = current === null || current === '' ? [] : decode(current);
+  list.push({ text, time: toLocalIso(time) });
+  await (await prefs()).setString(PENDING_KEY, JSON.stringify(list));
+}
+
+export interface QueueRead {
+  /** The entries as stored, to hand back to `removeMerged`. */
+  raw: Record<string, unknown>[];
+  entries: PendingEntry[];
+}
+
+/**
+ * The queue as stored now, or null when it is missing, empty text or an empty list.
+ * Throws when it cannot be decoded or an entry's time cannot be read.
+ */
+export async function readPending(): Promise<QueueRead | null> {
+  const text = await freshText();
+  if (text === null || text === '') return null;
+  const raw = decode(text);
+  if (raw.length === 0) return null;
+  const entries = raw.map((entry, i) => {
+    if (typeof entry.text !== 'string') throw new TypeError(`pending entry ${i} has no text`);
+    const time = typeof entry.time === 'string' ? parseIso(entry.time, 'local') : null;
+    if (time === null) throw new TypeError(`pending entry ${i} has an unreadable time`);
+    return { text: entry.text, time };
+  });
+  return { raw, entries };
+}
+
+/**
+ * Removes the merged entries from the queue as it is stored now, so an entry written by
+ * another context since the read survives. The key goes when nothing is left.
+ */
+export async function removeMerged(merged: readonly Record<string, unknown>[]): Promise<void> {
+  const text = await freshText();
+  const store = await prefs();
+  if (text === null || text === '') {
+    await store.remove(PENDING_KEY);
+    return;
+  }
+  const counts = new Map<string, number>();
+  for (const entry of merged) {
+    const key = JSON.stringify(entry);
+    counts.set(key, (counts.get(key) ?? 0) + 1);
+  }
+  const rest = decode(text).filter((entry) => {
+    const key = JSON.stringify(entry);
+    const left = counts.get(key) ?? 0;
+    if (left === 0) return true;
+    counts.set(key, left - 1);
+    return false;
+  });
+  if (rest.length === 0) await store.remove(PENDING_KEY);
+  else await store.setString(PENDING_KEY, JSON.stringify(rest));
+}

@@ -1,0 +1,85 @@
+// The tabs' entries to the persona, topic and voice-and-message screens, through the app.
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { SunmoorChatApp } from '../main';
+import { prefs } from '../platform/context';
+import { flushPromises } from '../platform/memory';
+import { navigationRef } from './navigation';
+
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+async function settle() {
+  await act(async () => {
+    for (let i = 0; i < 5; i++) await flushPromises();
+    jest.advanceTimersByTime(600);
+    await flushPromises();
+  });
+}
+
+async function tap(element: Parameters<typeof fireEvent.press>[0]) {
+  fireEvent.press(element);
+  await settle();
+}
+
+async function openHome(role: 'parent' | 'child') {
+  const store = await prefs();
+  await store.setBool('is_first_launch', false);
+  await store.setString('user_role', role);
+  render(<SunmoorChatApp />);
+  await settle();
+  await tap(screen.getByRole('button', { name: '进入' }));
+}
+
+const topRoute = () => navigationRef.getCurrentRoute();
+
+describe('entries in the profile tab', () => {
+  it('lead a child to the persona editor and back', async () => {
+    await openHome('child');
+    await tap(screen.getByRole('tab', { name: '我的' }));
+
+    await tap(screen.getByRole('button', { name: '人设配置' }));
+    expect(topRoute()?.name).toBe('SoulConfigPage');
+    expect(screen.getByText('AI 人设配置')).toBeTruthy();
+
+    await tap(screen.getByRole('button', { name: '返回' }));
+    expect(topRoute()?.name).toBe('HomePage');
+  });
+
+  it('offer a parent the voice and message settings but not the persona', async () => {
+    await openHome('parent');
+    await tap(screen.getByRole('tab', { name: '我的' }));
+
+    expect(screen.queryByRole('button', { name: '人设配置' })).toBeNull();
+    await tap(screen.getByRole('button', { name: '语音与消息设置' }));
+    expect(topRoute()?.name).toBe('FrequencySettingsPage');
+    expect(screen.getByText('主动关心频率')).toBeTruthy();
+  });
+});
+
+describe('the topic entry in the family tab', () => {
+  it('opens the topic settings for the bound parent', async () => {
+    await (await prefs()).setInt('bound_parent_user_id', 7);
+    await openHome('child');
+
+    await tap(screen.getByRole('button', { name: '话题设置' }));
+
+    expect(topRoute()).toMatchObject({ name: 'TopicSettingsPage', params: { parentUserId: 7 } });
+    expect(screen.getByText('话题管理')).toBeTruthy();
+  });
+
+  it('says that no parent is bound, and stays', async () => {
+    await (await prefs()).setInt('api_user_id', 3);
+    await openHome('child');
+
+    await tap(screen.getByRole('button', { name: '话题设置' }));
+
+    expect(topRoute()?.name).toBe('HomePage');
+    expect(screen.getByText('还没有绑定家人，暂时无法设置话题')).toBeTruthy();
+  });
+});

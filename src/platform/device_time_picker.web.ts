@@ -1,0 +1,9 @@
+// In the browser the app draws its own 24-hour picker (`TimePickerHost`).
+import type { TimePicker } from './time_picker';
+import { type TimePickerRequests, timePickerRequests } from './time_picker_requests';
+
+export function createDeviceTimePicker(
+  channel: TimePickerRequests = timePickerRequests,
+): TimePicker {
+  return { pickTime: (initial) => channel.request(initial) };
+}

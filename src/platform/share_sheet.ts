@@ -1,0 +1,13 @@
+// The system share sheet, handed one file of the app's file area.
+export interface ShareOptions {
+  mimeType: string;
+  /** Subject line for receivers that take one (mail); the sheet's title on Android. */
+  subject: string;
+  /** Where the sheet points from, in display coordinates (used on tablets). */
+  anchor?: { x: number; y: number; width: number; height: number };
+}
+
+export interface ShareSheet {
+  /** Resolves when the sheet has closed; rejects when it cannot be shown. */
+  shareFile(path: string, options: ShareOptions): Promise<void>;
+}
