@@ -13,10 +13,25 @@ const config: ExpoConfig = {
   userInterfaceStyle: 'light',
   android: {
     package: 'com.qinuan.companion',
-    permissions: ['POST_NOTIFICATIONS', 'READ_CALENDAR', 'WRITE_CALENDAR'],
+    permissions: [
+      'POST_NOTIFICATIONS',
+      'READ_CALENDAR',
+      'WRITE_CALENDAR',
+      'RECORD_AUDIO',
+      'CAMERA',
+      'ACCESS_COARSE_LOCATION',
+    ],
   },
   web: { bundler: 'metro', output: 'single' },
-  plugins: ['expo-secure-store', 'expo-notifications'],
+  plugins: [
+    'expo-secure-store',
+    'expo-notifications',
+    ['expo-audio', { microphonePermission: '需要使用麦克风录制您的声音和语音输入' }],
+    ['expo-speech-recognition', { microphonePermission: '需要使用麦克风进行语音识别' }],
+    ['expo-image-picker', { cameraPermission: '需要使用相机拍摄照片' }],
+    ['expo-location', { locationWhenInUsePermission: '需要获取您的位置以提供天气关怀' }],
+    'expo-calendar',
+  ],
   extra: {
     // Empty on web means "the origin the page was served from" (the stand-in serves both).
     apiBaseUrl: env.QINUAN_API_BASE_URL ?? '',

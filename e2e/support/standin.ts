@@ -27,6 +27,15 @@ export interface ScriptedAnswer {
   times?: number;
 }
 
+/** A push the backend recorded (nothing delivers it). */
+export interface RecordedPush {
+  id: number;
+  target_user_id: number;
+  title: string;
+  body: string;
+  data: Record<string, unknown>;
+}
+
 export interface RecordedRequest {
   method: string;
   path: string;
@@ -118,6 +127,26 @@ export class StandIn {
       requests: RecordedRequest[];
     };
     return body.requests;
+  }
+
+  /** AI answer contents used in order, ahead of the built-in responder. */
+  async queueAiReplies(replies: string[], route?: 'chat' | 'simple'): Promise<void> {
+    await this.control('POST', '/__test/ai-replies', { replies, route });
+  }
+
+  /** The backend sends a care message (or another push) to `targetUserId`; it is recorded. */
+  async sendPush(push: {
+    targetUserId: number;
+    body: string;
+    title?: string;
+    data?: Record<string, unknown>;
+  }): Promise<RecordedPush> {
+    return (await this.control('POST', '/__test/pushes', {
+      target_user_id: push.targetUserId,
+      body: push.body,
+      title: push.title,
+      data: push.data,
+    })) as RecordedPush;
   }
 
   /** A JSON call to the server's API, as the app would make it. */

@@ -1,6 +1,7 @@
 // The device recogniser over a stand-in for expo-speech-recognition's module, and the
 // browser's recogniser adapted to the same shape.
-import { createDeviceSpeechRecognizer as createWebRecognizer } from './device_speech_recognizer.web';
+import { createDeviceSpeechRecognizer } from './device_speech_recognizer';
+import * as web from './device_speech_recognizer.web';
 import { flushPromises, memoryPlatform } from './memory';
 import type { RecognitionResult } from './speech_recognizer';
 import {
@@ -8,6 +9,14 @@ import {
   NativeSpeechRecognizer,
   STOP_WAIT_MS,
 } from './speech_recognizer_core';
+
+jest.mock('expo-speech-recognition', () => ({
+  ExpoSpeechRecognitionModule: {
+    isRecognitionAvailable: jest.fn(() => true),
+    start: jest.fn(),
+    addListener: jest.fn(() => ({ remove: jest.fn() })),
+  },
+}));
 
 type Handler = (event?: unknown) => void;
 
@@ -147,6 +156,21 @@ describe('device speech recogniser', () => {
   });
 });
 
+describe('phone speech recogniser', () => {
+  it('reaches expo-speech-recognition only when used', async () => {
+    const { ExpoSpeechRecognitionModule: module } = jest.requireMock('expo-speech-recognition');
+    const recognizer = createDeviceSpeechRecognizer(memoryPlatform().clock);
+    expect(module.addListener).not.toHaveBeenCalled();
+    await expect(recognizer.isAvailable()).resolves.toBe(true);
+    await recognizer.start({ locale: 'zh_CN', partialResults: true, onResult: () => undefined });
+    expect(module.start).toHaveBeenCalledWith({
+      lang: 'zh-CN',
+      interimResults: true,
+      continuous: false,
+    });
+  });
+});
+
 describe('browser speech recogniser', () => {
   class FakeBrowserRecognition {
     static made: FakeBrowserRecognition[] = [];
@@ -176,7 +200,7 @@ describe('browser speech recogniser', () => {
 
   it('is unavailable where the browser has no recogniser', async () => {
     const win = { navigator: { languages: ['zh-CN'] } } as unknown as Window;
-    const recognizer = createWebRecognizer(memoryPlatform().clock, win);
+    const recognizer = web.createDeviceSpeechRecognizer(memoryPlatform().clock, win);
     await expect(recognizer.isAvailable()).resolves.toBe(false);
     await expect(recognizer.initialize(listeners())).resolves.toBe(false);
     await expect(
@@ -190,7 +214,7 @@ describe('browser speech recogniser', () => {
       webkitSpeechRecognition: FakeBrowserRecognition,
       navigator: { languages: ['zh-CN', 'en-US'] },
     } as unknown as Window;
-    const recognizer = createWebRecognizer(memoryPlatform().clock, win);
+    const recognizer = web.createDeviceSpeechRecognizer(memoryPlatform().clock, win);
     const l = listeners();
     await expect(recognizer.initialize(l)).resolves.toBe(true);
     await expect(recognizer.locales()).resolves.toEqual(['zh_CN', 'en_US']);

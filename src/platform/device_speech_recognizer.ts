@@ -5,12 +5,11 @@ import { type NativeRecognition, NativeSpeechRecognizer } from './speech_recogni
 
 // The module is loaded at the first call, so that making the facilities (in tests too) runs
 // no native module code.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const load = () => require('expo-speech-recognition') as typeof import('expo-speech-recognition');
+
 function lazyModule(): NativeRecognition {
-  let loaded: NativeRecognition | null = null;
-  const module = (): NativeRecognition =>
-    (loaded ??= // eslint-disable-next-line @typescript-eslint/no-require-imports
-    (require('expo-speech-recognition') as typeof import('expo-speech-recognition'))
-      .ExpoSpeechRecognitionModule as unknown as NativeRecognition);
+  const module = () => load().ExpoSpeechRecognitionModule as unknown as NativeRecognition;
   return {
     isRecognitionAvailable: () => module().isRecognitionAvailable(),
     requestPermissionsAsync: () => module().requestPermissionsAsync(),

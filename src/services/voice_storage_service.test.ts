@@ -45,6 +45,16 @@ describe('the stored list', () => {
     expect(await storage().loadVoices()).toEqual([]);
   });
 
+  it('keeps an unreadable list aside before a new voice is written over it', async () => {
+    const broken = '[{"id":"v1","name":"老声音"';
+    await (await prefs()).setString('voices', broken);
+
+    await storage().addVoice(voice('v2'));
+
+    expect((await stored()).map((v) => v.id)).toEqual(['v2']);
+    expect((await prefs()).getString('voices_unreadable')).toBe(broken);
+  });
+
   it('keeps the order and logs the counts', async () => {
     await storage().saveVoices([voice('a'), voice('b'), voice('c')]);
     expect((await storage().loadVoices()).map((v) => v.id)).toEqual(['a', 'b', 'c']);

@@ -8,6 +8,7 @@ import { CompanionProfile } from '../models/user_profile';
 import { ProfileService } from './profile_service';
 
 export const VOICES_KEY = 'voices';
+const UNREADABLE_VOICES_KEY = 'voices_unreadable';
 export const DEFAULT_VOICE_ID_KEY = 'default_voice_id';
 
 const CLOUD_SEGMENT_PREFIX = 'cloud_segment_';
@@ -183,7 +184,20 @@ export class VoiceStorageService {
       return voices;
     } catch (e) {
       log('❌ 加载声音失败: ' + errorText(e));
+      await this._keepUnreadable();
       return [];
+    }
+  }
+
+  // The next save would write over a list that cannot be read; keep its text aside first,
+  // so the voices in it are not lost for good.
+  private async _keepUnreadable(): Promise<void> {
+    try {
+      const store = await prefs();
+      const text = store.getString(VOICES_KEY);
+      if (text !== null && text !== '') await store.setString(UNREADABLE_VOICES_KEY, text);
+    } catch (e) {
+      log('❌ 保存无法读取的声音列表失败: ' + errorText(e));
     }
   }
 

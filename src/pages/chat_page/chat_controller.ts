@@ -62,6 +62,10 @@ export interface ChatSnapshot {
   readonly userAvatarBase64?: string;
   readonly userRole: string;
   readonly emergencyPhone: string;
+  /** Select mode: the selection bar replaces the input area, a tap toggles a row. */
+  readonly isSelectMode: boolean;
+  /** The chosen messages that are still in the list. */
+  readonly selected: ReadonlySet<ChatMessage>;
 }
 
 /** The drawing side, set by the component once it is mounted. */
@@ -175,6 +179,14 @@ export class ChatController {
   private _isForeground = true;
   private _pendingVoiceText: string | null = null;
   private _lastSummaryDate: string | null = null;
+  private _isSelectMode = false;
+  /**
+   * The chosen messages themselves, not their positions: a sort or merge while a dialog is
+   * open must not make an action hit messages nobody picked. Followed through replacements.
+   */
+  private _selected = new Set<ChatMessage>();
+  /** Records that a pending action holds (a delete waiting for its confirmation). */
+  private readonly _held = new Set<{ message: ChatMessage | null }>();
 
   /** The current record of the entry being spoken, followed through replacements. */
   private _speaking: ChatMessage | null = null;
@@ -250,6 +262,8 @@ export class ChatController {
       userAvatarBase64: this._userAvatarBase64,
       userRole: this._userRole,
       emergencyPhone: this._emergencyPhone,
+      isSelectMode: this._isSelectMode,
+      selected: new Set(this._messages.filter((m) => this._selected.has(m))),
     };
   }
 
@@ -288,6 +302,8 @@ export class ChatController {
     this._messages = list;
     if (this._unfinished.delete(current)) this._unfinished.add(next);
     if (this._speaking === current) this._speaking = next;
+    if (this._selected.delete(current)) this._selected.add(next);
+    for (const held of this._held) if (held.message === current) held.message = next;
     return next;
   }
 
@@ -943,6 +959,108 @@ export class ChatController {
     log('[Chat] 🔄 重新播放语音');
     await this.speech.stopAudio();
     await this._generateAndPlayVoice(message.text, index);
+  }
+
+  // ---- Selection and record changes (the roads are in record_management.ts) ------------
+
+  get isSelectMode(): boolean {
+    return this._isSelectMode;
+  }
+
+  get feedback(): FeedbackHandle | null {
+    return this._view?.feedback ?? null;
+  }
+
+  /** The chosen messages still in the list, in list order. */
+  selectedMessages(): ChatMessage[] {
+    return this._messages.filter((m) => this._selected.has(m));
+  }
+
+  /** Select mode on from an empty selection, with `initial` chosen when given. */
+  _enterSelectMode(initial?: ChatMessage): void {
+    this._isSelectMode = true;
+    this._selected = new Set(initial && this._messages.includes(initial) ? [initial] : []);
+    this.rebuild();
+  }
+
+  _exitSelectMode(): void {
+    this._isSelectMode = false;
+    this._selected = new Set();
+    this.rebuild();
+  }
+
+  _toggleSelection(message: ChatMessage): void {
+    if (this._selected.has(message)) this._selected.delete(message);
+    else if (this._messages.includes(message)) this._selected.add(message);
+    this.rebuild();
+  }
+
+  _toggleSelectAll(): void {
+    const all = this.selectedMessages().length === this._messages.length;
+    this._selected = new Set(all ? [] : this._messages);
+    this.rebuild();
+  }
+
+  /** Chooses every message without touching select mode ("导出全部记录"). */
+  selectAllForExport(): void {
+    this._selected = new Set(this._messages);
+    this.rebuild();
+  }
+
+  /**
+   * Follows a record through replacements until `release` is called, so an action that waits
+   * on the user acts on the entry the user saw, wherever it is by then.
+   */
+  hold(message: ChatMessage): { readonly current: () => ChatMessage | null; release(): void } {
+    const held = { message: this._messages.includes(message) ? message : null };
+    this._held.add(held);
+    return {
+      current: () => (held.message && this._messages.includes(held.message) ? held.message : null),
+      release: () => {
+        this._held.delete(held);
+      },
+    };
+  }
+
+  /** Removes these records wherever they are now; answers how many were removed. */
+  removeMessages(doomed: ReadonlySet<ChatMessage>): number {
+    const kept = this._messages.filter((m) => !doomed.has(m));
+    const removed = this._messages.length - kept.length;
+    this._messages = kept;
+    return removed;
+  }
+
+  /** The whole list at once (an import); the view is refreshed. */
+  replaceMessages(list: readonly ChatMessage[]): void {
+    this._messages = [...list];
+    this.rebuild();
+  }
+
+  /** Empties the list down to the welcome message and the AI's history with it. */
+  clearToWelcome(): void {
+    this._messages = [this.welcomeMessage()];
+    this.rebuild();
+    this.ai.clearHistory();
+  }
+
+  /** Stores the whole list and resolves when the store has it (a failure is logged). */
+  saveMessagesNow(): Promise<void> {
+    if (!this._historyLoaded) return Promise.resolve();
+    return this.saveNow();
+  }
+
+  /** Stores an empty list: the next start adds the welcome message again. */
+  async storeEmpty(): Promise<void> {
+    try {
+      await this.storage.saveMessages([]);
+    } catch (e) {
+      log('[Chat] ❌ 保存消息失败: ' + String(e));
+    }
+  }
+
+  /** Redraws after a change made through the members above. */
+  refresh(): void {
+    this.rebuild();
   }
 
   // ---- Cloud sync -----------------------------------------------------------------------

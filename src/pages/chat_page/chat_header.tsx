@@ -16,6 +16,7 @@ export interface ChatHeaderProps {
   onSos: () => void;
   onRoleSwitch: () => void;
   onNotificationSettings: () => void;
+  onManageRecords: () => void;
 }
 
 export function ChatHeader({
@@ -25,6 +26,7 @@ export function ChatHeader({
   onSos,
   onRoleSwitch,
   onNotificationSettings,
+  onManageRecords,
 }: ChatHeaderProps) {
   const [menuOpen, setMenuOpen] = useState(false);
   const nameSize = useScaledSize(22);
@@ -95,12 +97,23 @@ export function ChatHeader({
         </Tooltip>
         {menuOpen ? (
           <Menu visible onDismiss={closeMenu} anchor={anchor}>
-            {/* "聊天记录管理" joins with record management and export. */}
+            <Menu.Item
+              leadingIcon="share-variant"
+              title="聊天记录管理"
+              titleStyle={{ fontSize: entrySize }}
+              style={styles.menuEntry}
+              accessibilityLabel="聊天记录管理"
+              onPress={() => {
+                setMenuOpen(false);
+                onManageRecords();
+              }}
+            />
             <Menu.Item
               leadingIcon="bell-off-outline"
               title="通知设置"
               titleStyle={{ fontSize: entrySize }}
               style={styles.menuEntry}
+              accessibilityLabel="通知设置"
               onPress={() => {
                 setMenuOpen(false);
                 onNotificationSettings();

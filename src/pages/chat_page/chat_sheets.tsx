@@ -82,26 +82,43 @@ export function PhotoSourceSheet({
   );
 }
 
-/** The long press on a message. Multi-select and deletion join with record management. */
+/** The long press on a message: "多选", "复制文字", "删除这条"; each closes the sheet first. */
 export function MessageActionSheet({
   visible,
   onDismiss,
+  onMultiSelect,
   onCopy,
+  onDelete,
 }: {
   visible: boolean;
   onDismiss: () => void;
+  onMultiSelect: () => void;
   onCopy: () => void;
+  onDelete: () => void;
 }) {
+  const then = (action: () => void) => () => {
+    onDismiss();
+    action();
+  };
   return (
     <BottomSheet visible={visible} onDismiss={onDismiss}>
+      <SheetEntry
+        icon="format-list-checks"
+        iconColor={ChatColors.accent}
+        title="多选"
+        onPress={then(onMultiSelect)}
+      />
       <SheetEntry
         icon="content-copy"
         iconColor={ChatColors.aiText}
         title="复制文字"
-        onPress={() => {
-          onDismiss();
-          onCopy();
-        }}
+        onPress={then(onCopy)}
+      />
+      <SheetEntry
+        icon="delete-outline"
+        iconColor={ChatColors.sos}
+        title="删除这条"
+        onPress={then(onDelete)}
       />
     </BottomSheet>
   );

@@ -28,6 +28,9 @@ import { DND_SHEET_OPEN_DELAY_MS } from './dnd_sheet_model';
 import { showEmergencyCallDialog } from './emergency_call_dialog';
 import { InputArea } from './input_area';
 import { MessageRow } from './message_bubble';
+import { recordDialogs } from './record_dialogs';
+import { RecordManagement, type ShareAnchor } from './record_management';
+import { SelectionBar } from './selection_bar';
 import { confirmReminderSuggestion } from './reminder_suggestion_dialog';
 import { TypingIndicator } from './typing_indicator';
 
@@ -63,6 +66,13 @@ export function ChatPage({
   const [dndSheet, setDndSheet] = useState(false);
   const dndTimer = useRef<TimerHandle | null>(null);
   const loadingSize = useScaledSize(16);
+  const pageRef = useRef<View>(null);
+  // Stateless apart from the controller: made afresh for each action, in its handler.
+  const records = () =>
+    new RecordManagement(
+      controller,
+      recordDialogs(feedback, () => measure(pageRef.current)),
+    );
 
   useImperativeHandle(
     ref,
@@ -106,6 +116,11 @@ export function ChatPage({
     [controller],
   );
 
+  const onToggle = useCallback(
+    (message: ChatMessage) => controller._toggleSelection(message),
+    [controller],
+  );
+
   const copyMessage = () => {
     const message = pressed.current;
     if (!message) return;
@@ -140,6 +155,7 @@ export function ChatPage({
 
   return (
     <View
+      ref={pageRef}
       style={[
         styles.page,
         { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right },
@@ -151,7 +167,7 @@ export function ChatPage({
           <FlatList
             ref={listRef}
             data={rows}
-            extraData={snapshot.speakingIndex}
+            extraData={snapshot}
             keyExtractor={(item, index) => (item === TYPING_ROW ? TYPING_ROW : String(index))}
             contentContainerStyle={styles.listContent}
             keyboardShouldPersistTaps="handled"
@@ -178,20 +194,34 @@ export function ChatPage({
                   userAvatarBase64={snapshot.userAvatarBase64}
                   onReplay={onReplay}
                   onLongPress={onLongPress}
+                  selectMode={snapshot.isSelectMode}
+                  selected={snapshot.selected.has(item)}
+                  onToggle={onToggle}
                 />
               )
             }
           />
           {showEmptyHint ? <EmptyHint /> : null}
         </Pressable>
-        <InputArea
-          text={snapshot.text}
-          isTyping={snapshot.isTyping}
-          isRecording={snapshot.isRecording}
-          onChangeText={(text) => controller.setText(text)}
-          onSend={() => void controller._handleSend()}
-          onCamera={() => setPhotoSheet(true)}
-        />
+        {snapshot.isSelectMode ? (
+          <SelectionBar
+            selectedCount={snapshot.selected.size}
+            messageCount={snapshot.messages.length}
+            onToggleAll={() => controller._toggleSelectAll()}
+            onExport={() => void records()._showFormatPicker()}
+            onDelete={() => void records()._deleteSelectedMessages()}
+            onCancel={() => controller._exitSelectMode()}
+          />
+        ) : (
+          <InputArea
+            text={snapshot.text}
+            isTyping={snapshot.isTyping}
+            isRecording={snapshot.isRecording}
+            onChangeText={(text) => controller.setText(text)}
+            onSend={() => void controller._handleSend()}
+            onCamera={() => setPhotoSheet(true)}
+          />
+        )}
         <View style={styles.header}>
           <ChatHeader
             companionName={snapshot.companionName}
@@ -207,6 +237,7 @@ export function ChatPage({
               feedback.showSnackBar({ content: '多角色切换功能即将开放', durationMs: 2000 })
             }
             onNotificationSettings={openNotificationSettings}
+            onManageRecords={() => void records()._showExportDialog()}
           />
         </View>
       </View>
@@ -218,11 +249,25 @@ export function ChatPage({
       <MessageActionSheet
         visible={actionIndex !== null}
         onDismiss={() => setActionIndex(null)}
+        onMultiSelect={() => controller._enterSelectMode(pressed.current ?? undefined)}
         onCopy={copyMessage}
+        onDelete={() => {
+          if (pressed.current) void records()._deleteSingleMessage(pressed.current);
+        }}
       />
       <DndSheet visible={dndSheet} onDismiss={() => setDndSheet(false)} />
     </View>
   );
+}
+
+/** The view's box on the display, for the share sheet's anchor; none before layout. */
+function measure(view: View | null): Promise<ShareAnchor | undefined> {
+  return new Promise((resolve) => {
+    if (!view) return resolve(undefined);
+    view.measureInWindow((x, y, width, height) =>
+      resolve(width > 0 && height > 0 ? { x, y, width, height } : undefined),
+    );
+  });
 }
 
 function EmptyHint() {

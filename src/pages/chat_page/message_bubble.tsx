@@ -28,9 +28,40 @@ export interface MessageRowProps {
   userAvatarBase64?: string;
   onReplay: (index: number) => void;
   onLongPress: (index: number) => void;
+  /** Select mode: a tap toggles the row, a long press does nothing. */
+  selectMode?: boolean;
+  selected?: boolean;
+  onToggle?: (message: ChatMessage) => void;
 }
 
-export const MessageRow = memo(function MessageRow({ onLongPress, ...bubble }: MessageRowProps) {
+export const MessageRow = memo(function MessageRow({
+  onLongPress,
+  selectMode,
+  selected,
+  onToggle,
+  ...bubble
+}: MessageRowProps) {
+  if (selectMode) {
+    const checked = selected === true;
+    return (
+      <Pressable
+        onPress={() => onToggle?.(bubble.message)}
+        accessibilityRole="checkbox"
+        accessibilityState={{ checked }}
+        accessibilityLabel={stripEmotionTags(bubble.message.text)}
+        style={[styles.selectRow, checked ? styles.selectedRow : null]}
+      >
+        <MaterialCommunityIcons
+          name={checked ? 'check-circle' : 'circle-outline'}
+          size={24}
+          color={checked ? ChatColors.accent : ChatColors.grey}
+        />
+        <View style={styles.selectBubble}>
+          <MessageBubble {...bubble} />
+        </View>
+      </Pressable>
+    );
+  }
   return (
     <Pressable onLongPress={() => onLongPress(bubble.index)} delayLongPress={500}>
       <MessageBubble {...bubble} />
@@ -170,6 +201,9 @@ function ReplayChip({ playing, onPress }: { playing: boolean; onPress: () => voi
 
 const styles = StyleSheet.create({
   row: { marginVertical: 4 },
+  selectRow: { flexDirection: 'row', alignItems: 'center', borderRadius: 12, paddingLeft: 4 },
+  selectedRow: { backgroundColor: ChatColors.accentTint },
+  selectBubble: { flex: 1 },
   line: { flexDirection: 'row', alignItems: 'flex-end', justifyContent: 'flex-start' },
   lineUser: { justifyContent: 'flex-end' },
   bubbleBox: { marginHorizontal: 8 },
