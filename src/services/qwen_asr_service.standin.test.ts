@@ -54,8 +54,10 @@ async function drive<T>(call: Promise<T>, maxFakeMs = 10_000): Promise<T> {
   void call.finally(() => {
     done = true;
   });
+  // Give the server real time for each fake step, or a loaded machine makes the 2 s wait for
+  // the final transcript run out before the server has answered.
   for (let elapsed = 0; !done && elapsed <= maxFakeMs; elapsed += 100) {
-    await realPause(3);
+    await realPause(20);
     await memoryPlatform().clock.advanceAsync(100);
   }
   if (!done) throw new Error('the call did not end');

@@ -49,7 +49,7 @@ async function drive<T>(call: Promise<T>, maxFakeMs = 40_000): Promise<T> {
     done = true;
   });
   for (let elapsed = 0; !done && elapsed <= maxFakeMs; elapsed += 100) {
-    await realPause(3);
+    await realPause(8);
     await memoryPlatform().clock.advanceAsync(100);
   }
   if (!done) throw new Error('the call did not end');

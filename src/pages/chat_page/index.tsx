@@ -67,11 +67,18 @@ export function ChatPage({
   const dndTimer = useRef<TimerHandle | null>(null);
   const loadingSize = useScaledSize(16);
   const pageRef = useRef<View>(null);
+  // The screen's box on the display, for the share sheet's anchor (tablets); measured at
+  // layout so an export never waits on a measurement.
+  const pageBox = useRef<ShareAnchor | undefined>(undefined);
+  const measurePage = () =>
+    pageRef.current?.measureInWindow((x, y, width, height) => {
+      pageBox.current = width > 0 && height > 0 ? { x, y, width, height } : undefined;
+    });
   // Stateless apart from the controller: made afresh for each action, in its handler.
   const records = () =>
     new RecordManagement(
       controller,
-      recordDialogs(feedback, () => measure(pageRef.current)),
+      recordDialogs(feedback, async () => pageBox.current),
     );
 
   useImperativeHandle(
@@ -156,6 +163,7 @@ export function ChatPage({
   return (
     <View
       ref={pageRef}
+      onLayout={measurePage}
       style={[
         styles.page,
         { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right },
@@ -258,16 +266,6 @@ export function ChatPage({
       <DndSheet visible={dndSheet} onDismiss={() => setDndSheet(false)} />
     </View>
   );
-}
-
-/** The view's box on the display, for the share sheet's anchor; none before layout. */
-function measure(view: View | null): Promise<ShareAnchor | undefined> {
-  return new Promise((resolve) => {
-    if (!view) return resolve(undefined);
-    view.measureInWindow((x, y, width, height) =>
-      resolve(width > 0 && height > 0 ? { x, y, width, height } : undefined),
-    );
-  });
 }
 
 function EmptyHint() {
