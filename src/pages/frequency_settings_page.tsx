@@ -124,6 +124,7 @@ function OptionCard<V>({
       accessibilityRole="radio"
       accessibilityLabel={option.title}
       accessibilityState={{ checked: selected }}
+      aria-checked={selected}
       onPress={onPress}
     >
       <Animated.View style={[styles.card, selected ? styles.flat : styles.raised, animated]}>

@@ -312,6 +312,7 @@ function Segments({
             accessibilityRole="radio"
             accessibilityLabel={choice.label}
             accessibilityState={{ checked: selected }}
+            aria-checked={selected}
             onPress={() => onSelect(choice.value)}
             style={[styles.segment, selected ? styles.segmentOn : null]}
           >
@@ -346,6 +347,7 @@ function Chip({
       accessibilityRole="checkbox"
       accessibilityLabel={label}
       accessibilityState={{ checked: selected }}
+      aria-checked={selected}
       onPress={onPress}
       style={[styles.chip, selected ? styles.chipOn : null]}
     >

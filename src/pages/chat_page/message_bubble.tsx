@@ -48,6 +48,7 @@ export const MessageRow = memo(function MessageRow({
         onPress={() => onToggle?.(bubble.message)}
         accessibilityRole="checkbox"
         accessibilityState={{ checked }}
+        aria-checked={checked}
         accessibilityLabel={stripEmotionTags(bubble.message.text)}
         style={[styles.selectRow, checked ? styles.selectedRow : null]}
       >

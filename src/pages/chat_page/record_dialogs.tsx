@@ -219,6 +219,7 @@ function ClearContent({ close }: { close: (answer: { cloud: boolean } | null) =>
           onPress={() => setCloud((on) => !on)}
           accessibilityRole="checkbox"
           accessibilityState={{ checked: cloud }}
+          aria-checked={cloud}
           accessibilityLabel="同时删除云端记录"
           style={styles.checkRow}
         >

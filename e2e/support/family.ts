@@ -1,0 +1,54 @@
+// A child and a parent in one family group on the stand-in, and the child's phone logged in
+// with the parent bound.
+import { pref, type SeedEntries } from './app_storage';
+import type { Login } from './parent_phone';
+import type { StandIn } from './standin';
+
+export interface Family {
+  child: Login;
+  parent: Login;
+  groupId: number;
+}
+
+/** Both register through the API; the child creates the group and the parent joins it. */
+export async function pairedFamily(standin: StandIn): Promise<Family> {
+  const child = await standin.api<Login>('POST', '/api/auth/register', {
+    phone: '13800000001',
+    password: 'child-pass-1',
+    role: 'child',
+    name: '小明',
+  });
+  const group = await standin.api<{ family_group_id: number }>(
+    'POST',
+    '/api/family/create',
+    { name: '小明的家' },
+    child.access_token,
+  );
+  const parent = await standin.api<Login>('POST', '/api/auth/register', {
+    phone: '13800000002',
+    password: 'parent-pass-1',
+    role: 'parent',
+    name: '妈妈',
+  });
+  await standin.api(
+    'POST',
+    '/api/family/join',
+    { family_group_id: group.family_group_id, account_type: 'parent' },
+    parent.access_token,
+  );
+  return { child, parent, groupId: group.family_group_id };
+}
+
+/** First run done, logged in as the child, the parent bound. */
+export function childPhone(family: Family): SeedEntries {
+  return {
+    prefs: {
+      is_first_launch: pref.bool(false),
+      user_role: pref.string('child'),
+      api_user_id: pref.int(family.child.user_id),
+      bound_parent_user_id: pref.int(family.parent.user_id),
+      family_group_id: pref.int(family.groupId),
+    },
+    secure: { api_auth_token: family.child.access_token },
+  };
+}
