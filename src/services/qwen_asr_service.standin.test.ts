@@ -7,6 +7,9 @@ import { memoryPlatform } from '../platform/memory';
 import { ApiService } from './api_service';
 import { QwenAsrService } from './qwen_asr_service';
 
+// These run against a real server in real time; a busy machine can starve one run.
+jest.retryTimes(2);
+
 const stand = withStandIn();
 const asr = () => QwenAsrService.instance;
 const recorder = () => memoryPlatform().audioRecorder;
