@@ -6,8 +6,9 @@ import { ActivityIndicator, Button, Dialog } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { AppBarTheme, AppColors, CardTheme, InputTheme } from '../theme/app_theme';
+import { AppColors, CardTheme, InputTheme } from '../theme/app_theme';
 import { useScaledSize } from '../theme/font_scale';
+import { AppBar } from '../widgets/app_bar';
 import { type FeedbackHandle, useFeedback } from '../widgets/feedback_host';
 import { goBack } from './navigation';
 import {
@@ -22,13 +23,14 @@ import {
 } from './soul_config_model';
 
 const RESET_RED = '#E53935';
+// Wide enough for the save text, on both sides so the title stays centred.
+const SIDE_WIDTH = 72;
 
 export function SoulConfigPage({ model: given }: { model?: SoulConfigModel } = {}) {
   const feedback = useFeedback();
   const insets = useSafeAreaInsets();
   const [model] = useState(() => given ?? new SoulConfigModel());
   const s = useSyncExternalStore(model.subscribe, model.getSnapshot);
-  const titleSize = useScaledSize(AppBarTheme.titleFontSize);
   const actionSize = useScaledSize(16);
   const bodySize = useScaledSize(16);
 
@@ -186,42 +188,31 @@ export function SoulConfigPage({ model: given }: { model?: SoulConfigModel } = {
 
   return (
     <View style={[styles.page, { paddingTop: insets.top }]}>
-      <View style={styles.appBar}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="返回"
-          onPress={goBack}
-          hitSlop={8}
-          style={styles.side}
-        >
-          <MaterialCommunityIcons
-            name="arrow-left"
-            size={AppBarTheme.iconSize}
-            color={AppBarTheme.iconColor}
-          />
-        </Pressable>
-        <Text accessibilityRole="header" style={[styles.title, { fontSize: titleSize }]}>
-          {T.title}
-        </Text>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={s.isSaving ? T.saving : T.save}
-          accessibilityState={{ disabled: !canSave }}
-          disabled={!canSave}
-          onPress={() => void model.save()}
-          style={styles.side}
-        >
-          <Text
-            style={[
-              styles.action,
-              { fontSize: actionSize },
-              canSave ? null : styles.actionDisabled,
-            ]}
+      <AppBar
+        title={T.title}
+        onBack={goBack}
+        sideWidth={SIDE_WIDTH}
+        right={
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={s.isSaving ? T.saving : T.save}
+            accessibilityState={{ disabled: !canSave }}
+            disabled={!canSave}
+            onPress={() => void model.save()}
+            style={styles.side}
           >
-            {s.isSaving ? T.saving : T.save}
-          </Text>
-        </Pressable>
-      </View>
+            <Text
+              style={[
+                styles.action,
+                { fontSize: actionSize },
+                canSave ? null : styles.actionDisabled,
+              ]}
+            >
+              {s.isSaving ? T.saving : T.save}
+            </Text>
+          </Pressable>
+        }
+      />
       {content}
     </View>
   );
@@ -443,20 +434,7 @@ function AddItemDialog({
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.background },
-  appBar: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    minHeight: 56,
-    paddingHorizontal: 8,
-    backgroundColor: AppBarTheme.backgroundColor,
-  },
-  side: { minWidth: 72, padding: 8, alignItems: 'flex-start' },
-  title: {
-    flex: 1,
-    textAlign: 'center',
-    fontWeight: AppBarTheme.titleFontWeight,
-    color: AppBarTheme.titleColor,
-  },
+  side: { minWidth: SIDE_WIDTH, padding: 8, alignItems: 'flex-start' },
   action: { color: AppColors.primary, fontWeight: '600', textAlign: 'right', width: '100%' },
   actionDisabled: { opacity: 0.4 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },

@@ -8,8 +8,9 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ErrorHandlerService } from '../services/error_handler_service';
-import { AppBarTheme, AppColors, CardTheme, DividerTheme, InputTheme } from '../theme/app_theme';
+import { AppColors, CardTheme, DividerTheme, InputTheme } from '../theme/app_theme';
 import { useScaledSize } from '../theme/font_scale';
+import { AppBar } from '../widgets/app_bar';
 import { type FeedbackHandle, useFeedback } from '../widgets/feedback_host';
 import { goBack, type RootStackParamList } from './navigation';
 import {
@@ -47,28 +48,7 @@ function NoParentNotice() {
 }
 
 function TopicAppBar() {
-  const titleSize = useScaledSize(AppBarTheme.titleFontSize);
-  return (
-    <View style={styles.appBar}>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="返回"
-        onPress={goBack}
-        hitSlop={8}
-        style={styles.back}
-      >
-        <MaterialCommunityIcons
-          name="arrow-left"
-          size={AppBarTheme.iconSize}
-          color={AppBarTheme.iconColor}
-        />
-      </Pressable>
-      <Text accessibilityRole="header" style={[styles.title, { fontSize: titleSize }]}>
-        {T.title}
-      </Text>
-      <View style={styles.back} />
-    </View>
-  );
+  return <AppBar title={T.title} onBack={goBack} />;
 }
 
 export function TopicSettingsPage({
@@ -279,20 +259,6 @@ function AddTopicDialog({
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.background },
-  appBar: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    minHeight: 56,
-    paddingHorizontal: 8,
-    backgroundColor: AppBarTheme.backgroundColor,
-  },
-  back: { width: 40, padding: 8 },
-  title: {
-    flex: 1,
-    textAlign: 'center',
-    fontWeight: AppBarTheme.titleFontWeight,
-    color: AppBarTheme.titleColor,
-  },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
   failed: { color: AppColors.textSecondary, textAlign: 'center' },
   body: { padding: 16, gap: 16 },

@@ -20,6 +20,7 @@ import { qualityLabel, type Voice } from '../models/voice';
 import { SnackBarColors } from '../services/error_handler_service';
 import { AppBarTheme, AppColors, InputTheme } from '../theme/app_theme';
 import { useScaledSize } from '../theme/font_scale';
+import { AppBar } from '../widgets/app_bar';
 import { type FeedbackHandle, useFeedback } from '../widgets/feedback_host';
 import { goBack, pushRoute } from './navigation';
 import {
@@ -92,7 +93,6 @@ export function VoiceManagementPage({ model: given }: { model?: VoiceManagementM
   const insets = useSafeAreaInsets();
   const [model] = useState(() => given ?? new VoiceManagementModel());
   const snapshot = useSyncExternalStore(model.subscribe, model.getSnapshot);
-  const titleSize = useScaledSize(AppBarTheme.titleFontSize);
 
   useEffect(() => {
     model.setView(makeView(feedback, navigation));
@@ -142,37 +142,25 @@ export function VoiceManagementPage({ model: given }: { model?: VoiceManagementM
 
   return (
     <View style={[styles.page, { paddingTop: insets.top }]}>
-      <View style={styles.appBar}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="返回"
-          onPress={goBack}
-          hitSlop={8}
-          style={styles.barButton}
-        >
-          <MaterialCommunityIcons
-            name="arrow-left"
-            size={AppBarTheme.iconSize}
-            color={AppBarTheme.iconColor}
-          />
-        </Pressable>
-        <Text accessibilityRole="header" style={[styles.title, { fontSize: titleSize }]}>
-          {T.title}
-        </Text>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={T.refresh}
-          onPress={() => void model.loadVoices()}
-          hitSlop={8}
-          style={styles.barButton}
-        >
-          <MaterialCommunityIcons
-            name="refresh"
-            size={AppBarTheme.iconSize}
-            color={AppBarTheme.iconColor}
-          />
-        </Pressable>
-      </View>
+      <AppBar
+        title={T.title}
+        onBack={goBack}
+        right={
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={T.refresh}
+            onPress={() => void model.loadVoices()}
+            hitSlop={8}
+            style={styles.barButton}
+          >
+            <MaterialCommunityIcons
+              name="refresh"
+              size={AppBarTheme.iconSize}
+              color={AppBarTheme.iconColor}
+            />
+          </Pressable>
+        }
+      />
       {body}
     </View>
   );
@@ -382,20 +370,7 @@ function DeleteDialog({ name, close }: { name: string; close: (result: boolean) 
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.background },
-  appBar: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    minHeight: 56,
-    paddingHorizontal: 8,
-    backgroundColor: AppBarTheme.backgroundColor,
-  },
   barButton: { width: 40, padding: 8 },
-  title: {
-    flex: 1,
-    textAlign: 'center',
-    fontWeight: AppBarTheme.titleFontWeight,
-    color: AppBarTheme.titleColor,
-  },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
   emptyEmblem: {
     width: 112,

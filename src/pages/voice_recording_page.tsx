@@ -24,6 +24,7 @@ import { ErrorHandlerService, SnackBarColors } from '../services/error_handler_s
 import { AppBarTheme, AppColors, CardTheme } from '../theme/app_theme';
 import { useScaledSize } from '../theme/font_scale';
 import { AnimatedButton } from '../widgets/animated_button';
+import { AppBar } from '../widgets/app_bar';
 import { type FeedbackHandle, useFeedback } from '../widgets/feedback_host';
 import { goBack, pushRoute, type RootStackParamList } from './navigation';
 import {
@@ -152,7 +153,6 @@ export function VoiceRecordingPage({
   const [model] = useState(() => given ?? new VoiceRecordingModel(existingVoice));
   const snapshot = useSyncExternalStore(model.subscribe, model.getSnapshot);
   const [scroller] = useState(() => new PassageScroller());
-  const titleSize = useScaledSize(AppBarTheme.titleFontSize);
 
   useEffect(() => {
     model.setView(makeView(feedback, scroller));
@@ -167,42 +167,27 @@ export function VoiceRecordingPage({
 
   return (
     <View style={[styles.page, { paddingTop: insets.top }]}>
-      <View style={styles.appBar}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="返回"
-          onPress={goBack}
-          hitSlop={8}
-          style={styles.barButton}
-        >
-          <MaterialCommunityIcons
-            name="arrow-left"
-            size={AppBarTheme.iconSize}
-            color={AppBarTheme.iconColor}
-          />
-        </Pressable>
-        <Text
-          accessibilityRole="header"
-          numberOfLines={1}
-          style={[styles.title, { fontSize: titleSize }]}
-        >
-          {model.title}
-        </Text>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={T.management}
-          accessibilityHint={T.management}
-          onPress={() => pushRoute('VoiceManagementPage')}
-          hitSlop={8}
-          style={styles.barButton}
-        >
-          <MaterialCommunityIcons
-            name="music-box-multiple-outline"
-            size={AppBarTheme.iconSize}
-            color={AppBarTheme.iconColor}
-          />
-        </Pressable>
-      </View>
+      <AppBar
+        title={model.title}
+        onBack={goBack}
+        numberOfLines={1}
+        right={
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={T.management}
+            accessibilityHint={T.management}
+            onPress={() => pushRoute('VoiceManagementPage')}
+            hitSlop={8}
+            style={styles.barButton}
+          >
+            <MaterialCommunityIcons
+              name="music-box-multiple-outline"
+              size={AppBarTheme.iconSize}
+              color={AppBarTheme.iconColor}
+            />
+          </Pressable>
+        }
+      />
       {snapshot.isRecording ? (
         <RecordingBody
           model={model}
@@ -449,20 +434,7 @@ function FinishedSection({
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.background },
-  appBar: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    minHeight: 56,
-    paddingHorizontal: 8,
-    backgroundColor: AppBarTheme.backgroundColor,
-  },
   barButton: { width: 40, padding: 8 },
-  title: {
-    flex: 1,
-    textAlign: 'center',
-    fontWeight: AppBarTheme.titleFontWeight,
-    color: AppBarTheme.titleColor,
-  },
   recordingBody: { flex: 1, alignItems: 'center', paddingHorizontal: 16, paddingTop: 12 },
   clock: { fontWeight: '700', color: AppColors.textPrimary, marginTop: 8 },
   stateText: { color: AppColors.textSecondary, marginTop: 4 },

@@ -21,7 +21,10 @@ import { PushService } from '../../services/push_service';
 import { ReminderService } from '../../services/reminder_service';
 import { SoulService } from '../../services/soul_service';
 import { StorageService } from '../../services/storage_service';
+import { AsrEngine, SpeechRecognitionService } from '../../services/speech_recognition_service';
+import { QwenAsrService } from '../../services/qwen_asr_service';
 import { TTSService } from '../../services/tts_service';
+import { VoiceStorageService } from '../../services/voice_storage_service';
 import type { FeedbackHandle } from '../../widgets/feedback_host';
 import { isChatRouteOnTop } from '../navigation';
 import { ChatMessage } from './chat_message';
@@ -51,7 +54,7 @@ export interface ChatSnapshot {
   readonly isLoading: boolean;
   readonly isTyping: boolean;
   readonly isSending: boolean;
-  /** Hold-to-talk; stays off until voice input exists. */
+  /** Hold-to-talk in progress: the field takes no typing and the send button is off. */
   readonly isRecording: boolean;
   /** The input field's text. */
   readonly text: string;
@@ -86,11 +89,11 @@ export interface Speech {
   stopAudio(): Promise<void>;
 }
 
-// Until replies are spoken in the cloned voice, no speech can be made: replies are shown
+// The cloned voice. Without a usable voice `textToSpeech` answers null and replies are shown
 // whole at once.
-const silentSpeech: Speech = {
-  textToSpeech: async () => null,
-  playAudio: async () => {},
+const clonedVoice: Speech = {
+  textToSpeech: (text, emotion) => TTSService.instance.textToSpeech(text, { emotion }),
+  playAudio: (path) => TTSService.instance.playAudio(path),
   stopAudio: () => TTSService.instance.stopAudio(),
 };
 
@@ -134,6 +137,25 @@ function delay(ms: number): Promise<void> {
   return new Promise((resolve) => clock().setTimeout(resolve, ms));
 }
 
+/** A one-shot completion signal. */
+class Completer {
+  isCompleted = false;
+  private _resolve: () => void = () => undefined;
+  readonly future = new Promise<void>((resolve) => {
+    this._resolve = resolve;
+  });
+
+  complete(): void {
+    if (this.isCompleted) return;
+    this.isCompleted = true;
+    this._resolve();
+  }
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
 function byTime(a: ChatMessage, b: ChatMessage): number {
   return a.timestamp - b.timestamp;
 }
@@ -168,7 +190,11 @@ export class ChatController {
   private _isTyping = false;
   private _isSending = false;
   private _isLoading = true;
-  private readonly _isRecording = false;
+  private _isRecording = false;
+  /** Completes when the latest hold-to-talk start has finished, whatever its outcome. */
+  private _voiceStartCompleter: Completer | null = null;
+  /** One per press: live results of an earlier press never write into the field. */
+  private _recordingSession = 0;
   private _companionName = '孩子';
   private _companionRelation = '子女';
   private _userAddress = '';
@@ -217,7 +243,7 @@ export class ChatController {
     this.ai = deps.ai ?? new AIService();
     this.reminders = deps.reminders ?? new ReminderService();
     this.storage = deps.storage ?? new StorageService();
-    this.speech = deps.speech ?? silentSpeech;
+    this.speech = deps.speech ?? clonedVoice;
     this.isChatOnTop = deps.isChatOnTop ?? isChatRouteOnTop;
     this.scheduleCalendarEvent = deps.scheduleCalendarEvent ?? defaultScheduler;
     this._snapshot = this.makeSnapshot();
@@ -344,6 +370,11 @@ export class ChatController {
     for (const handle of this._timers) clock().clearTimeout(handle);
     this._timers.clear();
     this._listeners.clear();
+    // No finger-lift comes after the screen is gone: the microphone must not stay on.
+    if (this._isRecording) {
+      this._isRecording = false;
+      void this.releaseMicrophone();
+    }
     ProactiveMessageService.instance.stop();
     return this._syncChatToCloud();
   }
@@ -355,7 +386,8 @@ export class ChatController {
       log('📱 App回到前台，同步后台消息');
       void this._syncBackgroundMessages();
       if (this._pendingVoiceText !== null) this.speakPendingLater();
-      // The voice list sync on return joins with the cloned voices.
+      // Voices the child cloned meanwhile on their own phone.
+      if (this._userRole === 'parent') void VoiceStorageService.instance.syncFromCloud();
     } else {
       void this._syncChatToCloud();
       this._isForeground = false;
@@ -392,7 +424,7 @@ export class ChatController {
     await this._syncBackgroundMessages();
     NotificationService.instance.onNotificationShown = () => this._onNotificationShown();
     this._syncRemindersFromCloud();
-    // The voice list pull and the recogniser's preconnection join with voice input.
+    if (this._userRole === 'parent') void VoiceStorageService.instance.syncFromCloud();
     if (this._userRole === 'parent') {
       try {
         if (await SoulService.instance.syncFromCloud()) log('✅ 父母端Soul配置已从云端更新');
@@ -400,6 +432,7 @@ export class ChatController {
         log('⚠️ Soul配置云端同步失败: ' + String(e));
       }
     }
+    void this._preconnectVoice();
   }
 
   async _syncProfileFromCloud(): Promise<void> {
@@ -586,7 +619,8 @@ export class ChatController {
   /** The send button and Enter. Resolves when the reply road (if any) has ended. */
   _handleSend(): Promise<void> {
     const text = this._text.trim();
-    if (text === '' || this._isTyping) return Promise.resolve();
+    // While recording the recogniser still writes into the field.
+    if (text === '' || this._isTyping || this._isRecording) return Promise.resolve();
     this.append(new ChatMessage({ text, isUser: true, timestamp: clock().now() }));
     this._isTyping = true;
     this.rebuild();
@@ -959,6 +993,106 @@ export class ChatController {
     log('[Chat] 🔄 重新播放语音');
     await this.speech.stopAudio();
     await this._generateAndPlayVoice(message.text, index);
+  }
+
+  // ---- Voice input ----------------------------------------------------------------------
+
+  /** Readies the recogniser at start-up, so the first press streams at once. */
+  async _preconnectVoice(): Promise<void> {
+    try {
+      const recognition = SpeechRecognitionService.instance;
+      await recognition.initialize();
+      if (recognition.getEngine() === AsrEngine.qwenAsr) {
+        await QwenAsrService.instance.preconnect();
+        log('✅ 语音识别预连接完成');
+      }
+    } catch (e) {
+      log('⚠️ 语音识别预连接失败: ' + String(e));
+    }
+  }
+
+  /** The start of a long press on the microphone button. */
+  async _startVoiceRecording(): Promise<void> {
+    const completer = new Completer();
+    this._voiceStartCompleter = completer;
+    const session = ++this._recordingSession;
+    const failed = (message: string) => {
+      if (!this._mounted) return;
+      this._isRecording = false;
+      this.rebuild();
+      this.showError(message);
+    };
+    try {
+      const facilities = currentContext().facilities;
+      void facilities.haptics.mediumImpact().catch(() => undefined);
+      this._isRecording = true;
+      this.rebuild();
+      this.setText('');
+      log('🎤 开始语音识别');
+
+      const recorder = facilities.audioRecorder;
+      const granted = (await recorder.hasPermission()) || (await recorder.requestPermission());
+      if (!granted) {
+        log('❌ 麦克风权限被拒绝');
+        failed('需要麦克风权限才能使用语音输入，请在系统设置中允许');
+        return;
+      }
+
+      const recognition = SpeechRecognitionService.instance;
+      if (!(await recognition.initialize())) {
+        log('❌ 初始化失败，可能权限被拒绝');
+        failed('无法使用语音识别，请在系统设置中允许麦克风权限');
+        return;
+      }
+      log('✅ 语音识别已就绪');
+      if (!this._mounted) return;
+
+      const started = await recognition.startListening({
+        onError: (message) => log('❌ 识别错误: ' + message),
+        onResult: (text) => {
+          if (this._mounted && this._isRecording && session === this._recordingSession) {
+            this.setText(text);
+          }
+        },
+      });
+      if (started) log('✅ 语音识别已启动');
+      else failed('启动语音识别失败');
+    } catch (e) {
+      log('❌ 语音识别异常: ' + String(e));
+      failed('语音识别失败: ' + errorText(e));
+    } finally {
+      completer.complete();
+    }
+  }
+
+  private async releaseMicrophone(): Promise<void> {
+    await this._voiceStartCompleter?.future;
+    await SpeechRecognitionService.instance.stopListening();
+  }
+
+  /** The end of the long press: the recognised words fill the field; nothing is sent. */
+  async _stopVoiceRecording(): Promise<void> {
+    try {
+      const completer = this._voiceStartCompleter;
+      if (completer && !completer.isCompleted) {
+        log('⏳ 等待语音识别启动完成...');
+        await completer.future;
+      }
+      if (!this._isRecording) return;
+      const text = await SpeechRecognitionService.instance.stopListening();
+      if (!this._mounted) return;
+      this._isRecording = false;
+      this.rebuild();
+      if (text) this.setText(text);
+      else log('⚠️ 没有识别到内容');
+    } catch (e) {
+      log('❌ 停止识别失败: ' + String(e));
+      if (this._mounted) {
+        this._isRecording = false;
+        this.rebuild();
+        this.showError('识别失败');
+      }
+    }
   }
 
   // ---- Selection and record changes (the roads are in record_management.ts) ------------

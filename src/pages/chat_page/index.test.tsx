@@ -184,4 +184,34 @@ describe('ChatPage', () => {
     await settle();
     expect(screen.getByText('免打扰模式')).toBeTruthy();
   });
+
+  it('holding the microphone button records; the words fill the field when it is let go', async () => {
+    await (await prefs()).setString('asr_engine', 'native');
+    const recognizer = memoryPlatform().speechRecognizer;
+    await show();
+    const mic = screen.getByRole('button', { name: '按住说话' });
+
+    // A short tap is not a press to talk.
+    fireEvent(mic, 'pressIn');
+    fireEvent(mic, 'pressOut');
+    await settle();
+    expect(recognizer.starts).toHaveLength(0);
+
+    fireEvent(mic, 'pressIn');
+    fireEvent(mic, 'longPress');
+    await settle();
+    const field = screen.getByLabelText('输入消息');
+    expect(field.props.placeholder).toBe('录音中...');
+    expect(field.props.editable).toBe(false);
+    await act(async () => recognizer.emitResult('我出门了'));
+    expect(screen.getByLabelText('输入消息').props.value).toBe('我出门了');
+    expect(sendButton()).toBeDisabled();
+
+    recognizer.finalOnStop = '我出门买菜了';
+    fireEvent(mic, 'pressOut');
+    await settle();
+    expect(screen.getByLabelText('输入消息').props.value).toBe('我出门买菜了');
+    expect(screen.getByLabelText('输入消息').props.placeholder).toBe('对孩子说点什么...');
+    expect(sendButton()).toBeEnabled();
+  });
 });

@@ -228,6 +228,8 @@ export function ChatPage({
             onChangeText={(text) => controller.setText(text)}
             onSend={() => void controller._handleSend()}
             onCamera={() => setPhotoSheet(true)}
+            onVoiceStart={() => void controller._startVoiceRecording()}
+            onVoiceEnd={() => void controller._stopVoiceRecording()}
           />
         )}
         <View style={styles.header}>

@@ -1,7 +1,7 @@
-// The bottom bar: the camera button, the text field and the send button. The hold-to-talk
-// button (and the space the row keeps for it) joins at the left end with voice input.
-import { useState } from 'react';
-import { Platform, Pressable, StyleSheet, TextInput, View } from 'react-native';
+// The bottom bar: the hold-to-talk button floating over its left end, the camera button, the
+// text field and the send button.
+import { useEffect, useRef, useState } from 'react';
+import { Animated, Platform, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
@@ -16,6 +16,9 @@ export interface InputAreaProps {
   onChangeText: (text: string) => void;
   onSend: () => void;
   onCamera: () => void;
+  /** The start and the end (finger lifted) of a long press on the microphone button. */
+  onVoiceStart: () => void;
+  onVoiceEnd: () => void;
 }
 
 export function InputArea({
@@ -25,6 +28,8 @@ export function InputArea({
   onChangeText,
   onSend,
   onCamera,
+  onVoiceStart,
+  onVoiceEnd,
 }: InputAreaProps) {
   const [focused, setFocused] = useState(false);
   const size = useScaledSize(18);
@@ -38,6 +43,8 @@ export function InputArea({
 
   return (
     <View style={styles.bar}>
+      <View style={{ width: (isRecording ? MIC_RECORDING : MIC_IDLE) + 8 }} />
+      <HoldToTalkButton isRecording={isRecording} onStart={onVoiceStart} onEnd={onVoiceEnd} />
       <Pressable
         onPress={onCamera}
         disabled={isTyping}
@@ -98,14 +105,88 @@ export function InputArea({
 }
 
 const FIELD_PADDING = 10;
+const MIC_IDLE = 66;
+const MIC_RECORDING = 72;
+const RECORDING_RED = '#E53935';
+
+function HoldToTalkButton({
+  isRecording,
+  onStart,
+  onEnd,
+}: {
+  isRecording: boolean;
+  onStart: () => void;
+  onEnd: () => void;
+}) {
+  const [progress] = useState(() => new Animated.Value(isRecording ? 1 : 0));
+  // Only a press that became a long press has an end to report.
+  const held = useRef(false);
+  useEffect(() => {
+    Animated.timing(progress, {
+      toValue: isRecording ? 1 : 0,
+      duration: 300,
+      useNativeDriver: false,
+    }).start();
+  }, [isRecording, progress]);
+  const size = progress.interpolate({ inputRange: [0, 1], outputRange: [MIC_IDLE, MIC_RECORDING] });
+  const color = progress.interpolate({
+    inputRange: [0, 1],
+    outputRange: [ChatColors.accent, RECORDING_RED],
+  });
+  const glow = progress.interpolate({ inputRange: [0, 1], outputRange: [8, 16] });
+
+  return (
+    <Pressable
+      onLongPress={() => {
+        held.current = true;
+        onStart();
+      }}
+      onPressOut={() => {
+        if (!held.current) return;
+        held.current = false;
+        onEnd();
+      }}
+      accessibilityRole="button"
+      accessibilityLabel="按住说话"
+      accessibilityState={{ busy: isRecording }}
+      style={styles.micSlot}
+    >
+      <Animated.View
+        style={[
+          styles.mic,
+          {
+            width: size,
+            height: size,
+            borderRadius: Animated.divide(size, 2),
+            backgroundColor: color,
+            shadowColor: isRecording ? RECORDING_RED : ChatColors.accent,
+            shadowOpacity: isRecording ? 0.6 : 0.35,
+            shadowRadius: glow,
+            elevation: isRecording ? 10 : 5,
+          },
+        ]}
+      >
+        <MaterialCommunityIcons name="microphone" size={isRecording ? 34 : 30} color="#FFFFFF" />
+      </Animated.View>
+    </Pressable>
+  );
+}
 
 const styles = StyleSheet.create({
   bar: {
     flexDirection: 'row',
+    overflow: 'visible',
     alignItems: 'flex-end',
     paddingHorizontal: 12,
     paddingVertical: 10,
     backgroundColor: 'rgba(255, 255, 255, 0.92)',
+  },
+  // Floats over the row's left end, its top edge 16 px above the row.
+  micSlot: { position: 'absolute', left: 12, top: -16, zIndex: 1 },
+  mic: {
+    alignItems: 'center',
+    justifyContent: 'center',
+    shadowOffset: { width: 0, height: 2 },
   },
   camera: {
     width: 42,
