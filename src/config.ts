@@ -10,6 +10,8 @@ export interface AppConfig {
   asrRealtimeUrl: string;
 }
 
+const STANDIN_ASR_PATH = '/api-ws/v1/realtime';
+
 let testOverrides: Partial<AppConfig> | null = null;
 
 export function appConfig(): AppConfig {
@@ -23,11 +25,17 @@ export function appConfig(): AppConfig {
   if (!apiBaseUrl && Platform.OS === 'web' && typeof window !== 'undefined') {
     apiBaseUrl = window.location.origin;
   }
+  apiBaseUrl = apiBaseUrl.replace(/\/+$/, '');
+  // Likewise the stand-in serves realtime recognition beside the API; a release build sets it.
+  let asrRealtimeUrl = setting('asrRealtimeUrl');
+  if (!asrRealtimeUrl && /^https?:\/\//.test(apiBaseUrl)) {
+    asrRealtimeUrl = apiBaseUrl.replace(/^http/, 'ws') + STANDIN_ASR_PATH;
+  }
   return {
-    apiBaseUrl: apiBaseUrl.replace(/\/+$/, ''),
+    apiBaseUrl,
     ossBucket: setting('ossBucket'),
     ossEndpointHost: setting('ossEndpointHost'),
-    asrRealtimeUrl: setting('asrRealtimeUrl'),
+    asrRealtimeUrl,
   };
 }
 

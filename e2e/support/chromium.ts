@@ -11,6 +11,10 @@ export const chromiumArgs = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
+  // A fake microphone that beeps, allowed without a prompt, and sound that plays without a tap.
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+  '--autoplay-policy=no-user-gesture-required',
 ];
 
 /** CHROMIUM_PATH when set, else the `chromium` on PATH. */

@@ -45,6 +45,18 @@ export interface RecordedRequest {
   at: string;
 }
 
+/** One speech socket as the stand-in saw it (text frames verbatim, binary ones by size). */
+export interface SpeechConnection {
+  id: number;
+  socket: string;
+  path: string;
+  query: Record<string, string>;
+  key_accepted: boolean;
+  behaviour: string;
+  frames: { dir: 'in' | 'out'; text?: string; bytes?: number; at: string }[];
+  closed?: { code: number; by: string };
+}
+
 export class StandIn {
   private constructor(
     readonly url: string,
@@ -127,6 +139,18 @@ export class StandIn {
       requests: RecordedRequest[];
     };
     return body.requests;
+  }
+
+  async speechLog(): Promise<SpeechConnection[]> {
+    const body = (await this.control('GET', '/__test/speech-log')) as {
+      connections: SpeechConnection[];
+    };
+    return body.connections;
+  }
+
+  /** The next recognised utterances' texts, in order. */
+  async queueAsrTranscripts(texts: string[]): Promise<void> {
+    await this.control('POST', '/__test/asr-transcript', { texts });
   }
 
   /** AI answer contents used in order, ahead of the built-in responder. */
