@@ -3,41 +3,9 @@ import type { Page } from '@playwright/test';
 
 import { expect, test } from '../fixtures';
 import { pref } from '../support/app_storage';
+import { pairedFamily } from '../support/family';
+import type { Login } from '../support/parent_phone';
 import type { StandIn } from '../support/standin';
-
-interface Login {
-  access_token: string;
-  user_id: number;
-}
-
-/** A child's account with its family group, and a parent's account that joined it. */
-async function pairedFamily(standin: StandIn) {
-  const child = await standin.api<Login>('POST', '/api/auth/register', {
-    phone: '13800000001',
-    password: 'child-pass-1',
-    role: 'child',
-    name: '小明',
-  });
-  const group = await standin.api<{ family_group_id: number }>(
-    'POST',
-    '/api/family/create',
-    { name: '小明的家' },
-    child.access_token,
-  );
-  const parent = await standin.api<Login>('POST', '/api/auth/register', {
-    phone: '13800000002',
-    password: 'parent-pass-1',
-    role: 'parent',
-    name: '妈妈',
-  });
-  await standin.api(
-    'POST',
-    '/api/family/join',
-    { family_group_id: group.family_group_id, account_type: 'parent' },
-    parent.access_token,
-  );
-  return { child, parent, groupId: group.family_group_id };
-}
 
 /** The parent's phone after pairing: first run done, logged in, the group remembered. */
 function parentPhone(parent: Login, groupId: number) {
