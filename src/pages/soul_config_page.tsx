@@ -8,6 +8,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppColors, CardTheme, InputTheme } from '../theme/app_theme';
 import { useScaledSize } from '../theme/font_scale';
+import { AddTextDialog } from '../widgets/add_text_dialog';
 import { AppBar } from '../widgets/app_bar';
 import { type FeedbackHandle, useFeedback } from '../widgets/feedback_host';
 import { goBack } from './navigation';
@@ -384,7 +385,12 @@ function showAddItemDialog(feedback: FeedbackHandle, onAdd: (text: string) => vo
   return feedback.showDialog<void>({
     dismissResult: undefined,
     render: (close) => (
-      <AddItemDialog
+      <AddTextDialog
+        title={T.addAvoidedTitle}
+        hint={T.addAvoidedHint}
+        cancelLabel={T.cancel}
+        addLabel={T.add}
+        inputStyle={[styles.input, styles.multiline]}
         onCancel={() => close()}
         onAdd={(text) => {
           onAdd(text);
@@ -393,43 +399,6 @@ function showAddItemDialog(feedback: FeedbackHandle, onAdd: (text: string) => vo
       />
     ),
   });
-}
-
-function AddItemDialog({
-  onCancel,
-  onAdd,
-}: {
-  onCancel: () => void;
-  onAdd: (text: string) => void;
-}) {
-  const [text, setText] = useState('');
-  const size = useScaledSize(16);
-  return (
-    <>
-      <Dialog.Title>{T.addAvoidedTitle}</Dialog.Title>
-      <Dialog.Content>
-        <TextInput
-          autoFocus
-          multiline
-          numberOfLines={2}
-          value={text}
-          onChangeText={setText}
-          placeholder={T.addAvoidedHint}
-          placeholderTextColor={AppColors.textHint}
-          accessibilityLabel={T.addAvoidedTitle}
-          style={[styles.input, styles.multiline, { fontSize: size }]}
-        />
-      </Dialog.Content>
-      <Dialog.Actions>
-        <Button mode="text" onPress={onCancel}>
-          {T.cancel}
-        </Button>
-        <Button mode="text" onPress={() => onAdd(text)}>
-          {T.add}
-        </Button>
-      </Dialog.Actions>
-    </>
-  );
 }
 
 const styles = StyleSheet.create({

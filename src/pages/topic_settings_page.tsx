@@ -1,8 +1,8 @@
 // "话题管理": the child's lists of topics the parent's companion avoids and leads towards.
 // Every add and removal is sent to the backend at once; there is no save button.
 import { Fragment, useEffect, useState, useSyncExternalStore } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import { ActivityIndicator, Button, Dialog } from 'react-native-paper';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Button } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -10,6 +10,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ErrorHandlerService } from '../services/error_handler_service';
 import { AppColors, CardTheme, DividerTheme, InputTheme } from '../theme/app_theme';
 import { useScaledSize } from '../theme/font_scale';
+import { AddTextDialog } from '../widgets/add_text_dialog';
 import { AppBar } from '../widgets/app_bar';
 import { type FeedbackHandle, useFeedback } from '../widgets/feedback_host';
 import { goBack, type RootStackParamList } from './navigation';
@@ -201,8 +202,13 @@ function showAddDialog(
   return feedback.showDialog<void>({
     dismissResult: undefined,
     render: (close) => (
-      <AddTopicDialog
-        kind={kind}
+      <AddTextDialog
+        title={TOPIC_SECTIONS[kind].dialogTitle}
+        hint={TOPIC_SECTIONS[kind].dialogHint}
+        cancelLabel={T.cancel}
+        addLabel={T.add}
+        addMode="contained"
+        inputStyle={styles.input}
         onCancel={() => close()}
         onAdd={(text) => {
           if (model.add(kind, text)) close();
@@ -210,51 +216,6 @@ function showAddDialog(
       />
     ),
   });
-}
-
-function AddTopicDialog({
-  kind,
-  onCancel,
-  onAdd,
-}: {
-  kind: TopicListKind;
-  onCancel: () => void;
-  onAdd: (text: string) => void;
-}) {
-  const section = TOPIC_SECTIONS[kind];
-  const [text, setText] = useState('');
-  const fontSize = useScaledSize(16);
-  return (
-    <>
-      <Dialog.Title>{section.dialogTitle}</Dialog.Title>
-      <Dialog.Content>
-        <TextInput
-          autoFocus
-          multiline
-          numberOfLines={2}
-          value={text}
-          onChangeText={setText}
-          placeholder={section.dialogHint}
-          placeholderTextColor={AppColors.textHint}
-          accessibilityLabel={section.dialogTitle}
-          style={[styles.input, { fontSize }]}
-        />
-      </Dialog.Content>
-      <Dialog.Actions>
-        <Button mode="text" onPress={onCancel}>
-          {T.cancel}
-        </Button>
-        <Button
-          mode="contained"
-          buttonColor={AppColors.primary}
-          textColor={AppColors.white}
-          onPress={() => onAdd(text)}
-        >
-          {T.add}
-        </Button>
-      </Dialog.Actions>
-    </>
-  );
 }
 
 const styles = StyleSheet.create({
