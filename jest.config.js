@@ -1,3 +1,6 @@
+// The app lives in China's zone; tests run there so that a time read in the wrong zone fails.
+process.env.TZ = 'Asia/Shanghai';
+
 module.exports = {
   preset: 'jest-expo/android',
   cacheDirectory: '<rootDir>/.jest-cache',

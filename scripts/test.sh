@@ -47,7 +47,7 @@ step "Lint: Prettier"
 npx prettier --check .
 
 step "Unit tests: Jest"
-npx jest --ci
+TZ=Asia/Shanghai npx jest --ci
 
 step "Stand-in server tests"
 npx tsx --test server/test/*.test.ts
