@@ -226,7 +226,7 @@ export function connectToStandIn(
     clock: platform.clock,
     files: platform.files,
   });
-  setAppConfigForTests({ apiBaseUrl: server.url });
+  setAppConfigForTests({ apiBaseUrl: server.url, ossPublicOrigin: server.storageUrl });
 }
 
 function waitForReady(child: ChildProcess): Promise<{ url: string; storageUrl: string }> {

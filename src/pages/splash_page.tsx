@@ -10,7 +10,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { currentContext, log, prefs } from '../platform/context';
 import { AppColors } from '../theme/app_theme';
 import { useScaledSize } from '../theme/font_scale';
-import type { AppNavigation, RouteName } from './navigation';
+import type { AppNavigation } from './navigation';
 
 // Fade and scale both run over the first 60 % of a 1500 ms intro. They are two timings
 // rather than one eased interpolation because the native driver cannot ease interpolations.
@@ -21,7 +21,7 @@ const EASE_OUT = Easing.bezier(0, 0, 0.58, 1);
 const LOGO = require('../../assets/images/app_logo.png');
 
 /** Where the enter button leads: the onboarding until a first run has finished. */
-export async function nextRouteAfterSplash(): Promise<RouteName> {
+export async function nextRouteAfterSplash(): Promise<'OnboardingPage' | 'HomePage'> {
   const firstLaunch = (await prefs()).getBool('is_first_launch') ?? true;
   return firstLaunch ? 'OnboardingPage' : 'HomePage';
 }
