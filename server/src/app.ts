@@ -4,6 +4,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 import { authenticate, registerAuthRoutes } from './auth';
@@ -100,7 +101,11 @@ export function loggerOptions(verbose: boolean) {
 
 export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> {
   const host = opts.host ?? '127.0.0.1';
-  const dataDir = path.resolve(opts.dataDir ?? DEFAULT_DATA_DIR);
+  // A test server without a folder of its own gets a fresh one, so that parallel servers
+  // never see each other's stored objects and a reset can empty it.
+  const ownDir =
+    opts.testMode && !opts.dataDir ? fs.mkdtempSync(path.join(os.tmpdir(), 'standin-')) : null;
+  const dataDir = path.resolve(opts.dataDir ?? ownDir ?? DEFAULT_DATA_DIR);
   const db = openDb(opts.db ?? path.join(dataDir, 'standin.db'));
   const ossDir = path.join(dataDir, 'oss');
   fs.mkdirSync(ossDir, { recursive: true });
@@ -138,6 +143,7 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
         await app.close();
         await storage.close();
         db.close();
+        if (ownDir) fs.rmSync(ownDir, { recursive: true, force: true });
       },
     };
   } catch (err) {
