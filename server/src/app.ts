@@ -154,6 +154,24 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
   }
 }
 
+/**
+ * The storage port as the page reaches it: on the host name the page was loaded from (so a
+ * phone on the network finds it too), when that name is a plain host name or address.
+ */
+export function storageOriginFor(ctx: Ctx, req: FastifyRequest): string {
+  const storage = new URL(ctx.storageUrl());
+  const host = req.hostname;
+  if (!/^(?:[A-Za-z0-9.-]{1,253}|\[[0-9A-Fa-f:.]{2,45}\])$/.test(host)) return storage.origin;
+  return `${storage.protocol}//${host}:${storage.port}`;
+}
+
+/** The exported page, with the storage origin in a meta tag the app reads on web. */
+function webIndex(webDir: string, storageOrigin: string): string {
+  const html = fs.readFileSync(path.join(webDir, 'index.html'), 'utf8');
+  const meta = `<meta name="qinuan-oss-origin" content="${storageOrigin}">`;
+  return html.includes('</head>') ? html.replace('</head>', meta + '</head>') : meta + html;
+}
+
 async function listen(app: FastifyInstance, host: string, port: number): Promise<string> {
   await app.listen({ host, port });
   const addr = app.server.address();
@@ -226,12 +244,21 @@ async function buildApp(
 
   const web = opts.web ? path.resolve(opts.web) : undefined;
   if (web) {
-    await app.register(fastifyStatic, { root: web, prefix: '/', wildcard: true });
+    await app.register(fastifyStatic, {
+      root: web,
+      prefix: '/',
+      wildcard: true,
+      index: false,
+      // The page itself always goes through the fallback below, which names the storage port.
+      allowedPath: (p) => p !== '/index.html' && !p.endsWith('/'),
+    });
   }
   app.setNotFoundHandler((req, reply) => {
     const p = pathOf(req);
     const isApi = p.startsWith('/api/') || p.startsWith('/__test/');
-    if (web && req.method === 'GET' && !isApi) return reply.sendFile('index.html');
+    if (web && req.method === 'GET' && !isApi) {
+      return reply.type('text/html; charset=utf-8').send(webIndex(web, storageOriginFor(ctx, req)));
+    }
     return reply.code(404).send({ detail: '未找到' });
   });
 }
