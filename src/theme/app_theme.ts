@@ -1,7 +1,7 @@
 // The app's one (light) theme: a Material 3 theme for react-native-paper that also carries
 // the component table below. Paper themes only colours, roundness and fonts, so the themed
 // components in themed_components.tsx read the rest from `theme.components`.
-import { Platform } from 'react-native';
+import { Platform, type TextStyle } from 'react-native';
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
 type MD3Typescale = MD3Theme['fonts'];
@@ -145,7 +145,19 @@ export const ComponentThemes = {
   text: AppTextStyles,
 } as const;
 
-export type AppComponentThemes = typeof ComponentThemes;
+// Literal values widened to their kinds, so a theme may carry other values; font weights stay
+// the style's own names.
+type Widen<T> = T extends TextStyle['fontWeight']
+  ? T
+  : T extends string
+    ? string
+    : T extends number
+      ? number
+      : T extends boolean
+        ? boolean
+        : { readonly [K in keyof T]: Widen<T[K]> };
+
+export type AppComponentThemes = Widen<typeof ComponentThemes>;
 
 /** Paper's theme plus the component table. */
 export type AppPaperTheme = MD3Theme & { components: AppComponentThemes };

@@ -1,8 +1,8 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { PixelRatio, StyleSheet, View, type ViewStyle } from 'react-native';
+import { PixelRatio, StyleSheet, View, type TextStyle, type ViewStyle } from 'react-native';
 import { Provider as PaperProvider } from 'react-native-paper';
 
-import { AppTheme } from './app_theme';
+import { AppTheme, type AppPaperTheme } from './app_theme';
 import { AppThemeProvider } from './font_scale';
 import {
   Button,
@@ -16,8 +16,8 @@ import {
   TextInput,
 } from './themed_components';
 
-function styleOf(testID: string): ViewStyle {
-  return StyleSheet.flatten(screen.getByTestId(testID).props.style) as ViewStyle;
+function styleOf(testID: string): ViewStyle & TextStyle {
+  return StyleSheet.flatten(screen.getByTestId(testID).props.style) as ViewStyle & TextStyle;
 }
 
 /** The size the user sees: the device multiplies by its own text scale. */
@@ -235,8 +235,9 @@ describe('other components', () => {
       ...theme.components,
       chip: { ...theme.components.chip, borderRadius: 4 },
     };
+    const local: AppPaperTheme = { ...theme, components };
     render(
-      <PaperProvider theme={{ ...theme, components }}>
+      <PaperProvider theme={local}>
         <Chip testID="chip">x</Chip>
       </PaperProvider>,
     );
