@@ -11,6 +11,7 @@ import { authenticate, registerAuthRoutes } from './auth';
 import { openDb } from './db';
 import { registerFamilyRoutes } from './family';
 import { type Ctx, HttpError, type Upload } from './http';
+import { PairingReadGuard } from './pairing';
 import { type AiUpstream, registerProxyRoutes } from './proxies';
 import { registerPushRoutes } from './push';
 import { registerSettingsRoutes } from './settings';
@@ -126,7 +127,8 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
   const sleep = opts.sleep ?? ((ms) => new Promise<void>((r) => setTimeout(r, ms)));
   const control = opts.testMode ? new TestControl(ctx, sleep) : undefined;
 
-  const storage = await startStorageHost(ossDir, opts.verbose ?? false);
+  ctx.pairingReads = new PairingReadGuard(ctx);
+  const storage = await startStorageHost(ossDir, opts.verbose ?? false, ctx.pairingReads);
   const app = Fastify({
     logger: loggerOptions(opts.verbose ?? false),
     bodyLimit: BODY_LIMIT,

@@ -111,6 +111,7 @@ export class TestControl {
     this.requests = [];
     this.ctx.aiReplies.length = 0;
     this.ctx.speech.reset();
+    this.ctx.pairingReads?.clear();
   }
 
   addScript(b: Record<string, unknown>): void {

@@ -255,6 +255,10 @@ describe('login screen', () => {
       token: child.token,
       body: { name: '家' },
     });
+    await stand.server.offerGroup(
+      child.token,
+      (group.json as { family_group_id: number }).family_group_id,
+    );
     await stand.server.call('POST', '/api/family/join', {
       token: parent.token,
       body: { family_group_id: (group.json as { family_group_id: number }).family_group_id },
