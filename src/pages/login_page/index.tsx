@@ -6,13 +6,12 @@ import { StyleSheet, View } from 'react-native';
 import {
   BackArrow,
   FirstRunHeading,
-  GradientField,
   GradientScaffold,
   PillButton,
 } from '../../widgets/first_run_look';
 import { useFeedback } from '../../widgets/feedback_host';
 import { goBack, resetToRoute } from '../navigation';
-import { PHONE_MAX_LENGTH } from './account_rules';
+import { AccountFields } from './account_fields';
 import { LoginModel, LoginTexts as T } from './login_model';
 
 const PLAIN_SNACK_MS = 4000;
@@ -39,24 +38,14 @@ export function LoginPage({ model: given }: { model?: LoginModel } = {}) {
         <BackArrow circle onPress={goBack} />
       </View>
       <FirstRunHeading title={T.title} subtitle={T.subtitle} />
-      <GradientField
-        label={T.phoneLabel}
-        value={s.phone}
-        onChangeText={(t) => model.setPhone(t)}
-        placeholder={T.phoneHint}
-        icon="phone-outline"
-        keyboardType="phone-pad"
-        maxLength={PHONE_MAX_LENGTH}
-      />
-      <GradientField
-        label={T.passwordLabel}
-        value={s.password}
-        onChangeText={(t) => model.setPassword(t)}
-        placeholder={T.passwordHint}
-        icon="lock-outline"
-        secure={s.obscurePassword}
-        onToggleSecure={() => model.toggleObscure()}
-        onSubmitEditing={() => void model.login()}
+      <AccountFields
+        phone={s.phone}
+        password={s.password}
+        obscurePassword={s.obscurePassword}
+        onPhone={(t) => model.setPhone(t)}
+        onPassword={(t) => model.setPassword(t)}
+        onToggleObscure={() => model.toggleObscure()}
+        onPasswordDone={() => void model.login()}
       />
       <View style={styles.action}>
         <PillButton label={T.submit} loading={s.isLoading} onPress={() => void model.login()} />

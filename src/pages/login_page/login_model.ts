@@ -11,10 +11,6 @@ import { authFailureMessage, isPasswordValid, isPhoneValid } from './account_rul
 export const LoginTexts = {
   title: '欢迎回来',
   subtitle: '登录您的账号，继续陪伴之旅',
-  phoneLabel: '手机号',
-  phoneHint: '请输入11位手机号',
-  passwordLabel: '密码',
-  passwordHint: '请输入密码（至少6位）',
   submit: '登录',
   invalid: '请输入正确的手机号和密码（至少6位）',
   unexpected: '登录失败：',

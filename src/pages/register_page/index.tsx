@@ -17,7 +17,7 @@ import {
   GradientScaffold,
   PillButton,
 } from '../../widgets/first_run_look';
-import { PHONE_MAX_LENGTH } from '../login_page/account_rules';
+import { AccountFields } from '../login_page/account_fields';
 import { goBack, type AppNavigation, type RootStackParamList } from '../navigation';
 import { RegisterModel, RegisterTexts as T, type RegisterSetup } from './register_model';
 import { registerSetupFor } from './register_roads';
@@ -81,24 +81,14 @@ export function RegisterPage({
         title={s.isLoginMode ? T.loginTitle : T.registerTitle}
         subtitle={s.isLoginMode ? T.loginSubtitle : T.registerSubtitle}
       />
-      <GradientField
-        label={T.phoneLabel}
-        value={s.phone}
-        onChangeText={(t) => model.setPhone(t)}
-        placeholder={T.phoneHint}
-        icon="phone-outline"
-        keyboardType="phone-pad"
-        maxLength={PHONE_MAX_LENGTH}
-      />
-      <GradientField
-        label={T.passwordLabel}
-        value={s.password}
-        onChangeText={(t) => model.setPassword(t)}
-        placeholder={T.passwordHint}
-        icon="lock-outline"
-        secure={s.obscurePassword}
-        onToggleSecure={() => model.toggleObscurePassword()}
-        onSubmitEditing={s.isLoginMode ? submit : undefined}
+      <AccountFields
+        phone={s.phone}
+        password={s.password}
+        obscurePassword={s.obscurePassword}
+        onPhone={(t) => model.setPhone(t)}
+        onPassword={(t) => model.setPassword(t)}
+        onToggleObscure={() => model.toggleObscurePassword()}
+        onPasswordDone={s.isLoginMode ? submit : undefined}
       />
       {s.isLoginMode ? null : (
         <GradientField

@@ -16,10 +16,6 @@ export const RegisterTexts = {
   loginSubmit: '登录',
   toLogin: '已有账号？点击登录',
   toRegister: '没有账号？点击注册',
-  phoneLabel: '手机号',
-  phoneHint: '请输入11位手机号',
-  passwordLabel: '密码',
-  passwordHint: '请输入密码（至少6位）',
   confirmLabel: '确认密码',
   confirmHint: '再次输入密码',
 } as const;
