@@ -408,7 +408,13 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: 'rgba(255,255,255,0.3)',
   },
-  fieldInput: { flex: 1, color: '#FFFFFF', paddingVertical: 0 },
+  // The browser's focus ring would draw a black box inside the rounded field.
+  fieldInput: {
+    flex: 1,
+    color: '#FFFFFF',
+    paddingVertical: 0,
+    outlineWidth: 0,
+  },
   fieldError: { color: '#FFCC80', marginTop: 8 },
   heading: { alignItems: 'center', marginVertical: 16 },
   title: { color: '#FFFFFF', fontWeight: '700', textAlign: 'center' },
