@@ -41,11 +41,17 @@ afterAll(() => fs.rmSync(workDir, { recursive: true, force: true }));
 async function exportPdf(
   messages: ExportChatMessage[],
 ): Promise<{ appPath: string; file: string }> {
-  const appPath = await ExportService.instance.exportChatAsPdf(messages);
+  const { clock } = memoryPlatform();
+  const appPath = await clock.runUntilSettled(ExportService.instance.exportChatAsPdf(messages));
   expect(appPath).not.toBeNull();
   const file = path.join(workDir, `export_${Math.random().toString(36).slice(2)}.pdf`);
   fs.writeFileSync(file, memoryPlatform().files.data.get(appPath!)!);
   return { appPath: appPath!, file };
+}
+
+function exportFails(messages: ExportChatMessage[]) {
+  const { clock } = memoryPlatform();
+  return clock.runUntilSettled(ExportService.instance.exportChatAsPdf(messages));
 }
 
 function run(tool: string, args: string[]): string {
@@ -206,14 +212,14 @@ describe('PDF export failures', () => {
   it('answers null and logs when a font cannot be read, writing no file', async () => {
     const { assets, files, logger } = memoryPlatform();
     assets.overrides.set(FONT_REGULAR_ASSET, new Error('asset missing'));
-    await expect(ExportService.instance.exportChatAsPdf(conversation(1))).resolves.toBeNull();
+    await expect(exportFails(conversation(1))).resolves.toBeNull();
     expect(logger.lines.at(-1)).toBe('❌ PDF导出失败: Error: asset missing');
     expect(files.data.size).toBe(0);
   });
 
   it('answers null when the bytes are no font', async () => {
     memoryPlatform().assets.overrides.set(FONT_REGULAR_ASSET, new Uint8Array([1, 2, 3]));
-    await expect(ExportService.instance.exportChatAsPdf(conversation(1))).resolves.toBeNull();
+    await expect(exportFails(conversation(1))).resolves.toBeNull();
     expect(memoryPlatform().logger.lines.at(-1)).toMatch(/^❌ PDF导出失败: /);
   });
 });
