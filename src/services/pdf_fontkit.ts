@@ -121,7 +121,10 @@ function subsetFontdict(this: CffSubset, topDict: SubsetTopDict): void {
   topDict.FDArray.forEach((dict, i) => {
     delete dict.FontName;
     if (dict.Private?.Subrs) {
-      dict.Private = { ...dict.Private, Subrs: this.subsetSubrs(dict.Private.Subrs, usedSubrs[i]!) };
+      dict.Private = {
+        ...dict.Private,
+        Subrs: this.subsetSubrs(dict.Private.Subrs, usedSubrs[i]!),
+      };
     }
   });
 }
@@ -161,9 +164,7 @@ export function pdfFontkit(faces: readonly (string | undefined)[]): PdfFontkit {
     made,
     create(bytes: Uint8Array) {
       const parsed: unknown = fontkit.create(bytes);
-      const font = isCollection(parsed)
-        ? pickFace(parsed, faces[made.length])
-        : (parsed as Font);
+      const font = isCollection(parsed) ? pickFace(parsed, faces[made.length]) : (parsed as Font);
       const tables = (font as { directory?: { tables?: Record<string, unknown> } }).directory
         ?.tables;
       if (tables && ('fvar' in tables || 'CFF2' in tables)) {

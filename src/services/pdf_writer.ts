@@ -131,7 +131,8 @@ const isRegionalIndicator = (cp: number) => cp >= 0x1f1e6 && cp <= 0x1f1ff;
 /**
  * The text with every character that no font has (`has` false) replaced by `substitute`, one
  * for each picture however many code points it is made of (a family joined by zero-width
- * joiners, a skin tone, a flag's two letters); invisible marks no font has are left out.
+ * joiners, a skin tone, a flag's two letters); invisible marks no font has are left out, line
+ * breaks kept.
  */
 export function substituteMissing(
   text: string,
@@ -151,7 +152,7 @@ export function substituteMissing(
       pendingFlag = false;
       continue;
     }
-    if (has(cp)) {
+    if (has(cp) || ch === '\n' || ch === '\r') {
       out += ch;
       inSubstitute = joinNext = pendingFlag = false;
       continue;
