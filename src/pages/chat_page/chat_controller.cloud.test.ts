@@ -112,6 +112,63 @@ describe('start-up', () => {
     expect([...order].sort((a, b) => a - b)).toEqual(order);
   });
 
+  it('a care message pushed while the profiles load, then the background, doubles nothing', async () => {
+    // The backend already holds the phone's history.
+    const t = new Date(2026, 11, 21, 8, 0, 0, 120).getTime();
+    const history = [
+      new ChatMessage({ text: '早上好', isUser: true, timestamp: t }),
+      new ChatMessage({ text: '您早！', isUser: false, timestamp: t + 3 * SECOND }),
+      new ChatMessage({ text: '今天去公园', isUser: true, timestamp: t + 60 * SECOND }),
+    ];
+    await storeHistory(history);
+    const upload = await stand.server.call('POST', '/api/sync/chat-messages', {
+      token: parent.token,
+      body: {
+        parent_user_id: parent.userId,
+        messages: history.map((m) => ({
+          role: m.isUser ? 'user' : 'assistant',
+          content: m.text,
+          created_at: new Date(m.timestamp).toISOString(),
+        })),
+      },
+    });
+    expect(upload.status).toBe(200);
+    const held = holdResponses('/api/sync/settings');
+    const c = new ChatController({ isChatOnTop: () => true });
+    controller = c;
+    c.setView(fakeView());
+    c.start();
+    await until(() => held.held() >= 1, 'the profile request');
+
+    c._onForegroundPush('', '降温了，多穿点', { type: 'proactive_message' });
+    memoryPlatform().lifecycle.set('background');
+    // Give a sync that should not run the time to reach the backend and come back.
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect(await sent('/api/sync/chat-messages/sync')).toEqual([]);
+    held.release();
+    await until(() => !c.getSnapshot().isLoading, 'the history');
+    await until(async () => {
+      const text = await currentContext().asyncStore().getString('chat_messages');
+      return JSON.parse(text ?? '[]').length >= 4;
+    }, 'the save');
+
+    const expected = ['早上好', '您早！', '今天去公园', '降温了，多穿点'];
+    expect(c.messages.map((m) => m.text)).toEqual(expected);
+    const stored = JSON.parse(
+      (await currentContext().asyncStore().getString('chat_messages')) ?? '[]',
+    ) as { text: string }[];
+    expect(stored.map((m) => m.text)).toEqual(expected);
+
+    // The next background sync uploads the pushed message and downloads nothing twice.
+    memoryPlatform().lifecycle.set('active');
+    await c._syncChatToCloud();
+    expect(c.messages.map((m) => m.text)).toEqual(expected);
+    const [uploaded] = await sent('/api/sync/chat-messages');
+    expect((uploaded.body as { messages: { content: string }[] }).messages).toEqual([
+      expect.objectContaining({ content: '降温了，多穿点' }),
+    ]);
+  });
+
   it('does not save a cloud profile equal to the stored one, nor reload for it', async () => {
     await setting('user_profile', { gender: 'son', name: '小明' });
     await ProfileService.saveUserProfile(

@@ -422,6 +422,34 @@ describe('messages that arrive before the history has loaded', () => {
     expect(Math.min(...saves)).toBeGreaterThanOrEqual(4);
     expect((await prefs()).containsKey('bg_pending_messages')).toBe(false);
   });
+  it('an early message the history already holds joins once, the history’s copy kept', async () => {
+    const at = NOW() - 5 * 60 * SECOND;
+    await storeMessages([
+      { text: '记得喝水', isUser: false, timestamp: at },
+      { text: '好的', isUser: true, timestamp: at + 30 * SECOND },
+    ]);
+    const { storage, release } = gatedStorage();
+    controller = new ChatController({ storage, isChatOnTop: () => true });
+    controller.setView(fakeView());
+    controller.start();
+    await until(() => memoryPlatform().logger.lines.includes('[Chat] 🚀 开始加载消息...'));
+
+    // The same care message delivered again (same second), a same-text one from the other
+    // side, and the same words later on: only the first is a copy.
+    controller._onProactiveMessage('记得喝水', at + 400);
+    controller._onProactiveMessage('好的', at + 30 * SECOND);
+    controller._onProactiveMessage('记得喝水', at + 90 * SECOND);
+    release();
+    await until(() => !controller.getSnapshot().isLoading);
+    await until(async () => (await storedTexts()).length === 4, 'the merged save');
+
+    expect(controller.messages.map((m) => [m.text, m.isUser, m.timestamp - at])).toEqual([
+      ['记得喝水', false, 0],
+      ['好的', true, 30 * SECOND],
+      ['好的', false, 30 * SECOND],
+      ['记得喝水', false, 90 * SECOND],
+    ]);
+  });
 });
 
 describe('the daily summary', () => {

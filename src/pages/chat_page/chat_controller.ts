@@ -156,6 +156,15 @@ function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+/** One message twice: same side, text and second (what the backend's hash tells apart). */
+function sameMessage(a: ChatMessage, b: ChatMessage): boolean {
+  return (
+    a.isUser === b.isUser &&
+    a.text === b.text &&
+    Math.floor(a.timestamp / 1000) === Math.floor(b.timestamp / 1000)
+  );
+}
+
 function byTime(a: ChatMessage, b: ChatMessage): number {
   return a.timestamp - b.timestamp;
 }
@@ -552,7 +561,10 @@ export class ChatController {
     this.scrollToBottom();
   }
 
-  private finishHistory(history: ChatMessage[], early: readonly ChatMessage[]): void {
+  private finishHistory(history: ChatMessage[], earlyArrivals: readonly ChatMessage[]): void {
+    // What arrived early may already be in the history (a message delivered twice): the
+    // history's copy stays.
+    const early = earlyArrivals.filter((m) => !history.some((h) => sameMessage(h, m)));
     const merged = [...history, ...early];
     // Only the stored history can be older than what arrived early; keep time order then.
     if (early.length > 0 && !merged.some((m) => m.text.includes(WELCOME_MARK))) {
@@ -1200,6 +1212,9 @@ export class ChatController {
   // ---- Cloud sync -----------------------------------------------------------------------
 
   _syncChatToCloud(): Promise<void> {
+    // Before the history is in, the list holds only what arrived early: the backend would
+    // offer the whole stored history back as missing.
+    if (!this._historyLoaded) return Promise.resolve();
     return syncChatToCloud({
       messages: () => this._messages,
       isUnfinished: (m) => this._unfinished.has(m),
