@@ -45,6 +45,7 @@ export const SUGGESTION_DELAY_MS = 600;
 export const SPEAKING_TEXT = '正在说话...';
 export const PHOTO_TEXT = '[图片]';
 export const PHOTO_PROMPT = '请看这张图片，告诉我你看到了什么';
+export const REMINDER_NOT_SAVED = '提醒没有保存成功，请重试';
 const SAME_TEXT_WINDOW_S = 60;
 const SUMMARY_MIN_MESSAGES = 8;
 
@@ -791,10 +792,16 @@ export class ChatController {
     }
     const view = this._view;
     if (!view) return;
-    if (await view.confirmReminder(suggestion)) await this._addSuggestedReminder(suggestion);
+    try {
+      if (await view.confirmReminder(suggestion)) await this._addSuggestedReminder(suggestion);
+    } catch (e) {
+      // Run from a timer: nothing above would hear of it.
+      log('❌ 添加提醒失败: ' + String(e));
+    }
   }
 
-  async _addSuggestedReminder({ time, title, note }: ReminderSuggestion): Promise<void> {
+  async _addSuggestedReminder(suggestion: ReminderSuggestion): Promise<void> {
+    const { time, title, note } = suggestion;
     const id = Reminder.generateSafeId(clock().now());
     log('🆔 生成安全ID: ' + id);
     const reminder = new Reminder({
@@ -808,7 +815,17 @@ export class ChatController {
       completed: false,
     });
     log('📋 创建提醒: ' + id + ' - ' + title);
-    await this.reminders.addReminder(reminder);
+    try {
+      await this.reminders.addReminder(reminder);
+    } catch (e) {
+      // The stored list could not be read or written: nothing was added. The retry offers
+      // the same suggestion again, so it is not lost.
+      log('❌ 提醒保存失败: ' + String(e));
+      if (this._mounted) {
+        this.showError(REMINDER_NOT_SAVED, () => void this._addSuggestedReminder(suggestion));
+      }
+      return;
+    }
     log('💾 已保存提醒');
 
     try {
