@@ -89,6 +89,32 @@ describe('start-up without a backend', () => {
     expect(memoryPlatform().logger.lines).toContain('👤 聊天页角色加载: 小红 (' + relation + ')');
   });
 
+  it.each([
+    ['parent', 'father', 'son', '爸爸，我是小红', '儿子'],
+    ['parent', 'grandma', 'daughter', '奶奶，我是小红', '女儿'],
+    ['parent', 'auntie', 'son', '家人，我是小红', '儿子'],
+    ['parent', '', 'son', '家人，我是小红', '儿子'],
+    ['child', 'son', 'mother', '妈妈，我是小红', '妈妈'],
+    ['child', 'son', 'grandpa', '爷爷，我是小红', '爷爷'],
+    ['child', 'son', 'daughter', '家人，我是小红', '家人'],
+    ['child', 'son', '', '家人，我是小红', '家人'],
+  ])(
+    'a %s phone, gender %j, companion %j: welcome "%s…", relation %s',
+    async (userRole, gender, role, welcome, relation) => {
+      const store = await prefs();
+      await store.setString(
+        'user_profile',
+        JSON.stringify({ role: userRole, gender, name: '王阿姨' }),
+      );
+      await store.setString('companion_profile', JSON.stringify({ role, name: '小红' }));
+
+      await open();
+
+      expect(texts()).toEqual([welcome + '，以后经常和我说话吧！']);
+      expect(memoryPlatform().logger.lines).toContain('👤 聊天页角色加载: 小红 (' + relation + ')');
+    },
+  );
+
   it('shows stored texts without their emotion tag but keeps the store as it was', async () => {
     const raw = [{ text: '您好呀 [emotion:greeting] ', isUser: false, timestamp: NOW() - 5000 }];
     await storeMessages(raw);

@@ -3,7 +3,7 @@
 // reminder suggestion, the daily summary, the cloud sync, and the intake of proactive,
 // pushed and queued messages. The component draws `getSnapshot()` and forwards the user's
 // actions; the controller reaches the screen only through `ChatView`.
-import { CompanionProfile, UserProfile, relationLabel } from '../../models/user_profile';
+import { CompanionProfile, UserProfile } from '../../models/user_profile';
 import { Reminder } from '../../models/reminder';
 import { localDay, toUtcIso } from '../../models/time';
 import type { TimerHandle } from '../../platform/clock';
@@ -155,6 +155,21 @@ class Completer {
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
+}
+
+const SPOKEN_RELATIONS: Readonly<Record<string, string>> = {
+  father: '爸爸',
+  mother: '妈妈',
+  grandpa: '爷爷',
+  grandma: '奶奶',
+};
+
+/**
+ * The word the companion uses for a relation in speech. Any other word, an empty one
+ * included, reads "家人": a raw stored word never reaches the welcome or the address.
+ */
+export function _companionRoleToLabel(role: string): string {
+  return Object.hasOwn(SPOKEN_RELATIONS, role) ? SPOKEN_RELATIONS[role] : '家人';
 }
 
 /** One message twice: same side, text and second (what the backend's hash tells apart). */
@@ -510,13 +525,13 @@ export class ChatController {
         if (user.role === 'parent') {
           this._companionName = companion.name;
           this._companionRelation = companion.role === 'daughter' ? '女儿' : '儿子';
-          this._userAddress = relationLabel(user.gender);
+          this._userAddress = _companionRoleToLabel(user.gender);
           this._companionAvatarBase64 = companion.avatarBase64;
           this._userAvatarBase64 = user.avatarBase64;
         } else if (user.role === 'child') {
           this._companionName = companion.name;
-          this._companionRelation = relationLabel(companion.role);
-          this._userAddress = relationLabel(companion.role);
+          this._companionRelation = _companionRoleToLabel(companion.role);
+          this._userAddress = _companionRoleToLabel(companion.role);
           this._companionAvatarBase64 = companion.avatarBase64;
           this._userAvatarBase64 = user.avatarBase64;
         }
