@@ -220,6 +220,13 @@ export class ChatController {
   private _voiceStartCompleter: Completer | null = null;
   /** One per press: live results of an earlier press never write into the field. */
   private _recordingSession = 0;
+  /**
+   * The last release while it still waits for its final words. A press that comes meanwhile
+   * waits for it, so it never starts on the connection being closed, and keeps its words.
+   */
+  private _voiceStop: Promise<void> | null = null;
+  /** The press whose start has the recogniser listening, and the words it goes on from. */
+  private _listeningPress: { session: number; before: string } | null = null;
   private _companionName = '孩子';
   private _companionRelation = '子女';
   private _userAddress = '';
@@ -1060,10 +1067,14 @@ export class ChatController {
     const completer = new Completer();
     this._voiceStartCompleter = completer;
     const session = ++this._recordingSession;
+    const previousStop = this._voiceStop;
     const failed = (message: string) => {
       if (!this._mounted) return;
-      this._isRecording = false;
-      this.rebuild();
+      // A newer press that is already under way keeps the recording state.
+      if (session === this._recordingSession) {
+        this._isRecording = false;
+        this.rebuild();
+      }
       this.showError(message);
     };
     try {
@@ -1071,7 +1082,8 @@ export class ChatController {
       void facilities.haptics.mediumImpact().catch(() => undefined);
       this._isRecording = true;
       this.rebuild();
-      this.setText('');
+      // A press right after a release goes on from the words that release brings.
+      if (!previousStop) this.setText('');
       log('🎤 开始语音识别');
 
       const recorder = facilities.audioRecorder;
@@ -1089,18 +1101,27 @@ export class ChatController {
         return;
       }
       log('✅ 语音识别已就绪');
+      if (previousStop) {
+        log('⏳ 等待上一次语音识别结束...');
+        await previousStop;
+      }
       if (!this._mounted) return;
 
+      const before = previousStop ? this._text : '';
       const started = await recognition.startListening({
         onError: (message) => log('❌ 识别错误: ' + message),
         onResult: (text) => {
           if (this._mounted && this._isRecording && session === this._recordingSession) {
-            this.setText(text);
+            this.setText(before + text);
           }
         },
       });
-      if (started) log('✅ 语音识别已启动');
-      else failed('启动语音识别失败');
+      if (started) {
+        this._listeningPress = { session, before };
+        log('✅ 语音识别已启动');
+      } else {
+        failed('启动语音识别失败');
+      }
     } catch (e) {
       log('❌ 语音识别异常: ' + String(e));
       failed('语音识别失败: ' + errorText(e));
@@ -1111,27 +1132,44 @@ export class ChatController {
 
   private async releaseMicrophone(): Promise<void> {
     await this._voiceStartCompleter?.future;
+    this._listeningPress = null;
     await SpeechRecognitionService.instance.stopListening();
   }
 
   /** The end of the long press: the recognised words fill the field; nothing is sent. */
-  async _stopVoiceRecording(): Promise<void> {
+  _stopVoiceRecording(): Promise<void> {
+    const release = this.endPress(this._recordingSession, this._voiceStartCompleter);
+    const tracked = release.finally(() => {
+      if (this._voiceStop === tracked) this._voiceStop = null;
+    });
+    this._voiceStop = tracked;
+    return tracked;
+  }
+
+  /** Ends press `session`: stops what its start started, and nothing a later press started. */
+  private async endPress(session: number, completer: Completer | null): Promise<void> {
     try {
-      const completer = this._voiceStartCompleter;
       if (completer && !completer.isCompleted) {
         log('⏳ 等待语音识别启动完成...');
         await completer.future;
       }
-      if (!this._isRecording) return;
+      // Only a start that got the recogniser listening has something to stop.
+      const press = this._listeningPress;
+      if (press?.session !== session) return;
+      this._listeningPress = null;
+      const { before } = press;
       const text = await SpeechRecognitionService.instance.stopListening();
       if (!this._mounted) return;
-      this._isRecording = false;
-      this.rebuild();
-      if (text) this.setText(text);
+      // A newer press keeps the recording state on; it takes over the field from here.
+      if (session === this._recordingSession) {
+        this._isRecording = false;
+        this.rebuild();
+      }
+      if (text) this.setText(before + text);
       else log('⚠️ 没有识别到内容');
     } catch (e) {
       log('❌ 停止识别失败: ' + String(e));
-      if (this._mounted) {
+      if (this._mounted && session === this._recordingSession) {
         this._isRecording = false;
         this.rebuild();
         this.showError('识别失败');
