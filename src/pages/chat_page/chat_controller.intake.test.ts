@@ -158,6 +158,23 @@ describe('start-up without a backend', () => {
 });
 
 describe('typing a spoken reply out', () => {
+  /** Speech whose playback lasts until the test ends it. */
+  let speech: Speech & { spoken: string[]; playing: (() => void)[] };
+  beforeEach(() => {
+    const spoken: string[] = [];
+    const playing: (() => void)[] = [];
+    speech = {
+      spoken,
+      playing,
+      textToSpeech: async (text) => {
+        spoken.push(text);
+        return '/tmp/voice.mp3';
+      },
+      playAudio: () => new Promise<void>((resolve) => playing.push(resolve)),
+      stopAudio: async () => {},
+    };
+  });
+
   it('steps one UTF-16 code unit every 170 ms, so an emoji takes two steps', async () => {
     await open({ ai: fakeAi('好😀[emotion:happy]'), speech: recordingSpeech() });
     controller.setText('你好');
@@ -198,6 +215,38 @@ describe('typing a spoken reply out', () => {
     await road;
 
     expect(controller.messages.at(-1)?.text).toBe('慢慢说给您听');
+  });
+
+  it.each<[string, () => Promise<unknown>, number]>([
+    [
+      'a reply being typed out, then a replay chip',
+      async () => {
+        controller.setText('你好');
+        void controller._handleSend();
+        await flushPromises();
+        await controller.onReplayPressed(0);
+      },
+      2,
+    ],
+    [
+      'a replay playing, then a proactive message',
+      async () => {
+        void controller.onReplayPressed(0);
+        await until(() => speech.playing.length === 1, 'the replay playing');
+        controller._onProactiveMessage('记得喝水', NOW());
+      },
+      0,
+    ],
+  ])('%s: the second is ignored, the first keeps its mark', async (_name, act, marked) => {
+    await open({ ai: fakeAi('嗯嗯嗯嗯'), speech });
+    await act();
+    await flushPromises();
+
+    expect(speech.spoken).toHaveLength(1);
+    expect(controller.getSnapshot().speakingIndex).toBe(marked);
+    expect(memoryPlatform().logger.lines).toContain('⏳ 语音正在播放中，忽略重复请求');
+    for (const end of speech.playing) end();
+    await memoryPlatform().clock.advanceAsync(4 * 170);
   });
 
   it('a text sent while the reply is being spoken is kept but gets no reply', async () => {
