@@ -46,6 +46,17 @@ async function open(deps: ConstructorParameters<typeof ChatController>[0] = {}) 
   return c;
 }
 
+/** Starts the screen and holds its profile requests, so start-up waits on them. */
+async function openWithProfilesHeld() {
+  const held = holdResponses('/api/sync/settings');
+  const c = new ChatController({ isChatOnTop: () => true });
+  controller = c;
+  c.setView(fakeView());
+  c.start();
+  await until(() => held.held() >= 1, 'the profile request');
+  return { c, held };
+}
+
 async function storeHistory(list: ChatMessage[]) {
   await currentContext()
     .asyncStore()
@@ -74,13 +85,7 @@ describe('start-up', () => {
       'bg_pending_messages',
       JSON.stringify([{ text: '记得吃早饭', time: '2026-12-21T07:30:00.000' }]),
     );
-    const held = holdResponses('/api/sync/settings');
-    const c = new ChatController({ isChatOnTop: () => true });
-    controller = c;
-    c.setView(fakeView());
-    c.start();
-
-    await until(() => held.held() >= 1, 'the profile request');
+    const { c, held } = await openWithProfilesHeld();
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(c.getSnapshot().isLoading).toBe(true);
     expect(lines()).not.toContain('[Chat] 🚀 开始加载消息...');
@@ -133,12 +138,7 @@ describe('start-up', () => {
       },
     });
     expect(upload.status).toBe(200);
-    const held = holdResponses('/api/sync/settings');
-    const c = new ChatController({ isChatOnTop: () => true });
-    controller = c;
-    c.setView(fakeView());
-    c.start();
-    await until(() => held.held() >= 1, 'the profile request');
+    const { c, held } = await openWithProfilesHeld();
 
     c._onForegroundPush('', '降温了，多穿点', { type: 'proactive_message' });
     memoryPlatform().lifecycle.set('background');
