@@ -102,6 +102,16 @@ function collectUpload(req: FastifyRequest): void {
   req.upload = upload;
 }
 
+/** The defaults, with whatever the options name in their place. */
+function loginLimitsOf(given: Partial<LoginLimits> = {}): LoginLimits {
+  const limits = { ...DEFAULT_LOGIN_LIMITS };
+  for (const key of Object.keys(limits) as (keyof LoginLimits)[]) {
+    const v = given[key];
+    if (v !== undefined) limits[key] = v;
+  }
+  return limits;
+}
+
 export function loggerOptions(verbose: boolean) {
   if (!verbose) return false;
   return {
@@ -126,7 +136,7 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
     db,
     now,
     tokenLifetimeMs: opts.tokenLifetimeMs ?? DEFAULT_TOKEN_LIFETIME_MS,
-    logins: new LoginThrottle({ ...DEFAULT_LOGIN_LIMITS, ...opts.loginLimits }, now),
+    logins: new LoginThrottle(loginLimitsOf(opts.loginLimits), now),
     randomBytes: opts.randomBytes ?? ((n) => crypto.randomBytes(n)),
     dataDir,
     storageUrl: () => storageUrl,

@@ -52,6 +52,88 @@ describe('command line', () => {
   });
 });
 
+/** Starts the command line with extra flags; answers its main address, or its exit code. */
+async function runCli(flags: string[]) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'standin-cli-'));
+  const child = spawn(
+    process.execPath,
+    [
+      require.resolve('tsx/cli'),
+      MAIN,
+      ...['--port', '0', '--storage-port', '0', '--db', ':memory:', '--data-dir', dataDir],
+      ...flags,
+    ],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  const started = await new Promise<{ url?: string; code?: number | null }>((resolve) => {
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => {
+      out += c.toString();
+      const m = /^STANDIN READY (\S+) /m.exec(out);
+      if (m) resolve({ url: m[1] });
+    });
+    child.once('exit', (code) => resolve({ code }));
+  });
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
+    }
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  };
+  return { ...started, stop };
+}
+
+describe('settings on the command line', () => {
+  it('--token-lifetime 0 makes every token expire at once', async () => {
+    const cli = await runCli(['--token-lifetime', '0']);
+    try {
+      assert.ok(cli.url);
+      const reg = await fetch(`${cli.url}/api/auth/register`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ phone: '13800000001', password: 'pw', role: 'parent', name: '' }),
+      });
+      const { access_token } = (await reg.json()) as { access_token: string };
+      const r = await fetch(`${cli.url}/api/family/my-group`, {
+        headers: { authorization: `Bearer ${access_token}` },
+      });
+      assert.equal(r.status, 401);
+    } finally {
+      await cli.stop();
+    }
+  });
+
+  it('--login-max-per-phone holds a number after that many failures', async () => {
+    const cli = await runCli(['--login-max-per-phone', '1']);
+    try {
+      const login = () =>
+        fetch(`${cli.url}/api/auth/login`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ phone: '13800000001', password: 'pw' }),
+        }).then((r) => r.status);
+      assert.deepEqual([await login(), await login()], [401, 429]);
+    } finally {
+      await cli.stop();
+    }
+  });
+
+  for (const flags of [
+    ['--token-lifetime=-5'],
+    ['--token-lifetime', '1.5'],
+    ['--login-window', '0'],
+    ['--login-max-per-address', 'many'],
+  ]) {
+    it(`refuses ${flags.join(' ')} with exit code 2`, async () => {
+      const cli = await runCli(flags);
+      await cli.stop();
+      assert.equal(cli.code, 2);
+    });
+  }
+});
+
 describe('serving the web app', () => {
   const web = fs.mkdtempSync(path.join(os.tmpdir(), 'standin-web-'));
   const h = new Harness();
