@@ -86,7 +86,11 @@ function collectUpload(req: FastifyRequest): void {
         filename?: string;
         mimetype?: string;
         _buf?: Buffer | null;
+        valueTruncated?: boolean;
       };
+      // The form parser cuts a text field at its size limit; a cut value is not what was sent.
+      if (p.type !== 'file' && p.valueTruncated)
+        throw new HttpError(422, `字段 ${p.fieldname} 过长`);
       if (p.type === 'file') {
         upload.files.push({
           field: p.fieldname,

@@ -128,9 +128,14 @@ export function authenticate(ctx: Ctx, req: FastifyRequest, path: string): void 
 export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
   const issueToken = (user: { id: number; role: string; name: string }) => {
     const token = ctx.randomBytes(32).toString('base64url');
+    const now = ctx.now();
+    // Expired tokens go as new ones come, so the table does not grow with every login.
+    ctx.db
+      .prepare('DELETE FROM tokens WHERE created_at <= ?')
+      .run(new Date(now.getTime() - ctx.tokenLifetimeMs).toISOString());
     ctx.db
       .prepare('INSERT INTO tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)')
-      .run(tokenHash(token), user.id, ctx.now().toISOString());
+      .run(tokenHash(token), user.id, now.toISOString());
     return {
       access_token: token,
       token_type: 'bearer',

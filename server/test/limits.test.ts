@@ -184,11 +184,17 @@ describe('body limits per route', () => {
     }
   });
 
-  it('refuses a form with two files, and a form on a route that takes none', async () => {
+  it('refuses a form with two files or an over-long field, and a form on a route that takes none', async () => {
     const two = new FormData();
     two.append('file', new Blob(['a']), 'a.m4a');
     two.append('file', new Blob(['b']), 'b.m4a');
     assert.equal((await h.call('POST', '/api/proxy/oss/upload', { token, form: two })).status, 413);
+
+    const long = new FormData();
+    long.append('folder', `voice_clone/${'x'.repeat(1100)}`);
+    long.append('file', new Blob(['a']), 'a.m4a');
+    const cut = await h.call('POST', '/api/proxy/oss/upload', { token, form: long });
+    assert.equal(cut.status, 422);
 
     const form = new FormData();
     form.append('activity_type', 'chat');

@@ -162,15 +162,26 @@ describe('serving the web app', () => {
   });
 
   it('allows calls from another origin', async () => {
-    const pre = await fetch(`${h.server.url}/api/auth/login`, {
-      method: 'OPTIONS',
-      headers: {
-        origin: 'http://localhost:8081',
-        'access-control-request-method': 'POST',
-        'access-control-request-headers': 'content-type,authorization',
-      },
+    // A preflight carries no token: it must pass the login check that comes before the body.
+    for (const route of ['/api/auth/login', '/api/sync/heartbeat']) {
+      const pre = await fetch(`${h.server.url}${route}`, {
+        method: 'OPTIONS',
+        headers: {
+          origin: 'http://localhost:8081',
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'content-type,authorization',
+        },
+      });
+      assert.ok(pre.status === 204 || pre.status === 200, route);
+      assert.equal(pre.headers.get('access-control-allow-origin'), 'http://localhost:8081');
+    }
+    // The browser app must be able to read a 401 to log out.
+    const refused = await fetch(`${h.server.url}/api/sync/heartbeat`, {
+      method: 'POST',
+      headers: { origin: 'http://localhost:8081', 'content-type': 'application/json' },
+      body: '{}',
     });
-    assert.ok(pre.status === 204 || pre.status === 200);
-    assert.equal(pre.headers.get('access-control-allow-origin'), 'http://localhost:8081');
+    assert.equal(refused.status, 401);
+    assert.equal(refused.headers.get('access-control-allow-origin'), 'http://localhost:8081');
   });
 });
