@@ -9,50 +9,10 @@ import { Harness } from './helpers';
 
 const MAIN = path.join(__dirname, '..', 'src', 'main.ts');
 
-describe('command line', () => {
-  it('prints one READY line with both addresses, serves, and exits cleanly on SIGTERM', async () => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'standin-cli-'));
-    const child = spawn(
-      process.execPath,
-      [
-        require.resolve('tsx/cli'),
-        MAIN,
-        ...['--port', '0', '--storage-port', '0', '--db', ':memory:', '--data-dir', dataDir],
-        '--test-mode',
-      ],
-      { stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    try {
-      let out = '';
-      const ready = await new Promise<string>((resolve, reject) => {
-        child.stdout.on('data', (c: Buffer) => {
-          out += c.toString();
-          const line = out.split('\n').find((l) => l.startsWith('STANDIN READY'));
-          if (line) resolve(line);
-        });
-        child.once('exit', (code) => reject(new Error(`exited early with ${code}`)));
-      });
-      const m =
-        /^STANDIN READY (http:\/\/127\.0\.0\.1:\d+) storage=(http:\/\/127\.0\.0\.1:\d+)$/.exec(
-          ready,
-        );
-      assert.ok(m, ready);
-      const reset = await fetch(`${m[1]}/__test/reset`, { method: 'POST' });
-      assert.equal(reset.status, 200);
-      assert.equal((await fetch(`${m[2]}/none.json`)).status, 404);
-
-      const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
-      child.kill('SIGTERM');
-      assert.equal(await exited, 0);
-      assert.deepEqual(out.trim().split('\n'), [ready]);
-    } finally {
-      if (child.exitCode === null) child.kill('SIGKILL');
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    }
-  });
-});
-
-/** Starts the command line with extra flags; answers its main address, or its exit code. */
+/**
+ * Starts the command line with extra flags; answers its READY line (or the exit code of a
+ * start that failed), what it printed, and a stop that answers the exit code.
+ */
 async function runCli(flags: string[]) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'standin-cli-'));
   const child = spawn(
@@ -65,25 +25,45 @@ async function runCli(flags: string[]) {
     ],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
-  const started = await new Promise<{ url?: string; code?: number | null }>((resolve) => {
-    let out = '';
+  let out = '';
+  const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+  const started = await new Promise<{ ready?: string; code?: number | null }>((resolve) => {
     child.stdout.on('data', (c: Buffer) => {
       out += c.toString();
-      const m = /^STANDIN READY (\S+) /m.exec(out);
-      if (m) resolve({ url: m[1] });
+      const ready = out.split('\n').find((l) => l.startsWith('STANDIN READY'));
+      if (ready) resolve({ ready });
     });
-    child.once('exit', (code) => resolve({ code }));
+    void exited.then((code) => resolve({ code }));
   });
   const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      await exited;
-    }
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    const code = await exited;
     fs.rmSync(dataDir, { recursive: true, force: true });
+    return code;
   };
-  return { ...started, stop };
+  const url = /^STANDIN READY (\S+) /.exec(started.ready ?? '')?.[1];
+  return { ...started, url, out: () => out, stop };
 }
+
+describe('command line', () => {
+  it('prints one READY line with both addresses, serves, and exits cleanly on SIGTERM', async () => {
+    const cli = await runCli(['--test-mode']);
+    try {
+      const ready = cli.ready ?? '';
+      const m =
+        /^STANDIN READY (http:\/\/127\.0\.0\.1:\d+) storage=(http:\/\/127\.0\.0\.1:\d+)$/.exec(
+          ready,
+        );
+      assert.ok(m, ready);
+      const reset = await fetch(`${m[1]}/__test/reset`, { method: 'POST' });
+      assert.equal(reset.status, 200);
+      assert.equal((await fetch(`${m[2]}/none.json`)).status, 404);
+    } finally {
+      assert.equal(await cli.stop(), 0);
+    }
+    assert.deepEqual(cli.out().trim().split('\n'), [cli.ready]);
+  });
+});
 
 describe('settings on the command line', () => {
   it('--token-lifetime 0 makes every token expire at once', async () => {
