@@ -78,6 +78,9 @@ const scrypt = promisify(crypto.scrypt) as (
 
 const KEY_LEN = 64;
 
+/** A phone number, with room for a country code and separators. */
+const PHONE_MAX = 32;
+
 export async function hashPassword(password: string, salt: Buffer): Promise<string> {
   const key = await scrypt(password, salt, KEY_LEN);
   return `scrypt$${salt.toString('base64')}$${key.toString('base64')}`;
@@ -147,7 +150,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/api/auth/register', async (req) => {
     const b = bodyOf(req);
-    const phone = str(b, 'phone').trim();
+    const phone = str(b, 'phone', PHONE_MAX).trim();
     const password = str(b, 'password');
     const role = str(b, 'role');
     const name = optStr(b, 'name') ?? '';
@@ -171,7 +174,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/api/auth/login', async (req, reply) => {
     const b = bodyOf(req);
-    const phone = str(b, 'phone').trim();
+    const phone = str(b, 'phone', PHONE_MAX).trim();
     const password = str(b, 'password');
     // Held numbers and addresses are refused before the password is looked at, so a guess
     // made while held learns nothing.

@@ -63,6 +63,10 @@ describe('registration and login', () => {
     ['numeric phone', { phone: 1380, password: 'x', role: 'parent', name: '' }],
     ['unknown role', { phone: '1', password: 'x', role: 'admin', name: '' }],
     ['array body', [1, 2]],
+    [
+      'a phone of 33 characters',
+      { phone: '1'.repeat(33), password: 'x', role: 'parent', name: '' },
+    ],
   ] as const) {
     it(`answers 422 for a registration with ${label}`, async () => {
       const r = await register(body);
