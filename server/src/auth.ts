@@ -41,9 +41,14 @@ export class LoginThrottle {
     return until === 0 ? 0 : Math.max(1, Math.ceil((until - t) / 1000));
   }
 
-  failed(phone: string, address: string): void {
+  /**
+   * Counts an attempt as failed from its start, so parallel guesses cannot all pass the check
+   * while their passwords are being compared; answers what a right password then does.
+   */
+  begin(phone: string, address: string): { succeeded(): void } {
     const t = this.now().getTime();
-    for (const key of [`phone:${phone}`, `addr:${address}`]) {
+    const addrKey = `addr:${address}`;
+    for (const key of [`phone:${phone}`, addrKey]) {
       this.failures.set(key, [...this.recent(key, t), t]);
     }
     // Keys whose failures have all aged out would otherwise pile up under a spray of numbers.
@@ -52,11 +57,15 @@ export class LoginThrottle {
         if (this.recent(key, t).length === 0) this.failures.delete(key);
       }
     }
-  }
-
-  /** A right password clears the number's failures; the address keeps its own. */
-  succeeded(phone: string): void {
-    this.failures.delete(`phone:${phone}`);
+    return {
+      // A right password clears the number's failures; the address keeps its earlier ones.
+      succeeded: () => {
+        this.failures.delete(`phone:${phone}`);
+        const list = this.failures.get(addrKey);
+        const i = list?.indexOf(t) ?? -1;
+        if (list && i >= 0) list.splice(i, 1);
+      },
+    };
   }
 
   reset(): void {
@@ -183,6 +192,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
       reply.header('retry-after', String(wait));
       throw new HttpError(429, '登录失败次数过多，请稍后再试');
     }
+    const attempt = ctx.logins.begin(phone, req.ip);
     const row = ctx.db
       .prepare('SELECT id, phone, role, name, password_hash FROM users WHERE phone = ?')
       .get(phone) as UserRow | undefined;
@@ -194,11 +204,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     } else {
       ok = await verifyPassword(password, row.password_hash);
     }
-    if (!row || !ok) {
-      ctx.logins.failed(phone, req.ip);
-      throw new HttpError(401, '手机号或密码错误');
-    }
-    ctx.logins.succeeded(phone);
+    if (!row || !ok) throw new HttpError(401, '手机号或密码错误');
+    attempt.succeeded();
     return issueToken(row);
   });
 

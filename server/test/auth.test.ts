@@ -234,6 +234,15 @@ describe('token lifetime and failed-login limits', () => {
     }
   });
 
+  it('counts guesses sent in parallel, so a burst gets no more tries than one by one', async () => {
+    await hc.account('13800000035');
+    const burst = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => loginAt('13800000035', `guess-${i}`)),
+    );
+    const statuses = burst.map((r) => r.status).sort();
+    assert.deepEqual(statuses, [...Array(3).fill(401), ...Array(7).fill(429)]);
+  });
+
   it('holds the client address after failures spread over many numbers', async () => {
     await hc.account('13800000032');
     for (let i = 0; i < limits.maxPerAddress; i++) {
