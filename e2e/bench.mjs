@@ -243,7 +243,10 @@ async function parentWithVoice(history) {
   };
 }
 
-async function startupRun() {
+// The splash's intro: "进入" has faded in by then, the earliest a person taps it.
+const INTRO_MS = 900;
+
+async function startupRun(waitForIntro) {
   await server.reset();
   // A phone that has finished its first run as a parent, so "进入" leads to the home shell.
   const { context, page } = await openContext({
@@ -251,15 +254,20 @@ async function startupRun() {
   });
   try {
     const enter = page.getByRole('button', { name: '进入' });
+    await page.addInitScript(() => window.__bench.watch('进入'));
     const t0 = performance.now();
     await page.goto(server.url);
     await enter.waitFor({ state: 'visible', timeout: 30_000 });
     const t1 = performance.now();
+    // In the page: from the navigation's start to the first frame with "进入" on screen.
+    const drawn = await seenAt(page, '进入');
+    if (waitForIntro) await page.waitForTimeout(INTRO_MS);
+    const t2 = performance.now();
     await enter.click();
     await page.getByRole('tab', { name: '聊天' }).waitFor({ state: 'visible', timeout: 30_000 });
-    const t2 = performance.now();
+    const t3 = performance.now();
     await page.getByText(WELCOME).waitFor({ timeout: 30_000 });
-    return { splash: t1 - t0, home: t2 - t1, heap: await heapBytes(context, page) };
+    return { splash: t1 - t0, drawn, home: t3 - t2, heap: await heapBytes(context, page) };
   } finally {
     await context.close();
   }
@@ -296,6 +304,20 @@ async function sendAndHear(page) {
   await page.getByRole('button', { name: '播放中' }).waitFor({ state: 'detached' });
 }
 
+/** Taps the bottom-most button labelled `label` on screen: the newest message's. */
+async function tapNewest(page, label) {
+  const at = await page.evaluate((name) => {
+    let best = null;
+    for (const el of document.querySelectorAll(`[aria-label="${name}"]`)) {
+      const r = el.getBoundingClientRect();
+      if (r.height > 0 && r.bottom <= innerHeight && (!best || r.top > best.top)) best = r;
+    }
+    return best && { x: best.left + best.width / 2, y: best.top + best.height / 2 };
+  }, label);
+  if (!at) throw new Error(`no "${label}" on screen`);
+  await page.mouse.click(at.x, at.y);
+}
+
 async function replyRuns() {
   await server.reset();
   const { context, page } = await openContext(await parentWithVoice(storedChat()));
@@ -319,7 +341,7 @@ async function replyRuns() {
 
       const playing = await bench(page, () => window.__bench.playing.length);
       const taps = await bench(page, () => window.__bench.taps.length);
-      await page.getByRole('button', { name: '重听' }).last().click();
+      await tapNewest(page, '重听');
       await page.waitForFunction((n) => window.__bench.playing.length > n, playing);
       const [tap, start] = await bench(
         page,
@@ -337,16 +359,29 @@ async function replyRuns() {
 
 try {
   // One unreported run first, so the numbers don't include the server's first compile.
-  await startupRun();
+  await startupRun(false);
   const starts = [];
-  for (let i = 0; i < RUNS; i++) starts.push(await startupRun());
+  const eager = [];
+  for (let i = 0; i < RUNS; i++) {
+    starts.push(await startupRun(true));
+    eager.push(await startupRun(false));
+  }
+  const both = [...starts, ...eager];
   report(
     'Navigation → "进入" visible',
-    starts.map((r) => r.splash),
+    both.map((r) => r.splash),
   );
   report(
-    'Tap "进入" → home shell',
+    '  in the page: → first frame with "进入"',
+    both.map((r) => r.drawn),
+  );
+  report(
+    'Tap "进入" after the intro → home shell',
     starts.map((r) => r.home),
+  );
+  report(
+    '  tapped the moment it is visible',
+    eager.map((r) => r.home),
   );
 
   const chats = [];
@@ -361,7 +396,7 @@ try {
   report('Cached spoken reply: "重听" → playback', replay);
 
   const heap = (xs) => xs.map((x) => x / 1024 / 1024);
-  report('JS heap after start-up', heap(starts.map((r) => r.heap)), 'MB', 1);
+  report('JS heap after start-up', heap(both.map((r) => r.heap)), 'MB', 1);
   report(`JS heap with ${HISTORY_COUNT} messages open`, heap(chats.map((r) => r.heap)), 'MB', 1);
 } finally {
   await browser.close();
