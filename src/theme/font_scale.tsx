@@ -19,7 +19,7 @@ export {
 } from './font_factor';
 
 /** A copy of the theme whose type scale is multiplied by `factor`. */
-export function scaleTheme(theme: MD3Theme, factor: number): MD3Theme {
+export function scaleTheme<T extends MD3Theme>(theme: T, factor: number): T {
   const fonts = { ...theme.fonts } as Record<string, unknown>;
   for (const [name, type] of Object.entries(theme.fonts)) {
     if (name === 'default') continue;
