@@ -37,10 +37,14 @@ export function sweepExpiredPairing(ctx: Ctx): void {
   const expired = ctx.db
     .prepare('SELECT code FROM pairing_objects WHERE uploaded_at <= ?')
     .all(cutoff) as { code: string }[];
-  for (const { code } of expired) {
-    fs.rmSync(fileOf(ctx, code), { force: true });
-    ctx.db.prepare('DELETE FROM pairing_objects WHERE code = ?').run(code);
-  }
+  for (const { code } of expired) dropObject(ctx, code);
+}
+
+/** The object's file, its record here and its owner record in the storage's table. */
+function dropObject(ctx: Ctx, code: string): void {
+  fs.rmSync(fileOf(ctx, code), { force: true });
+  ctx.db.prepare('DELETE FROM pairing_objects WHERE code = ?').run(code);
+  ctx.db.prepare('DELETE FROM stored_objects WHERE object_key = ?').run(`pairing/${code}.json`);
 }
 
 function liveRow(ctx: Ctx, code: string): PairingRow | undefined {
@@ -54,10 +58,8 @@ function liveRow(ctx: Ctx, code: string): PairingRow | undefined {
 export function checkPairingOwner(ctx: Ctx, code: string, userId: number): void {
   const row = liveRow(ctx, code);
   if (row && row.owner_user_id !== userId) throw new HttpError(403, '该配对码正在使用中');
-  if (!row) {
-    // A file without a live record (expired, or left from an earlier run) is nobody's.
-    fs.rmSync(fileOf(ctx, code), { force: true });
-  }
+  // A file without a live record (expired, or left from an earlier run) is nobody's.
+  if (!row) dropObject(ctx, code);
 }
 
 /** The group a pairing document names, when it names one as an integer or decimal text. */

@@ -3,9 +3,9 @@
 // a disabled pill button takes no taps.
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { SunmoorChatApp } from '../../main';
 import { recordHttp } from '../../../jest/standin';
 import { flushPromises } from '../../platform/memory';
+import { AppShell } from '../app_shell';
 import { goBack, navigationRef, pushRoute, resetToRoute } from '../navigation';
 
 jest.mock(
@@ -26,7 +26,7 @@ async function settle(run: () => void = () => undefined) {
 }
 
 async function app() {
-  render(<SunmoorChatApp />);
+  render(<AppShell fontScale={1} initialRoute="OnboardingPage" />);
   await settle();
 }
 
@@ -47,7 +47,7 @@ it('the registration of a first-run road stays when back is asked for', async ()
 
   await settle(() => navigationRef.dispatch({ type: 'GO_BACK' }));
   await settle(() => navigationRef.dispatch({ type: 'POP', payload: { count: 1 } }));
-  expect(routeNames()).toEqual(['SplashPage', 'RegisterPage']);
+  expect(routeNames()).toEqual(['OnboardingPage', 'RegisterPage']);
 });
 
 it('opened from the settings it can be left with back', async () => {
