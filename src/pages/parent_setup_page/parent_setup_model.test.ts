@@ -235,6 +235,18 @@ describe('codes that store nothing', () => {
     await nothingStored();
   });
 
+  it('a second tap while verifying sends nothing more', async () => {
+    await childUpload('202020', wizardDoc);
+    const { model, roads } = codeEntry();
+    model.setCode('202020');
+    const first = model.verifyAndFinish();
+    expect(model.canVerify).toBe(false);
+    await model.verifyAndFinish();
+    await first;
+    expect(roads).toHaveLength(1);
+    expect((await VoiceStorageService.instance.loadVoices()).length).toBe(1);
+  });
+
   it('a screen closed during the download stores nothing', async () => {
     await childUpload('123123', wizardDoc);
     const { model, roads } = codeEntry();
