@@ -3,6 +3,7 @@
 import { installMemoryPlatform } from '../src/platform/memory';
 import * as datePickerMock from './mocks/datetimepicker';
 import * as notificationsMock from './mocks/expo-notifications';
+import * as backgroundFetchMock from './mocks/react-native-background-fetch';
 import * as secureStoreMock from './mocks/expo-secure-store';
 
 // jest.mock factories run lazily and cannot use imports.
@@ -14,11 +15,13 @@ jest.mock('@react-native-community/datetimepicker', () => require('./mocks/datet
 jest.mock('expo-notifications', () => require('./mocks/expo-notifications'));
 jest.mock('expo-secure-store', () => require('./mocks/expo-secure-store'));
 jest.mock('expo-system-ui', () => require('./mocks/expo-system-ui'));
+jest.mock('react-native-background-fetch', () => require('./mocks/react-native-background-fetch'));
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 beforeEach(() => {
   datePickerMock.__reset();
   notificationsMock.__reset();
+  backgroundFetchMock.__reset();
   secureStoreMock.__reset();
   installMemoryPlatform();
 });
