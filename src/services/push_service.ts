@@ -45,7 +45,7 @@ export class PushService {
   }
 
   private get api(): ApiService {
-    return ApiService.instance;
+    return ApiService.of(this.ctx);
   }
 
   /** Starts cloud messaging once per app start; never fails toward the caller. */

@@ -1,7 +1,7 @@
 // The parent's reminder list under "reminders" in the asynchronous store. Each user makes its
 // own instance; the store reads through to the device, so every load sees the latest save.
 import { Reminder } from '../models/reminder';
-import { currentContext, log } from '../platform/context';
+import { currentContext, type ExecutionContext } from '../platform/context';
 import type { AsyncStore } from '../platform/preferences';
 
 export const REMINDERS_KEY = 'reminders';
@@ -14,10 +14,12 @@ export interface ReminderLinks {
 }
 
 export class ReminderService {
+  constructor(private readonly ctx: ExecutionContext = currentContext()) {}
+
   private store: AsyncStore | null = null;
 
   _getPrefs(): AsyncStore {
-    this.store ??= currentContext().asyncStore();
+    this.store ??= this.ctx.asyncStore();
     return this.store;
   }
 
@@ -41,7 +43,7 @@ export class ReminderService {
     if (!readable) throw new ReminderNotStoredError('提醒列表无法读取，未添加新提醒');
     list.push(reminder);
     if (!(await this._write(list))) throw new ReminderNotStoredError('提醒保存失败');
-    log('📌 已添加提醒: ' + reminder.title);
+    this.ctx.log('📌 已添加提醒: ' + reminder.title);
   }
 
   /**
@@ -64,10 +66,10 @@ export class ReminderService {
   private async _write(list: readonly Reminder[]): Promise<boolean> {
     try {
       await this._getPrefs().setString(REMINDERS_KEY, JSON.stringify(list.map((r) => r.toJson())));
-      log('✅ 保存了 ' + list.length + ' 条提醒');
+      this.ctx.log('✅ 保存了 ' + list.length + ' 条提醒');
       return true;
     } catch (e) {
-      log('❌ 保存提醒失败: ' + String(e));
+      this.ctx.log('❌ 保存提醒失败: ' + String(e));
       return false;
     }
   }
@@ -76,7 +78,7 @@ export class ReminderService {
     try {
       const text = await this._getPrefs().getString(REMINDERS_KEY);
       if (text === null || text === '') {
-        log('📭 没有保存的提醒');
+        this.ctx.log('📭 没有保存的提醒');
         return { list: [], readable: true };
       }
       const value: unknown = JSON.parse(text);
@@ -87,10 +89,10 @@ export class ReminderService {
         }
         return Reminder.fromJson(element as Record<string, unknown>);
       });
-      log('✅ 加载了 ' + list.length + ' 条提醒');
+      this.ctx.log('✅ 加载了 ' + list.length + ' 条提醒');
       return { list, readable: true };
     } catch (e) {
-      log('❌ 加载提醒失败: ' + String(e));
+      this.ctx.log('❌ 加载提醒失败: ' + String(e));
       return { list: [], readable: false };
     }
   }
