@@ -25,6 +25,7 @@ import { MemoryPushMessaging } from './memory_push_messaging';
 import { MemorySecureStore } from './memory_secure_store';
 import { MemoryShareSheet } from './memory_share_sheet';
 import { MemorySpeechRecognizer } from './memory_speech_recognizer';
+import { MemorySystemFonts } from './memory_system_fonts';
 import { MemorySystemUi } from './memory_system_ui';
 import { MemoryTimePicker } from './memory_time_picker';
 import { MemoryUrlLauncher } from './memory_url_launcher';
@@ -55,6 +56,7 @@ export { MemoryPushMessaging } from './memory_push_messaging';
 export { MemorySecureStore, type SecureStoreOp } from './memory_secure_store';
 export { MemoryShareSheet } from './memory_share_sheet';
 export { MemorySpeechRecognizer } from './memory_speech_recognizer';
+export { MemorySystemFonts } from './memory_system_fonts';
 export { MemorySystemUi } from './memory_system_ui';
 export { MemoryTimePicker } from './memory_time_picker';
 export { MemoryUrlLauncher } from './memory_url_launcher';
@@ -84,6 +86,7 @@ export interface MemoryPlatform {
   shareSheet: MemoryShareSheet;
   documentPicker: MemoryDocumentPicker;
   assets: MemoryAssetReader;
+  systemFonts: MemorySystemFonts;
   webSocket: MemoryWebSocketFactory;
   audioPlayer: MemoryAudioPlayerFactory;
   audioRecorder: MemoryAudioRecorder;
@@ -125,6 +128,7 @@ export function createMemoryPlatform(overrides?: MemoryOverrides): MemoryPlatfor
     shareSheet: new MemoryShareSheet(),
     documentPicker: new MemoryDocumentPicker(),
     assets: new MemoryAssetReader(),
+    systemFonts: new MemorySystemFonts(),
     webSocket: new MemoryWebSocketFactory(),
     audioPlayer: new MemoryAudioPlayerFactory(files),
     audioRecorder: new MemoryAudioRecorder(files, clock),
