@@ -1,5 +1,5 @@
 // The browser preview has no cloud messaging. In its place the stand-in server keeps a
-// stream per device token ("/api/push/stream") and writes to it every push it records for
+// stream per device token ("/messaging/stream") and writes to it every push it records for
 // the user that registered the token, so a push reaches an open preview as it would a phone.
 // `window.__deliverPush(title, body, data)` and `window.__openPush(...)` hand one in by hand.
 import { type PushMessage, type PushMessaging, toPushMessage } from './push_messaging';
@@ -84,7 +84,7 @@ function openStream(baseUrl: string, token: string): void {
   let retryMs = RETRY_FIRST_MS;
   const connect = async (): Promise<void> => {
     try {
-      const response = await fetch(baseUrl + '/api/push/stream', {
+      const response = await fetch(baseUrl + '/messaging/stream', {
         headers: { 'X-Push-Token': token, Accept: 'text/event-stream' },
       });
       if (response.ok) {

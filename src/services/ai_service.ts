@@ -210,7 +210,10 @@ export class AIService {
       return this._attempt(turn, retryCount + 1);
     }
 
-    this._history.push({ role: 'assistant', content: TTSService.extractEmotion(reply, (line) => this.ctx.log(line)).text });
+    this._history.push({
+      role: 'assistant',
+      content: TTSService.extractEmotion(reply, (line) => this.ctx.log(line)).text,
+    });
     if (this._pendingReminders.length > 0) {
       for (const entry of this._pendingReminders) {
         const id = entry.id;
