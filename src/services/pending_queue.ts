@@ -18,13 +18,8 @@ export function serializePendingQueue<T>(change: () => Promise<T>): Promise<T> {
   return run;
 }
 
-/** The queue's entries as persisted now; throws when the stored text is not a list of objects. */
-export async function readPersistedQueue(
-  store: CachedPreferences,
-): Promise<Record<string, unknown>[]> {
-  await store.reload([PENDING_KEY]);
-  const text = store.getString(PENDING_KEY);
-  if (text === null || text === '') return [];
+/** The entries of a stored queue text; throws when it is not a JSON list of objects. */
+export function decodePendingQueue(text: string): Record<string, unknown>[] {
   const value: unknown = JSON.parse(text);
   if (!Array.isArray(value)) throw new TypeError('the pending queue is not a JSON array');
   return value.map((entry: unknown, i) => {
@@ -33,6 +28,13 @@ export async function readPersistedQueue(
     }
     return { ...(entry as Record<string, unknown>) };
   });
+}
+
+/** The queue's entries as persisted now. */
+async function readPersistedQueue(store: CachedPreferences): Promise<Record<string, unknown>[]> {
+  await store.reload([PENDING_KEY]);
+  const text = store.getString(PENDING_KEY);
+  return text === null || text === '' ? [] : decodePendingQueue(text);
 }
 
 /**

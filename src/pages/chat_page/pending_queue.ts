@@ -3,7 +3,11 @@
 // writes it too, so it is re-read from the persisted store at every use.
 import { parseIso, toLocalIso } from '../../models/time';
 import { prefs } from '../../platform/context';
-import { PENDING_KEY, serializePendingQueue } from '../../services/pending_queue';
+import {
+  decodePendingQueue,
+  PENDING_KEY,
+  serializePendingQueue,
+} from '../../services/pending_queue';
 
 export { PENDING_KEY };
 
@@ -19,16 +23,7 @@ async function freshText(): Promise<string | null> {
   return store.getString(PENDING_KEY);
 }
 
-function decode(text: string): Record<string, unknown>[] {
-  const value: unknown = JSON.parse(text);
-  if (!Array.isArray(value)) throw new TypeError('the pending queue is not a JSON array');
-  return value.map((entry: unknown, i) => {
-    if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) {
-      throw new TypeError(`pending entry ${i} is not an object`);
-    }
-    return { ...(entry as Record<string, unknown>) };
-  });
-}
+const decode = decodePendingQueue;
 
 /** Appends one entry with exactly "text" and "time"; errors reach the caller. */
 export function appendPending(text: string, time: number): Promise<void> {
