@@ -16,6 +16,10 @@ jest.mock('expo-notifications', () => require('./mocks/expo-notifications'));
 jest.mock('expo-secure-store', () => require('./mocks/expo-secure-store'));
 jest.mock('expo-system-ui', () => require('./mocks/expo-system-ui'));
 jest.mock('react-native-background-fetch', () => require('./mocks/react-native-background-fetch'));
+// import() needs a VM flag under Jest: the app past the splash is required instead.
+jest.mock('../src/app_shell_import', () => ({
+  importAppShell: async () => require('../src/pages/app_shell'),
+}));
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 beforeEach(() => {
