@@ -281,5 +281,5 @@ const styles = StyleSheet.create({
   },
   chipText: { color: FirstRunColors.blue, fontWeight: '600' },
   failed: { color: '#FFB74D' },
-  cardFooter: { color: FirstRunColors.softText, textAlign: 'center', lineHeight: 20 },
+  cardFooter: { color: FirstRunColors.softText, textAlign: 'center', lineHeight: 20, marginTop: 8 },
 });
