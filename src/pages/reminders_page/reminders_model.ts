@@ -165,7 +165,8 @@ export class RemindersModel {
   dispose(): void {
     this.mounted = false;
     this.view = silentView;
-    if (this.deps.push.onReminderPush === this.pushHandler) this.deps.push.onReminderPush = undefined;
+    if (this.deps.push.onReminderPush === this.pushHandler)
+      this.deps.push.onReminderPush = undefined;
   }
 
   private whenStarted(): Promise<void> {
