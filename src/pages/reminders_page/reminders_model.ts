@@ -124,6 +124,7 @@ export class RemindersModel {
   private view: RemindersView = silentView;
   private mounted = false;
   private initPromise: Promise<void> | null = null;
+  private checkPromise: Promise<void> = Promise.resolve();
 
   _lastRefreshTime: number | null = null;
   _parentUserId: number | null = null;
@@ -169,6 +170,11 @@ export class RemindersModel {
       this.deps.push.onReminderPush = undefined;
   }
 
+  /** The start-up check of new records on a child's phone (it runs beside the board). */
+  whenChecked(): Promise<void> {
+    return this.whenStarted().then(() => this.checkPromise);
+  }
+
   private whenStarted(): Promise<void> {
     return this.initPromise ?? Promise.resolve();
   }
@@ -181,7 +187,9 @@ export class RemindersModel {
     if (role === 'child') {
       this._parentUserId = await this._loadParentUserId();
       await this._loadCloudReminders();
-      void this._checkNewCloudReminders();
+      this.checkPromise = this._checkNewCloudReminders().catch((e: unknown) =>
+        log('⚠️ 新提醒检查失败: ' + String(e)),
+      );
     } else {
       // Set before the first pull, so a push that lands during start-up is not lost: its pull
       // waits for the start-up and runs after it.
