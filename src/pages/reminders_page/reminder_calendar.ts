@@ -10,16 +10,7 @@ export interface ReminderCalendar {
   cancelReminder(eventId: string): Promise<void>;
 }
 
-type CalendarMembers = Partial<Pick<ReminderCalendar, 'scheduleReminder' | 'cancelReminder'>>;
-
 /** The app's calendar service. */
 export function appCalendar(): ReminderCalendar {
-  const service = CalendarReminderService.instance as CalendarReminderService & CalendarMembers;
-  return {
-    requestPermissions: () => service.requestPermissions(),
-    scheduleReminder: async (reminder) => service.scheduleReminder?.(reminder),
-    cancelReminder: async (eventId) => {
-      await service.cancelReminder?.(eventId);
-    },
-  };
+  return CalendarReminderService.instance;
 }
