@@ -125,6 +125,7 @@ export class RemindersModel {
   private mounted = false;
   private initPromise: Promise<void> | null = null;
   private checkPromise: Promise<void> = Promise.resolve();
+  private parentStarted = false;
 
   _lastRefreshTime: number | null = null;
   _parentUserId: number | null = null;
@@ -159,6 +160,7 @@ export class RemindersModel {
   mount(view: RemindersView): Promise<void> {
     this.view = view;
     this.mounted = true;
+    if (this.parentStarted) this.deps.push.onReminderPush = this.pushHandler;
     this.initPromise ??= this._init();
     return this.initPromise;
   }
@@ -193,7 +195,8 @@ export class RemindersModel {
     } else {
       // Set before the first pull, so a push that lands during start-up is not lost: its pull
       // waits for the start-up and runs after it.
-      this.deps.push.onReminderPush = this.pushHandler;
+      this.parentStarted = true;
+      if (this.mounted) this.deps.push.onReminderPush = this.pushHandler;
       await this._checkAndRequestPermissions();
       await this._loadLocalReminders();
       this._parentUserId = await this.deps.api.getUserId();
