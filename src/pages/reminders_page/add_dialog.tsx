@@ -19,6 +19,7 @@ export function AddDialog({ model, draft }: { model: RemindersModel; draft: AddD
             <TextInput
               mode="outlined"
               label={Texts.titleLabel}
+              accessibilityLabel={Texts.titleLabel}
               placeholder={parent ? Texts.parentTitleHint : Texts.childTitleHint}
               value={draft.title}
               onChangeText={(title) => model.editDraft({ title })}
@@ -27,6 +28,7 @@ export function AddDialog({ model, draft }: { model: RemindersModel; draft: AddD
             <TextInput
               mode="outlined"
               label={parent ? Texts.parentDetailLabel : Texts.childNoteLabel}
+              accessibilityLabel={parent ? Texts.parentDetailLabel : Texts.childNoteLabel}
               placeholder={parent ? Texts.parentDetailHint : Texts.childNoteHint}
               value={draft.detail}
               onChangeText={(detail) => model.editDraft({ detail })}

@@ -462,3 +462,17 @@ describe('toggles', () => {
     expect(calendar.events.size).toBe(0);
   });
 });
+
+describe('completing a reminder that has a cloud record', () => {
+  it('marks the record done for the child, and reopening leaves it done', async () => {
+    const f = await parentPhone();
+    const id = await childAdds(f, { title: '量血压' });
+    const { model } = await started();
+    const [pulled] = model.getSnapshot().reminders;
+    await model._toggleCompleted(pulled!.id);
+    expect((await cloudRecords(f)).map((r) => r.status)).toEqual(['done']);
+    await model._toggleCompleted(pulled!.id);
+    expect((await cloudRecords(f)).map((r) => [r.id, r.status])).toEqual([[id, 'done']]);
+    expect(stored()).toHaveLength(1);
+  });
+});

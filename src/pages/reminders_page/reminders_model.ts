@@ -278,24 +278,39 @@ export class RemindersModel {
   }
 
   async _toggleCompleted(id: string): Promise<void> {
-    await this.serial(async () => {
+    const updated = await this.serial(async () => {
       const list = await this.deps.reminders.loadReminders();
       const i = list.findIndex((r) => r.id === id);
-      if (i < 0) return this._loadLocalReminders();
-      const updated = list[i]!.copyWith({ completed: !list[i]!.completed });
-      list[i] = updated;
+      if (i < 0) {
+        await this._loadLocalReminders();
+        return null;
+      }
+      const changed = list[i]!.copyWith({ completed: !list[i]!.completed });
+      list[i] = changed;
       const stored = await this.commit(list);
-      if (stored.find((r) => r.id === id)?.completed !== updated.completed) {
+      if (stored.find((r) => r.id === id)?.completed !== changed.completed) {
         if (this.mounted) this.view.error(Texts.saveFailed);
-        return;
+        return null;
       }
       const { calendar } = this.deps;
-      if (updated.completed) {
-        if (updated.systemEventId) await calendar.cancelReminder(updated.systemEventId);
-      } else if (updated.enabled) {
-        await this.storeEventId(id, await calendar.scheduleReminder(updated));
+      if (changed.completed) {
+        if (changed.systemEventId) await calendar.cancelReminder(changed.systemEventId);
+      } else if (changed.enabled) {
+        await this.storeEventId(id, await calendar.scheduleReminder(changed));
       }
+      return changed;
     });
+    // The child's board shows what the parent has done; nothing sets a record back to pending.
+    if (updated?.completed && updated.cloudId && /^[0-9]+$/.test(updated.cloudId)) {
+      const recordId = Number(updated.cloudId);
+      try {
+        if (!(await this.deps.api.updateCloudReminderStatus(recordId, 'done'))) {
+          log('⚠️ 云端提醒状态同步失败: ' + recordId);
+        }
+      } catch (e) {
+        log('⚠️ 云端提醒状态同步失败: ' + String(e));
+      }
+    }
   }
 
   async _toggleEnabled(id: string, enabled: boolean): Promise<void> {
