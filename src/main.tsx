@@ -17,6 +17,7 @@ import { AppThemeProvider, DEFAULT_FONT_SCALE } from './theme/font_scale';
 import { FeedbackHost } from './widgets/feedback_host';
 import { createGlobalKey } from './widgets/global_key';
 import { TimePickerHost } from './widgets/time_picker_host';
+import { StorageKeys } from './models/storage_keys';
 
 export const APP_TITLE = '栖·暖';
 
@@ -49,7 +50,7 @@ function SunmoorChatAppRoot({ ref }: { ref?: Ref<SunmoorChatAppState> }) {
   const loadFontScale = useCallback(async () => {
     let value: number;
     try {
-      value = (await prefs()).getDouble('font_scale') ?? DEFAULT_FONT_SCALE;
+      value = (await prefs()).getDouble(StorageKeys.fontScale) ?? DEFAULT_FONT_SCALE;
     } catch (e) {
       log('⚠️ 读取字体大小失败: ' + String(e));
       return;

@@ -7,6 +7,7 @@ import { log, prefs } from '../platform/context';
 import { useFeedback } from '../widgets/feedback_host';
 import { pushRoute } from './navigation';
 import { PlaceholderScreen } from './placeholder_screen';
+import { StorageKeys } from '../models/storage_keys';
 
 export interface FamilyContactPageState {
   /** Refreshes the binding with the parent and what the tab shows of them. */
@@ -19,7 +20,7 @@ const NO_PARENT = '还没有绑定家人，暂时无法设置话题';
 /** The bound parent's id, or null when none is stored (or it cannot be read). */
 async function boundParentId(): Promise<number | null> {
   try {
-    return (await prefs()).getInt('bound_parent_user_id');
+    return (await prefs()).getInt(StorageKeys.boundParentUserId);
   } catch (e) {
     log('⚠️ 读取绑定的家人失败: ' + String(e));
     return null;

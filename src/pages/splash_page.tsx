@@ -11,6 +11,7 @@ import { currentContext, log, prefs } from '../platform/context';
 import { AppColors } from '../theme/app_theme';
 import { useScaledSize } from '../theme/font_scale';
 import type { AppNavigation, RouteName } from './navigation';
+import { StorageKeys } from '../models/storage_keys';
 
 // Fade and scale both run over the first 60 % of a 1500 ms intro. They are two timings
 // rather than one eased interpolation because the native driver cannot ease interpolations.
@@ -22,7 +23,7 @@ const LOGO = require('../../assets/images/app_logo.png');
 
 /** Where the enter button leads: the onboarding until a first run has finished. */
 export async function nextRouteAfterSplash(): Promise<RouteName> {
-  const firstLaunch = (await prefs()).getBool('is_first_launch') ?? true;
+  const firstLaunch = (await prefs()).getBool(StorageKeys.isFirstLaunch) ?? true;
   return firstLaunch ? 'OnboardingPage' : 'HomePage';
 }
 

@@ -3,8 +3,7 @@
 import { Reminder } from '../models/reminder';
 import { currentContext, log } from '../platform/context';
 import type { AsyncStore } from '../platform/preferences';
-
-export const REMINDERS_KEY = 'reminders';
+import { StorageKeys } from '../models/storage_keys';
 
 /** The fields that are set on a stored reminder once the calendar or the backend answers. */
 export interface ReminderLinks {
@@ -63,7 +62,10 @@ export class ReminderService {
 
   private async _write(list: readonly Reminder[]): Promise<boolean> {
     try {
-      await this._getPrefs().setString(REMINDERS_KEY, JSON.stringify(list.map((r) => r.toJson())));
+      await this._getPrefs().setString(
+        StorageKeys.reminders,
+        JSON.stringify(list.map((r) => r.toJson())),
+      );
       log('✅ 保存了 ' + list.length + ' 条提醒');
       return true;
     } catch (e) {
@@ -74,7 +76,7 @@ export class ReminderService {
 
   private async _read(): Promise<{ list: Reminder[]; readable: boolean }> {
     try {
-      const text = await this._getPrefs().getString(REMINDERS_KEY);
+      const text = await this._getPrefs().getString(StorageKeys.reminders);
       if (text === null || text === '') {
         log('📭 没有保存的提醒');
         return { list: [], readable: true };

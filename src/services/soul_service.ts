@@ -4,6 +4,7 @@ import { toLocalIso } from '../models/time';
 import { clock, currentContext, log, prefs } from '../platform/context';
 import { ApiService } from './api_service';
 import { ProfileService } from './profile_service';
+import { StorageKeys } from '../models/storage_keys';
 
 export interface SoulConfig {
   personality: { traits: string; tone: string; style: string };
@@ -23,7 +24,6 @@ export interface SoulIdentity {
   targetName: string;
 }
 
-export const SOUL_PROFILE_KEY = 'soul_profile';
 export const SOUL_CONFIG_SETTING = 'soul_config';
 
 export const DEFAULT_BOUNDARY_RULES: readonly string[] = [
@@ -161,12 +161,12 @@ export class SoulService {
   /** The held record, else the stored one, else a new default record (not stored). */
   async getSoulConfig(): Promise<SoulConfig> {
     if (this._cachedConfig) return this._cachedConfig;
-    const text = (await prefs()).getString(SOUL_PROFILE_KEY);
+    const text = (await prefs()).getString(StorageKeys.soulProfile);
     if (text !== null && text !== '') {
       // An unreadable stored record is not replaced by the defaults: the caller learns of it.
       const value: unknown = JSON.parse(text);
       if (!isObject(value))
-        throw new TypeError(`"${SOUL_PROFILE_KEY}" does not hold a JSON object`);
+        throw new TypeError(`"${StorageKeys.soulProfile.name}" does not hold a JSON object`);
       this._cachedConfig = value as unknown as SoulConfig;
       return this._cachedConfig;
     }
@@ -188,14 +188,14 @@ export class SoulService {
       config.version = current + 1;
       config.updatedAt = toLocalIso(clock().now());
     }
-    await (await prefs()).setString(SOUL_PROFILE_KEY, JSON.stringify(config));
+    await (await prefs()).setString(StorageKeys.soulProfile, JSON.stringify(config));
     this._cachedConfig = config;
     log('🎭 Soul配置已保存 (version: ' + textOf(config.version) + ')');
   }
 
   async resetToDefault(): Promise<void> {
     this._cachedConfig = null;
-    await (await prefs()).remove(SOUL_PROFILE_KEY);
+    await (await prefs()).remove(StorageKeys.soulProfile);
     log('🎭 Soul配置已重置为默认');
   }
 
@@ -417,9 +417,9 @@ export class SoulService {
   /** The id under which the backend keeps the pair's settings. */
   async _getParentUserId(): Promise<number | null> {
     const store = await prefs();
-    const role = store.getString('user_role') ?? 'parent';
+    const role = store.getString(StorageKeys.userRole) ?? 'parent';
     if (role === 'parent') return ApiService.instance.getUserId();
-    return store.getInt('bound_parent_user_id');
+    return store.getInt(StorageKeys.boundParentUserId);
   }
 
   static _companionRoleToTarget(role: string): string {

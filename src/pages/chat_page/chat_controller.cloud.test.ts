@@ -13,6 +13,7 @@ import { ChatController, type Speech } from './chat_controller';
 import { ChatMessage } from './chat_message';
 import { msgHash } from './chat_sync';
 import { fakeView, until } from './chat_test_support';
+import { StorageKeys } from '../../models/storage_keys';
 
 const stand = withStandIn();
 const SECOND = 1000;
@@ -49,7 +50,7 @@ async function open(deps: ConstructorParameters<typeof ChatController>[0] = {}) 
 async function storeHistory(list: ChatMessage[]) {
   await currentContext()
     .asyncStore()
-    .setString('chat_messages', JSON.stringify(list.map((m) => m.toJson())));
+    .setString(StorageKeys.chatMessages, JSON.stringify(list.map((m) => m.toJson())));
 }
 
 async function sent(path: string) {
@@ -71,7 +72,7 @@ describe('start-up', () => {
     await (
       await prefs()
     ).setString(
-      'bg_pending_messages',
+      StorageKeys.bgPendingMessages,
       JSON.stringify([{ text: '记得吃早饭', time: '2026-12-21T07:30:00.000' }]),
     );
     const held = holdResponses('/api/sync/settings');
@@ -223,7 +224,7 @@ describe('cloud sync', () => {
       expect.arrayContaining(['✅ 已从云端下载 4 条消息到本地', '🧹 服务器清理了 2 条重复记录']),
     );
     await until(async () => {
-      const text = await currentContext().asyncStore().getString('chat_messages');
+      const text = await currentContext().asyncStore().getString(StorageKeys.chatMessages);
       return JSON.parse(text ?? '[]').length === 4;
     }, 'the save');
   });

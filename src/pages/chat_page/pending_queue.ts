@@ -3,8 +3,7 @@
 // writes it too, so it is re-read from the persisted store at every use.
 import { parseIso, toLocalIso } from '../../models/time';
 import { prefs } from '../../platform/context';
-
-export const PENDING_KEY = 'bg_pending_messages';
+import { StorageKeys } from '../../models/storage_keys';
 
 export interface PendingEntry {
   text: string;
@@ -14,8 +13,8 @@ export interface PendingEntry {
 
 async function freshText(): Promise<string | null> {
   const store = await prefs();
-  await store.reload([PENDING_KEY]);
-  return store.getString(PENDING_KEY);
+  await store.reload([StorageKeys.bgPendingMessages]);
+  return store.getString(StorageKeys.bgPendingMessages);
 }
 
 function decode(text: string): Record<string, unknown>[] {
@@ -34,7 +33,7 @@ export async function appendPending(text: string, time: number): Promise<void> {
   const current = await freshText();
   const list = current === null || current === '' ? [] : decode(current);
   list.push({ text, time: toLocalIso(time) });
-  await (await prefs()).setString(PENDING_KEY, JSON.stringify(list));
+  await (await prefs()).setString(StorageKeys.bgPendingMessages, JSON.stringify(list));
 }
 
 export interface QueueRead {
@@ -69,7 +68,7 @@ export async function removeMerged(merged: readonly Record<string, unknown>[]): 
   const text = await freshText();
   const store = await prefs();
   if (text === null || text === '') {
-    await store.remove(PENDING_KEY);
+    await store.remove(StorageKeys.bgPendingMessages);
     return;
   }
   const counts = new Map<string, number>();
@@ -84,6 +83,6 @@ export async function removeMerged(merged: readonly Record<string, unknown>[]): 
     counts.set(key, left - 1);
     return false;
   });
-  if (rest.length === 0) await store.remove(PENDING_KEY);
-  else await store.setString(PENDING_KEY, JSON.stringify(rest));
+  if (rest.length === 0) await store.remove(StorageKeys.bgPendingMessages);
+  else await store.setString(StorageKeys.bgPendingMessages, JSON.stringify(rest));
 }

@@ -1,0 +1,27 @@
+// The only roads that empty the preference stores. The login token lives in protected
+// storage, outside them, so every clearing ends the login first: a cleared phone must not
+// stay logged in without its account keys. The store's own erase is reachable only from
+// here (lint keeps it so).
+import { RESET_SECURE_KEYS, StorageKeys } from '../models/storage_keys';
+import { eraseCachedPreferences } from '../platform/cached_preferences';
+import { currentContext, prefs } from '../platform/context';
+import { clearLocalLogin } from './api_service';
+
+/**
+ * Ends the login and then removes every key of the cached store (account deletion). When
+ * the login cannot be ended the error reaches the caller and nothing is cleared.
+ */
+export async function clearCachedStore(): Promise<void> {
+  await clearLocalLogin();
+  const secure = currentContext().facilities.secureStore;
+  for (const key of RESET_SECURE_KEYS) {
+    if (key !== StorageKeys.apiAuthToken) await secure.remove(key);
+  }
+  await eraseCachedPreferences(await prefs());
+}
+
+/** Reset and re-pairing: the login, the whole cached store and the whole asynchronous store. */
+export async function clearAllStores(): Promise<void> {
+  await clearCachedStore();
+  await currentContext().asyncStore().clear();
+}
