@@ -12,7 +12,7 @@ const RUNS = 7;
 
 const { chromiumArgs, chromiumPath } = await tsImport('./support/chromium.ts', import.meta.url);
 const { StandIn, repoRoot } = await tsImport('./support/standin.ts', import.meta.url);
-const { pref, seedStorageScript, storageItems } = await tsImport(
+const { seedStorageScript, storageItems } = await tsImport(
   './support/app_storage.ts',
   import.meta.url,
 );
@@ -53,9 +53,7 @@ for (const f of files) {
 console.log(`Web bundle: ${files.length} JS file(s), ${kb(raw)} raw, ${kb(gzip)} gzip`);
 
 // A phone that has finished its first run as a parent, so "进入" leads to the home shell.
-const storedRole = storageItems({
-  prefs: { is_first_launch: pref.bool(false), user_role: pref.string('parent') },
-});
+const storedRole = storageItems({ isFirstLaunch: false, userRole: 'parent' });
 
 const server = await StandIn.start({ webDir: webDir() });
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });

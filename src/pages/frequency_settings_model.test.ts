@@ -7,6 +7,7 @@ import { createMemoryPlatform, memoryPlatform } from '../platform/memory';
 import { ApiService } from '../services/api_service';
 import { AsrEngine } from '../services/speech_recognition_service';
 import { FrequencySettingsModel } from './frequency_settings_model';
+import { BackendSettings } from '../models/backend_settings';
 
 const stand = withStandIn();
 
@@ -94,8 +95,8 @@ describe('choosing a frequency', () => {
 
     const posts = await settingPosts();
     expect(posts.map((p) => p.body)).toEqual([
-      { setting_key: 'chat_frequency', setting_value: 'high' },
-      { setting_key: 'chat_frequency', setting_value: 'high' },
+      { setting_key: BackendSettings.chatFrequency, setting_value: 'high' },
+      { setting_key: BackendSettings.chatFrequency, setting_value: 'high' },
     ]);
     expect(memoryPlatform().logger.lines).toContain('✅ 主动消息频率已同步到后端: high');
   });

@@ -27,13 +27,19 @@ describe('cached preferences', () => {
     expect(p.getString(K.userRole)).toBe('小明');
     expect(p.getStringList(K.reminderTags)).toEqual(['a', '', 'b']);
     expect(p.getKeys().sort()).toEqual(
-      ['font_scale', 'is_first_launch', 'proactive_count', 'reminder_tags', 'user_role'].sort(),
+      [
+        K.fontScale.name,
+        K.isFirstLaunch.name,
+        K.proactiveCount.name,
+        K.reminderTags.name,
+        K.userRole.name,
+      ].sort(),
     );
     expect(p.getString(K.apiUserPhone)).toBeNull();
     expect(p.containsKey(K.apiUserPhone)).toBe(false);
     // The stored form phones already hold.
-    expect(backend.data.get('proactive_count')).toBe('{"t":"int","v":3}');
-    expect(backend.data.get('font_scale')).toBe('{"t":"double","v":2}');
+    expect(backend.data.get(K.proactiveCount.name)).toBe('{"t":"int","v":3}');
+    expect(backend.data.get(K.fontScale.name)).toBe('{"t":"double","v":2}');
   });
 
   it.each<[string, (p: CachedPreferences) => unknown, string]>([
@@ -64,7 +70,7 @@ describe('cached preferences', () => {
     const p = await ctx.prefs();
     await p.setEntry(K.bgPendingMessages, { type: 'int', value: 1 });
     expect(await p.readFresh(K.bgPendingMessages)).toBeNull();
-    expect(memoryPlatform().logger.has('bg_pending_messages')).toBe(true);
+    expect(memoryPlatform().logger.has(K.bgPendingMessages.name)).toBe(true);
   });
 
   it('rejects a non-integer for setInt and leaves the stored value alone', async () => {
@@ -152,7 +158,7 @@ describe('cached preferences', () => {
     await eraseCachedPreferences(p);
     expect(p.getKeys()).toEqual([]);
     expect(prefsBackend.data.size).toBe(0);
-    expect(asyncBackend.data.get('chat_messages')).toBe('[]');
+    expect(asyncBackend.data.get(K.chatMessages.name)).toBe('[]');
   });
 
   it('offers no clear of its own: clearing goes through the road that ends the login', async () => {

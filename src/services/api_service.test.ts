@@ -791,6 +791,7 @@ describe('family group', () => {
     expect((await prefs()).getInt(StorageKeys.boundChildUserId)).toBe(child.userId);
     const join = (await stand.server.requests()).find((r) => r.path === '/api/family/join');
     expect(Object.entries(join?.body as object)).toEqual([
+      // eslint-disable-next-line local/stored-keys -- a member of the request body
       ['family_group_id', groupId],
       ['account_type', 'parent_paired'],
     ]);

@@ -7,6 +7,7 @@ import type { HttpClient, HttpResponse } from '../platform/http';
 import type { SecureStore } from '../platform/secure_store';
 import { PushService } from './push_service';
 import { LOGOUT_PREF_KEYS, StorageKeys } from '../models/storage_keys';
+import { BackendSettings } from '../models/backend_settings';
 
 export type JsonMap = Record<string, unknown>;
 
@@ -723,7 +724,7 @@ export class ApiService {
   /** The backend files this under the calling user; only the chat frequency goes this way. */
   async updateSetting(value: string): Promise<boolean> {
     const answer = await this._post('/api/sync/setting', {
-      setting_key: 'chat_frequency',
+      setting_key: BackendSettings.chatFrequency,
       setting_value: value,
     });
     if (!answer) return false;

@@ -280,7 +280,9 @@ export class ProactiveMessageService {
       if (recentText !== null) {
         const value: unknown = JSON.parse(recentText);
         if (!Array.isArray(value) || !value.every(isObject)) {
-          throw new TypeError(`"${StorageKeys.recentConversations.name}" is not a JSON list of objects`);
+          throw new TypeError(
+            `"${StorageKeys.recentConversations.name}" is not a JSON list of objects`,
+          );
         }
         this.recent = value.map((entry) => ({
           user: textOf(entry.user),

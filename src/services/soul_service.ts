@@ -5,6 +5,7 @@ import { clock, currentContext, log, prefs } from '../platform/context';
 import { ApiService } from './api_service';
 import { ProfileService } from './profile_service';
 import { StorageKeys } from '../models/storage_keys';
+import { BackendSettings } from '../models/backend_settings';
 
 export interface SoulConfig {
   personality: { traits: string; tone: string; style: string };
@@ -24,7 +25,7 @@ export interface SoulIdentity {
   targetName: string;
 }
 
-export const SOUL_CONFIG_SETTING = 'soul_config';
+export const SOUL_CONFIG_SETTING = BackendSettings.soulConfig;
 
 export const DEFAULT_BOUNDARY_RULES: readonly string[] = [
   '绝对不要虚构你的行程或计划，如"我周末回来看你"、"我已经到家了"、"我在做饭"',

@@ -39,7 +39,7 @@ describe('clearing the stores', () => {
 
     expect(await device()).toEqual({
       prefs: [],
-      async: ['chat_messages', 'reminders'],
+      async: [K.chatMessages.name, K.reminders.name],
       token: undefined,
       loggedIn: false,
     });
@@ -64,7 +64,7 @@ describe('clearing the stores', () => {
 
     const after = await device();
     expect(after.token).toBe('tok');
-    expect(after.prefs).toContain('user_role');
-    expect(after.async).toEqual(['chat_messages', 'reminders']);
+    expect(after.prefs).toContain(K.userRole.name);
+    expect(after.async).toEqual([K.chatMessages.name, K.reminders.name]);
   });
 });

@@ -14,6 +14,7 @@ import { ChatMessage } from './chat_message';
 import { msgHash } from './chat_sync';
 import { fakeView, until } from './chat_test_support';
 import { StorageKeys } from '../../models/storage_keys';
+import { BackendSettings } from '../../models/backend_settings';
 
 const stand = withStandIn();
 const SECOND = 1000;
@@ -67,8 +68,8 @@ async function setting(key: string, value: unknown) {
 
 describe('start-up', () => {
   it('shows the history only after the cloud profiles, then merges the queue', async () => {
-    await setting('companion_profile', { role: 'mother', name: '王阿姨' });
-    await setting('user_profile', { gender: 'daughter', name: '小红' });
+    await setting(BackendSettings.companionProfile, { role: 'mother', name: '王阿姨' });
+    await setting(BackendSettings.userProfile, { gender: 'daughter', name: '小红' });
     await (
       await prefs()
     ).setString(
@@ -114,11 +115,11 @@ describe('start-up', () => {
   });
 
   it('does not save a cloud profile equal to the stored one, nor reload for it', async () => {
-    await setting('user_profile', { gender: 'son', name: '小明' });
+    await setting(BackendSettings.userProfile, { gender: 'son', name: '小明' });
     await ProfileService.saveUserProfile(
       new UserProfile({ role: 'parent', gender: 'mother', name: '父母' }),
     );
-    await setting('companion_profile', {});
+    await setting(BackendSettings.companionProfile, {});
     await open();
     const firstRun = lines().filter((l) => l.startsWith('👤 聊天页角色加载')).length;
     expect(firstRun).toBe(2);

@@ -348,7 +348,7 @@ describe('the pending-message queue', () => {
     jest.spyOn(device, 'getMany').mockImplementation(async (keys) => {
       const answer = await realGetMany(keys);
       // Right after the merge has read the queue, the background task appends to it.
-      if (keys.includes('bg_pending_messages') && ++reads === 1) {
+      if (keys.includes(StorageKeys.bgPendingMessages.name) && ++reads === 1) {
         const store = await background.ctx.prefs();
         const list = JSON.parse(store.getString(StorageKeys.bgPendingMessages) ?? '[]');
         list.push({ text: '后到的', time: toLocalIso(NOW()), isUser: false });

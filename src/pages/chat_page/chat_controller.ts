@@ -38,6 +38,7 @@ import {
   type ReminderSuggestion,
 } from './reply_markers';
 import { StorageKeys } from '../../models/storage_keys';
+import { BackendSettings } from '../../models/backend_settings';
 
 export const TEXT_REPLY_LIMIT_MS = 30_000;
 export const PHOTO_REPLY_LIMIT_MS = 45_000;
@@ -446,7 +447,7 @@ export class ChatController {
       let saved = false;
 
       // The parent's own profile, as the child's phone wrote it.
-      const own = await api.getProfileFromCloud(userId, 'companion_profile');
+      const own = await api.getProfileFromCloud(userId, BackendSettings.companionProfile);
       if (own) {
         const profile = new UserProfile({
           role: 'parent',
@@ -465,7 +466,7 @@ export class ChatController {
       }
 
       // The child's own profile.
-      const child = await api.getProfileFromCloud(userId, 'user_profile');
+      const child = await api.getProfileFromCloud(userId, BackendSettings.userProfile);
       if (child) {
         const stored = await loadSafely(() => ProfileService.loadCompanionProfile());
         const profile = new CompanionProfile({
