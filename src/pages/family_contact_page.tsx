@@ -1,13 +1,13 @@
 // The child's family tab (tab 0 on a child's phone).
 import { useImperativeHandle, useRef, type Ref } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button } from 'react-native-paper';
 
 import { log, prefs } from '../platform/context';
 import { useFeedback } from '../widgets/feedback_host';
 import { pushRoute } from './navigation';
 import { PlaceholderScreen } from './placeholder_screen';
 import { StorageKeys } from '../models/storage_keys';
+import { Button } from '../theme/themed_components';
 
 export interface FamilyContactPageState {
   /** Refreshes the binding with the parent and what the tab shows of them. */

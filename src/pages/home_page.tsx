@@ -2,7 +2,7 @@
 // selected one is shown. The logic lives in HomeController.
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Dialog, Portal, Text } from 'react-native-paper';
+import { ActivityIndicator, Portal } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -16,6 +16,7 @@ import { HomeController, tabItemsFor, type TabItem } from './home_controller';
 import type { AppNavigation } from './navigation';
 import { ProfilePage } from './profile_page';
 import { RemindersPage } from './reminders_page';
+import { Button, Dialog, Text } from '../theme/themed_components';
 
 const SELECTED_WIDTH = 80;
 const UNSELECTED_WIDTH = 56;

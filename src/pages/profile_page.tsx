@@ -1,12 +1,12 @@
 // The profile tab (tab 3 on either phone).
 import { useCallback, useEffect, useImperativeHandle, useState, type Ref } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button } from 'react-native-paper';
 
 import { log, prefs } from '../platform/context';
 import { pushRoute } from './navigation';
 import { PlaceholderScreen } from './placeholder_screen';
 import { StorageKeys } from '../models/storage_keys';
+import { Button } from '../theme/themed_components';
 
 export interface ProfilePageState {
   /** Reloads both profiles of the pair. */

@@ -2,7 +2,7 @@
 // in SoulConfigModel; this component draws its snapshot and forwards the user's edits.
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import { ActivityIndicator, Button, Dialog } from 'react-native-paper';
+import { ActivityIndicator } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -22,6 +22,7 @@ import {
   TOPIC_CHIPS,
   WARMTH_LEVELS,
 } from './soul_config_model';
+import { Button, Dialog } from '../theme/themed_components';
 
 const RESET_RED = '#E53935';
 // Wide enough for the save text, on both sides so the title stays centred.

@@ -2,7 +2,7 @@
 // Every add and removal is sent to the backend at once; there is no save button.
 import { Fragment, useEffect, useState, useSyncExternalStore } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, Button } from 'react-native-paper';
+import { ActivityIndicator } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -21,6 +21,7 @@ import {
   TopicTexts as T,
   type TopicListKind,
 } from './topic_settings_model';
+import { Button } from '../theme/themed_components';
 
 export type TopicSettingsRouteProps = NativeStackScreenProps<
   RootStackParamList,

@@ -11,7 +11,7 @@ import {
   TextInput,
   View,
 } from 'react-native';
-import { ActivityIndicator, Button, Dialog } from 'react-native-paper';
+import { ActivityIndicator } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { NavigationContext } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -32,6 +32,7 @@ import {
   VoiceManagementModel,
   type VoiceManagementView,
 } from './voice_management_model';
+import { Button, Dialog } from '../theme/themed_components';
 
 const ACCENT = '#4A90E2';
 const GREEN = '#43A047';

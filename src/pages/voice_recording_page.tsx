@@ -13,7 +13,7 @@ import {
   Text,
   View,
 } from 'react-native';
-import { Button, ProgressBar } from 'react-native-paper';
+import { ProgressBar } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -37,6 +37,7 @@ import {
   formatDuration,
   playbackFraction,
 } from './voice_recording_model';
+import { Button } from '../theme/themed_components';
 
 const CLONE_COLOR = '#4A90E2';
 const RED = '#E53935';

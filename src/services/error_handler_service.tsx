@@ -3,12 +3,13 @@
 // feedback host (`useFeedback()`).
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, Button, Dialog } from 'react-native-paper';
+import { ActivityIndicator } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
 import { currentContext, log } from '../platform/context';
 import { useScaledSize } from '../theme/font_scale';
 import type { FeedbackHandle } from '../widgets/feedback_host';
+import { Button, Dialog } from '../theme/themed_components';
 
 export const SnackBarColors = {
   error: '#D32F2F',

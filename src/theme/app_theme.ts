@@ -1,6 +1,7 @@
-// The app's one (light) theme: a Material 3 theme for react-native-paper, plus the
-// component values that our own screens apply by hand.
-import { Platform } from 'react-native';
+// The app's one (light) theme: a Material 3 theme for react-native-paper that also carries
+// the component table below. Paper themes only colours, roundness and fonts, so the themed
+// components in themed_components.tsx read the rest from `theme.components`.
+import { Platform, type TextStyle } from 'react-native';
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
 type MD3Typescale = MD3Theme['fonts'];
@@ -46,8 +47,10 @@ export const CardTheme = {
   borderRadius: 20,
 } as const;
 
-export const DialogTheme = { borderRadius: 24 } as const;
+// Surfaces keep their own colour: no tint by elevation.
+export const DialogTheme = { borderRadius: 24, backgroundColor: AppColors.surface } as const;
 
+/** Circular: the radius is half the button's size. */
 export const FabTheme = {
   backgroundColor: AppColors.primary,
   color: AppColors.white,
@@ -99,7 +102,7 @@ export const SwitchTheme = {
   trackOff: AppColors.border,
 } as const;
 
-export const PopupMenuTheme = { borderRadius: 16 } as const;
+export const PopupMenuTheme = { borderRadius: 16, backgroundColor: AppColors.surface } as const;
 
 export const BottomSheetTheme = { topRadius: 24 } as const;
 
@@ -124,6 +127,40 @@ export const AppTextStyles = {
   bodyMedium: { fontSize: 16, color: AppColors.textSecondary },
   bodySmall: { fontSize: 14, color: AppColors.textHint },
 } as const;
+
+/** The component table as the themed components read it from the theme. */
+export const ComponentThemes = {
+  appBar: AppBarTheme,
+  card: CardTheme,
+  dialog: DialogTheme,
+  fab: FabTheme,
+  button: ButtonThemes,
+  chip: ChipTheme,
+  input: InputTheme,
+  switch: SwitchTheme,
+  popupMenu: PopupMenuTheme,
+  bottomSheet: BottomSheetTheme,
+  bottomBar: BottomBarTheme,
+  divider: DividerTheme,
+  text: AppTextStyles,
+} as const;
+
+// Literal values widened to their kinds, so a theme may carry other values; font weights stay
+// the style's own names.
+type Widen<T> = T extends TextStyle['fontWeight']
+  ? T
+  : T extends string
+    ? string
+    : T extends number
+      ? number
+      : T extends boolean
+        ? boolean
+        : { readonly [K in keyof T]: Widen<T[K]> };
+
+export type AppComponentThemes = Widen<typeof ComponentThemes>;
+
+/** Paper's theme plus the component table. */
+export type AppPaperTheme = MD3Theme & { components: AppComponentThemes };
 
 function withFont(type: MD3Type, overrides: Partial<MD3Type>): MD3Type {
   const merged = { ...type, ...overrides };
@@ -164,7 +201,7 @@ function buildFonts(): MD3Typescale {
 
 export class AppTheme {
   /** A fresh Material 3 light theme; the app has no dark theme. */
-  static get lightTheme(): MD3Theme {
+  static get lightTheme(): AppPaperTheme {
     const base = MD3LightTheme;
     return {
       ...base,
@@ -207,6 +244,7 @@ export class AppTheme {
         },
       },
       fonts: buildFonts(),
+      components: ComponentThemes,
     };
   }
 }

@@ -16,7 +16,7 @@ export function fontSizeFactor(fontScale: number, deviceFontScale: number): numb
 }
 
 /** A copy of the theme whose type scale is multiplied by `factor`. */
-export function scaleTheme(theme: MD3Theme, factor: number): MD3Theme {
+export function scaleTheme<T extends MD3Theme>(theme: T, factor: number): T {
   const fonts = { ...theme.fonts } as Record<string, unknown>;
   for (const [name, type] of Object.entries(theme.fonts)) {
     if (name === 'default') continue;

@@ -2,10 +2,10 @@
 // "取消" / add buttons. Shown through the feedback host's showDialog.
 import { useState } from 'react';
 import { TextInput, type StyleProp, type TextStyle } from 'react-native';
-import { Button, Dialog } from 'react-native-paper';
 
 import { AppColors } from '../theme/app_theme';
 import { useScaledSize } from '../theme/font_scale';
+import { Button, Dialog } from '../theme/themed_components';
 
 export interface AddTextDialogProps {
   title: string;

@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
-import { Button } from 'react-native-paper';
 
 import { AppThemeProvider } from '../theme/font_scale';
 import { FeedbackController, FeedbackHost, useFeedback } from './feedback_host';
 import { hasOpenOverlay } from './overlay_tracker';
+import { Button } from '../theme/themed_components';
 
 jest.mock(
   'react-native-safe-area-context',

@@ -10,12 +10,13 @@ import {
   type ReactNode,
 } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Dialog, Portal, Snackbar } from 'react-native-paper';
+import { Portal, Snackbar } from 'react-native-paper';
 
 import { clock } from '../platform/context';
 import type { TimerHandle } from '../platform/clock';
 import { DialogTheme } from '../theme/app_theme';
 import { openOverlay } from './overlay_tracker';
+import { Dialog } from '../theme/themed_components';
 
 export interface SnackBarAction {
   label: string;

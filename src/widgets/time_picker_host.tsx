@@ -2,7 +2,7 @@
 // time dialog. Mounted once inside the root's providers; on the phone it never shows.
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Dialog, HelperText, Portal, Text, TextInput } from 'react-native-paper';
+import { HelperText, Portal } from 'react-native-paper';
 
 import {
   type TimePickerRequest,
@@ -13,6 +13,7 @@ import {
 } from '../platform/time_picker_requests';
 import { AppColors, DialogTheme } from '../theme/app_theme';
 import { openOverlay } from './overlay_tracker';
+import { Button, Dialog, Text, TextInput } from '../theme/themed_components';
 
 export function TimePickerHost({ channel = timePickerRequests }: { channel?: TimePickerRequests }) {
   const [request, setRequest] = useState<TimePickerRequest | null>(null);

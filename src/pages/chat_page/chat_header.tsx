@@ -2,12 +2,13 @@
 // button on a parent's phone, the role-switch button and the menu.
 import { useCallback, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { IconButton, Menu, Tooltip } from 'react-native-paper';
+import { IconButton, Tooltip } from 'react-native-paper';
 
 import { useScaledSize } from '../../theme/font_scale';
 import { GlassContainer } from '../../widgets/glass_container';
 import { ChatAvatar } from './chat_avatar';
 import { ChatColors } from './chat_colors';
+import { Menu } from '../../theme/themed_components';
 
 export interface ChatHeaderProps {
   companionName: string;

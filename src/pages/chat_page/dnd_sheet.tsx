@@ -7,7 +7,7 @@
 // Each opening starts from the defaults and loads the stored window.
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { HelperText, Modal, Portal, Switch } from 'react-native-paper';
+import { HelperText, Modal, Portal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { currentContext, log } from '../../platform/context';
@@ -26,6 +26,7 @@ import {
   timeOf,
   withPickedTime,
 } from './dnd_sheet_model';
+import { Switch } from '../../theme/themed_components';
 
 export interface DndSheetProps {
   visible: boolean;

@@ -6,7 +6,7 @@
 // any call has been handed to the phone's dialler.
 import { useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
-import { Button, Dialog, HelperText, TextInput } from 'react-native-paper';
+import { HelperText } from 'react-native-paper';
 
 import { log } from '../../platform/context';
 import { AppColors, InputTheme } from '../../theme/app_theme';
@@ -18,6 +18,7 @@ import {
   dialableNumber,
   saveEmergencyPhone,
 } from './emergency_call';
+import { Button, Dialog, TextInput } from '../../theme/themed_components';
 
 export const DIAL_BUTTON_COLOR = '#E53935';
 

@@ -2,13 +2,14 @@
 // with the user's answer once it has closed; a tap outside gives the "no" answer.
 import { useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { Button, Checkbox, Dialog } from 'react-native-paper';
+import { Checkbox } from 'react-native-paper';
 
 import type { ExportFormat } from '../../services/chat_export_service';
 import { useScaledSize } from '../../theme/font_scale';
 import type { FeedbackHandle } from '../../widgets/feedback_host';
 import { ChatColors } from './chat_colors';
 import type { ImportMode, RecordAction, RecordDialogs, ShareAnchor } from './record_management';
+import { Button, Dialog } from '../../theme/themed_components';
 
 export const RecordColors = {
   blue: ChatColors.accent,

@@ -1,12 +1,12 @@
 // "添加提醒？": the schedule an AI reply named, offered as a reminder.
 import { StyleSheet, Text, View } from 'react-native';
-import { Button, Dialog } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
 import { useScaledSize } from '../../theme/font_scale';
 import type { FeedbackHandle } from '../../widgets/feedback_host';
 import { ChatColors } from './chat_colors';
 import { formatSuggestionTime, type ReminderSuggestion } from './reply_markers';
+import { Button, Dialog } from '../../theme/themed_components';
 
 /** True for "添加提醒"; "不用了" and every other way out give false. */
 export function confirmReminderSuggestion(

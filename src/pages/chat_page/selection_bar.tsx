@@ -1,12 +1,12 @@
 // The bar that replaces the input area in select mode: select all, the count, export,
 // delete and cancel.
 import { StyleSheet, Text, View } from 'react-native';
-import { Button } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useScaledSize } from '../../theme/font_scale';
 import { ChatColors } from './chat_colors';
 import { RecordColors } from './record_dialogs';
+import { Button } from '../../theme/themed_components';
 
 export interface SelectionBarProps {
   selectedCount: number;
