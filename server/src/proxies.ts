@@ -1,7 +1,17 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { chatCompletion, chatReply, simpleReply } from './ai';
-import { bodyOf, type Ctx, HttpError, list, str, takeQueuedReply, userOf } from './http';
+import {
+  bodyOf,
+  type Ctx,
+  HttpError,
+  list,
+  MiB,
+  str,
+  takeQueuedReply,
+  uploadRoute,
+  userOf,
+} from './http';
 import { issueKey } from './speech/keys';
 import { ASR_MODEL, TTS_PATH } from './speech/paths';
 
@@ -12,6 +22,14 @@ const OCR_TEXT =
   '检验报告单\n姓名：王秀英  性别：女  年龄：68岁\n' +
   '项目 结果 参考范围\n空腹血糖 6.8 mmol/L 3.9-6.1\n总胆固醇 5.9 mmol/L 0-5.2\n' +
   '血压 142/90 mmHg\n诊断意见：血糖、血脂偏高，建议复查。';
+
+/** The last ten turns with their pictures, the persona and the memory digest. */
+const AI_CHAT_LIMIT = 30 * MiB;
+const AI_CHAT_TURNS = 200;
+/** A memory or summary prompt quotes a day's chat. */
+const AI_SIMPLE_LIMIT = 1 * MiB;
+/** A photographed report. */
+const OCR_UPLOAD_LIMIT = 30 * MiB;
 
 /** Below the app's own 35 s limit, so it gets an answer rather than a time-out. */
 const UPSTREAM_TIMEOUT_MS = 30_000;
@@ -38,10 +56,10 @@ export function registerProxyRoutes(app: FastifyInstance, ctx: Ctx, ai?: AiUpstr
       .send(text);
   }
 
-  app.post('/api/proxy/ai/chat', async (req, reply) => {
+  app.post('/api/proxy/ai/chat', { bodyLimit: AI_CHAT_LIMIT }, async (req, reply) => {
     userOf(req);
     const b = bodyOf(req);
-    const messages = list(b, 'messages');
+    const messages = list(b, 'messages', AI_CHAT_TURNS);
     const queued = takeQueuedReply(ctx, 'chat');
     if (queued !== undefined) return chatCompletion(queued);
     if (ai) {
@@ -54,7 +72,7 @@ export function registerProxyRoutes(app: FastifyInstance, ctx: Ctx, ai?: AiUpstr
     return chatCompletion(chatReply(messages, ctx.now()));
   });
 
-  app.post('/api/proxy/ai/simple', async (req, reply) => {
+  app.post('/api/proxy/ai/simple', { bodyLimit: AI_SIMPLE_LIMIT }, async (req, reply) => {
     userOf(req);
     const b = bodyOf(req);
     const prompt = str(b, 'prompt');
@@ -72,7 +90,7 @@ export function registerProxyRoutes(app: FastifyInstance, ctx: Ctx, ai?: AiUpstr
 
   // ---- text recognition ----
 
-  app.post('/api/proxy/ocr/recognize', async (req) => {
+  app.post('/api/proxy/ocr/recognize', uploadRoute(OCR_UPLOAD_LIMIT), async (req) => {
     userOf(req);
     const file = req.upload?.files.find((f) => f.field === 'file');
     if (!file || file.data.length === 0) throw new HttpError(422, '缺少图片文件 file');

@@ -19,6 +19,7 @@ import type { AsyncStore, CachedPreferences } from './preferences';
 import type { SecureStore } from './secure_store';
 import type { ShareSheet } from './share_sheet';
 import type { SpeechRecognizer } from './speech_recognizer';
+import type { SystemFonts } from './system_fonts';
 import type { SystemUi } from './system_ui';
 import type { TimePicker } from './time_picker';
 import type { UrlLauncher } from './url_launcher';
@@ -46,6 +47,8 @@ export interface Facilities {
   shareSheet: ShareSheet;
   documentPicker: DocumentPicker;
   assets: AssetReader;
+  /** The phone's own Chinese font, for the PDF export. */
+  systemFonts: SystemFonts;
   webSocket: WebSocketFactory;
   /** Makes audio players; each owner takes its own. */
   audioPlayer: AudioPlayerFactory;

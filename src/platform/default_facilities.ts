@@ -17,6 +17,7 @@ import { createDeviceNotifications } from './device_notifications';
 import { createDeviceSecureStore } from './device_secure_store';
 import { createDeviceShareSheet } from './device_share_sheet';
 import { createDeviceSpeechRecognizer } from './device_speech_recognizer';
+import { createDeviceSystemFonts } from './device_system_fonts';
 import { createDeviceSystemUi } from './device_system_ui';
 import { createDeviceTimePicker } from './device_time_picker';
 import { createDeviceUrlLauncher } from './device_url_launcher';
@@ -46,6 +47,7 @@ export function createDefaultFacilities(): Facilities {
     shareSheet: createDeviceShareSheet(),
     documentPicker: createDeviceDocumentPicker(),
     assets: createDeviceAssetReader(),
+    systemFonts: createDeviceSystemFonts(),
     webSocket: createDeviceWebSocketFactory(),
     audioPlayer: createDeviceAudioPlayerFactory(files),
     audioRecorder: createDeviceAudioRecorder(),

@@ -16,6 +16,7 @@ import { createDeviceNotifications } from './device_notifications.web';
 import { createDeviceSecureStore } from './device_secure_store.web';
 import { createDeviceShareSheet } from './device_share_sheet.web';
 import { createDeviceSpeechRecognizer } from './device_speech_recognizer.web';
+import { createDeviceSystemFonts } from './device_system_fonts.web';
 import { createDeviceSystemUi } from './device_system_ui.web';
 import { createDeviceTimePicker } from './device_time_picker.web';
 import { createDeviceUrlLauncher } from './device_url_launcher.web';
@@ -45,6 +46,7 @@ export function createDefaultFacilities(): Facilities {
     shareSheet: createDeviceShareSheet(files),
     documentPicker: createDeviceDocumentPicker(files),
     assets: createDeviceAssetReader(),
+    systemFonts: createDeviceSystemFonts(),
     webSocket: createDeviceWebSocketFactory(),
     audioPlayer: createDeviceAudioPlayerFactory(files),
     audioRecorder: createDeviceAudioRecorder({ files, clock: systemClock }),

@@ -4,10 +4,13 @@ import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
 
+import { PDFDocument } from 'pdf-lib';
+
 import { ExportChatMessage } from '../models/chat_message';
-import { FONT_REGULAR_ASSET } from '../platform/asset_reader';
-import { memoryPlatform } from '../platform/memory';
+import { FONT_BOLD_ASSET, FONT_REGULAR_ASSET } from '../platform/asset_reader';
+import { flushPromises, memoryPlatform } from '../platform/memory';
 import { ExportService } from './chat_export_service';
+import { A4, renderPdf } from './pdf_writer';
 
 jest.mock('./pdf_writer_loader', () => ({
   loadPdfWriter: async () => jest.requireActual('./pdf_writer'),
@@ -41,11 +44,17 @@ afterAll(() => fs.rmSync(workDir, { recursive: true, force: true }));
 async function exportPdf(
   messages: ExportChatMessage[],
 ): Promise<{ appPath: string; file: string }> {
-  const appPath = await ExportService.instance.exportChatAsPdf(messages);
+  const { clock } = memoryPlatform();
+  const appPath = await clock.runUntilSettled(ExportService.instance.exportChatAsPdf(messages));
   expect(appPath).not.toBeNull();
   const file = path.join(workDir, `export_${Math.random().toString(36).slice(2)}.pdf`);
   fs.writeFileSync(file, memoryPlatform().files.data.get(appPath!)!);
   return { appPath: appPath!, file };
+}
+
+function exportFails(messages: ExportChatMessage[]) {
+  const { clock } = memoryPlatform();
+  return clock.runUntilSettled(ExportService.instance.exportChatAsPdf(messages));
 }
 
 function run(tool: string, args: string[]): string {
@@ -74,6 +83,21 @@ function words(file: string): Word[] {
   return [
     ...html.matchAll(/xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">([^<]*)</g),
   ].map((m) => ({ xMin: +m[1]!, yMin: +m[2]!, xMax: +m[3]!, yMax: +m[4]!, text: m[5]! }));
+}
+
+/** The embedded fonts' names, without the subset prefix, sorted. */
+function embeddedFonts(file: string): string[] {
+  return run('pdffonts', [file])
+    .split('\n')
+    .slice(2)
+    .filter((line) => / yes /.test(line))
+    .map((line) =>
+      line
+        .split(/\s+/)[0]!
+        .replace(/^[A-Z]{6}\+/, '')
+        .replace(/-\d+$/, ''),
+    )
+    .sort();
 }
 
 /** How many glyphs of the embedded fonts poppler draws with an outline. */
@@ -130,16 +154,7 @@ describeWithPoppler('PDF export read back', () => {
 
   it('embeds both fonts', async () => {
     const { file } = await exportPdf(conversation(1));
-    const fonts = run('pdffonts', [file]).split('\n').slice(2).filter(Boolean);
-    const embedded = fonts
-      .filter((line) => / yes /.test(line))
-      .map((line) =>
-        line
-          .split(/\s+/)[0]!
-          .replace(/^[A-Z]{6}\+/, '')
-          .replace(/-\d+$/, ''),
-      );
-    expect(embedded.sort()).toEqual(['NotoSansSC-Bold', 'NotoSansSC-Regular']);
+    expect(embeddedFonts(file)).toEqual(['NotoSansSC-Bold', 'NotoSansSC-Regular']);
   });
 
   it('flows many messages over pages, all of them in order, each page with its footer', async () => {
@@ -206,14 +221,117 @@ describe('PDF export failures', () => {
   it('answers null and logs when a font cannot be read, writing no file', async () => {
     const { assets, files, logger } = memoryPlatform();
     assets.overrides.set(FONT_REGULAR_ASSET, new Error('asset missing'));
-    await expect(ExportService.instance.exportChatAsPdf(conversation(1))).resolves.toBeNull();
+    await expect(exportFails(conversation(1))).resolves.toBeNull();
     expect(logger.lines.at(-1)).toBe('❌ PDF导出失败: Error: asset missing');
     expect(files.data.size).toBe(0);
   });
 
   it('answers null when the bytes are no font', async () => {
     memoryPlatform().assets.overrides.set(FONT_REGULAR_ASSET, new Uint8Array([1, 2, 3]));
-    await expect(ExportService.instance.exportChatAsPdf(conversation(1))).resolves.toBeNull();
+    await expect(exportFails(conversation(1))).resolves.toBeNull();
     expect(memoryPlatform().logger.lines.at(-1)).toMatch(/^❌ PDF导出失败: /);
+  });
+});
+
+// Debian's fonts-noto-cjk: the same collection Android keeps in /system/fonts.
+const SYSTEM_CJK = '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc';
+const haveSystemCjk = havePoppler && fs.existsSync(SYSTEM_CJK);
+if (havePoppler && !haveSystemCjk) {
+  console.warn(`System font road skipped: ${SYSTEM_CJK} missing (apt-get install fonts-noto-cjk)`);
+}
+const systemCjk = () => ({
+  path: '/system/fonts/NotoSansCJK-Regular.ttc',
+  bytes: new Uint8Array(fs.readFileSync(SYSTEM_CJK)),
+  face: 'NotoSansCJKsc-Regular',
+});
+
+const NAMES = '祎 喆 玥 堃 珺 瑄 赟 旸 啰';
+const withRareCharacters = [
+  new ExportChatMessage({
+    text: `孩子们的名字：${NAMES}\n今天好😀开心👨‍👩‍👧！🇨🇳国庆`,
+    isUser: true,
+    timestamp: at(2024, 5, 1, 9, 0),
+  }),
+];
+// The emoji, the family of three joined and the flag: one substitute each.
+const READ_BACK = ['孩子们的名字：' + NAMES, '今天好□开心□！□国庆'];
+
+/** The message lines of the first page (between the speaker row and the footer). */
+const messageLines = (file: string) => pageTexts(file)[0]!.split('\n').slice(3, -1);
+
+(haveSystemCjk ? describe : describe.skip)('every character a message holds', () => {
+  beforeEach(() => memoryPlatform().clock.setNow(NOW));
+
+  it.each([
+    ['the bundled fonts when the phone has no Chinese font', false, ['NotoSansSC-Regular']],
+    ["the phone's Noto CJK collection when it has one", true, ['NotoSansCJKsc-Regular']],
+  ])('prints rare names and substitutes for emoji with %s', async (_, onPhone, textFont) => {
+    const { assets, systemFonts } = memoryPlatform();
+    if (onPhone) systemFonts.font = systemCjk();
+    const { file } = await exportPdf(withRareCharacters);
+
+    expect(messageLines(file)).toEqual(READ_BACK);
+    expect(embeddedFonts(file)).toEqual(['NotoSansSC-Bold', ...textFont].sort());
+    expect(assets.reads.includes(FONT_REGULAR_ASSET)).toBe(!onPhone);
+    // Poppler reads the text from the character map: the outlines show the glyphs are there.
+    const characters = new Set(pageTexts(file).join('').replace(/\s/g, ''));
+    expect(outlinedGlyphs(file)).toBeGreaterThanOrEqual(characters.size);
+  });
+
+  it.each([
+    [
+      'cannot be embedded',
+      () => ({ path: '/system/fonts/x.ttc', bytes: new Uint8Array(9) }),
+      '⚠️ 系统字体无法嵌入，改用内置字体: ',
+    ],
+    ['cannot be read', () => new Error('EACCES'), '⚠️ 系统字体读取失败: Error: EACCES'],
+  ])('prints with the bundled fonts when the system font %s', async (_, font, warning) => {
+    const { logger, systemFonts } = memoryPlatform();
+    systemFonts.font = font();
+    const { file } = await exportPdf(withRareCharacters);
+    expect(messageLines(file)).toEqual(READ_BACK);
+    expect(embeddedFonts(file)).toEqual(['NotoSansSC-Bold', 'NotoSansSC-Regular']);
+    expect(logger.has(warning)).toBe(true);
+  });
+
+  it('draws a bold character that the bold font lacks with the text font', async () => {
+    // The bundled bold font is cut down to GB 2312; 祎 is not in it.
+    const { assets } = memoryPlatform();
+    const [regular, bold] = await Promise.all(
+      [FONT_REGULAR_ASSET, FONT_BOLD_ASSET].map((a) => assets.readAsset(a)),
+    );
+    const bytes = await renderPdf({
+      fonts: { regular: regular!, bold: bold! },
+      pageSize: A4,
+      margin: MARGIN,
+      blocks: [
+        { type: 'text', text: '祎祎 Bold', style: { font: 'bold', size: 20, color: '#000000' } },
+      ],
+    });
+    const file = path.join(workDir, 'bold.pdf');
+    fs.writeFileSync(file, bytes);
+    expect(pageTexts(file)).toEqual(['祎祎 Bold']);
+    expect(embeddedFonts(file)).toEqual(['NotoSansSC-Bold', 'NotoSansSC-Regular']);
+    expect(outlinedGlyphs(file)).toBeGreaterThanOrEqual(new Set('祎Bold').size);
+  });
+});
+
+describe('PDF export on a busy screen', () => {
+  it('gives the event loop back after every page, and only then goes on', async () => {
+    const { clock, files } = memoryPlatform();
+    const timers = jest.spyOn(clock, 'setTimeout');
+    let settled = false;
+    const work = ExportService.instance.exportChatAsPdf(conversation(60));
+    void work.finally(() => (settled = true));
+    while (clock.pendingTimers().length === 0) await flushPromises();
+    // Waiting on its pause: nothing goes on until the loop comes round.
+    for (let i = 0; i < 20; i++) await flushPromises();
+    expect(settled).toBe(false);
+
+    const appPath = await clock.runUntilSettled(work);
+    const pages = (await PDFDocument.load(files.data.get(appPath!)!)).getPageCount();
+    expect(pages).toBeGreaterThan(2);
+    const pauses = timers.mock.calls.filter(([, ms]) => ms === 0).length;
+    expect(pauses).toBeGreaterThanOrEqual(pages);
   });
 });

@@ -7,7 +7,7 @@ import { FONT_BOLD_ASSET, FONT_REGULAR_ASSET } from '../platform/asset_reader';
 import { clock, currentContext, log } from '../platform/context';
 import { fileIn } from '../platform/files';
 import type { ShareOptions } from '../platform/share_sheet';
-import type { PdfBlock, PdfTextStyle } from './pdf_writer';
+import type { PdfBlock, PdfFontName, PdfFontSource, PdfTextStyle } from './pdf_writer';
 import { loadPdfWriter } from './pdf_writer_loader';
 
 export type ExportFormat = 'text' | 'json' | 'pdf';
@@ -151,6 +151,39 @@ const MIME_BY_EXTENSION: Record<string, string> = {
   pdf: 'application/pdf',
 };
 
+/** Gives the event loop back for a moment, on the context's clock. */
+export function yieldToEventLoop(): Promise<void> {
+  return new Promise((resolve) => clock().setTimeout(resolve, 0));
+}
+
+type PdfFonts = Record<PdfFontName, PdfFontSource>;
+
+/**
+ * The PDF's fonts: the phone's Chinese font for the text when it has one, else the bundled
+ * one; bold (title and names) always bundled, the text font drawing what it lacks.
+ */
+async function pdfFonts(useSystem: boolean): Promise<PdfFonts> {
+  const { assets } = currentContext().facilities;
+  const [system, bold] = await Promise.all([
+    useSystem ? systemFont() : null,
+    assets.readAsset(FONT_BOLD_ASSET),
+  ]);
+  return { regular: system ?? (await assets.readAsset(FONT_REGULAR_ASSET)), bold };
+}
+
+/** The system's Chinese font, or null when there is none or it cannot be read. */
+async function systemFont(): Promise<PdfFontSource | null> {
+  try {
+    const font = await currentContext().facilities.systemFonts.cjkFont();
+    if (!font) return null;
+    log('🔤 PDF使用系统字体: ' + font.path);
+    return { bytes: font.bytes, face: font.face };
+  } catch (e) {
+    log('⚠️ 系统字体读取失败: ' + String(e));
+    return null;
+  }
+}
+
 export type ShareOutcome = { shared: true } | { shared: false; error: string };
 
 /** Where the sheet points from when the screen has no layout box of its own. */
@@ -188,19 +221,28 @@ export class ExportService {
         facilities.files.documentsDir,
         '栖暖_聊天记录_' + localDay(now).replace(/-/g, '') + '.pdf',
       );
-      const [regular, bold] = await Promise.all([
-        facilities.assets.readAsset(FONT_REGULAR_ASSET),
-        facilities.assets.readAsset(FONT_BOLD_ASSET),
-      ]);
       const { A4, renderPdf } = await loadPdfWriter();
-      const bytes = await renderPdf({
-        fonts: { regular, bold },
-        pageSize: A4,
-        margin: PDF_MARGIN,
-        blocks: buildPdfBlocks(messages, now),
-        footer: { style: PDF_STYLES.footer, text: pdfFooterText },
-        createdAt: now,
-      });
+      const render = (fonts: PdfFonts) =>
+        renderPdf({
+          fonts,
+          pageSize: A4,
+          margin: PDF_MARGIN,
+          blocks: buildPdfBlocks(messages, now),
+          footer: { style: PDF_STYLES.footer, text: pdfFooterText },
+          createdAt: now,
+          // Between pages, so that the screen keeps drawing "正在导出...".
+          pause: yieldToEventLoop,
+        });
+      const fonts = await pdfFonts(true);
+      let bytes: Uint8Array;
+      try {
+        bytes = await render(fonts);
+      } catch (e) {
+        // A system font the writer cannot embed: the bundled fonts still print the chat.
+        if (fonts.regular instanceof Uint8Array) throw e;
+        log('⚠️ 系统字体无法嵌入，改用内置字体: ' + String(e));
+        bytes = await render(await pdfFonts(false));
+      }
       await facilities.files.writeBytes(path, bytes);
       log('✅ PDF导出成功: ' + path);
       return path;

@@ -1,4 +1,4 @@
-import { wrapText } from './pdf_writer';
+import { substituteMissing, wrapText } from './pdf_writer';
 
 /** Every character one unit wide, so the expected lines can be counted by eye. */
 const byChars = (s: string) => [...s].length;
@@ -43,5 +43,25 @@ describe('wrapText', () => {
 
   it('turns tabs into spaces and leaves out control characters', () => {
     expect(wrapText('a\tb\u0007c', byChars, 10)).toEqual(['a bc']);
+  });
+});
+
+describe('substituteMissing', () => {
+  // A font with the BMP below the emoji blocks, as the Chinese fonts are; ☺ and ♀ included.
+  const has = (cp: number) => cp >= 0x20 && cp < 0xfe00 && !(cp >= 0x200b && cp <= 0x2064);
+
+  it.each([
+    ['keeps what the font has', '你好 abc ☺', '你好 abc ☺'],
+    ['one substitute for an emoji, the text around intact', '早😀安', '早□安'],
+    ['one for each emoji in a row', '😀😀', '□□'],
+    ['one for a family joined by zero-width joiners', 'a👨‍👩‍👧b', 'a□b'],
+    ['one for a joined sequence ending in a character the font has', '🏃‍♀️跑', '□跑'],
+    ['one for a skin tone', '👍🏽好', '□好'],
+    ['one for each flag of two letters', '🇨🇳🇯🇵', '□□'],
+    ['the character the font has, without its variation selector', '☺️', '☺'],
+    ['line breaks', '一\n二\r\n三', '一\n二\r\n三'],
+    ['no invisible mark on its own', 'a\u200bb\u2060c', 'abc'],
+  ])('%s', (_, text, printed) => {
+    expect(substituteMissing(text, has, '□')).toBe(printed);
   });
 });

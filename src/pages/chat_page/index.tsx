@@ -17,7 +17,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { clock, currentContext, log } from '../../platform/context';
 import type { TimerHandle } from '../../platform/clock';
 import { useScaledSize } from '../../theme/font_scale';
-import { useFeedback } from '../../widgets/feedback_host';
+import { FeedbackController, FeedbackHost } from '../../widgets/feedback_host';
 import { ChatController } from './chat_controller';
 import { ChatColors } from './chat_colors';
 import { ChatHeader } from './chat_header';
@@ -26,7 +26,7 @@ import { MessageActionSheet, PhotoSourceSheet } from './chat_sheets';
 import { DndSheet } from './dnd_sheet';
 import { DND_SHEET_OPEN_DELAY_MS } from './dnd_sheet_model';
 import { showEmergencyCallDialog } from './emergency_call_dialog';
-import { InputArea } from './input_area';
+import { InputArea, MIC_OVERHANG } from './input_area';
 import { MessageRow } from './message_bubble';
 import { recordDialogs } from './record_dialogs';
 import { RecordManagement, type ShareAnchor } from './record_management';
@@ -55,7 +55,9 @@ export function ChatPage({
   /** Tests may hand in a controller built with their own dependencies. */
   controller?: ChatController;
 }) {
-  const feedback = useFeedback();
+  // The chat's own host, laid over the message list only: its snack bars (a persistent retry
+  // among them) stand above the input bar and never cover the field or its buttons.
+  const [feedback] = useState(() => new FeedbackController());
   const insets = useSafeAreaInsets();
   const [controller] = useState(() => given ?? new ChatController());
   const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
@@ -210,6 +212,7 @@ export function ChatPage({
             }
           />
           {showEmptyHint ? <EmptyHint /> : null}
+          <FeedbackHost controller={feedback} overlay bottomInset={MIC_OVERHANG} />
         </Pressable>
         {snapshot.isSelectMode ? (
           <SelectionBar

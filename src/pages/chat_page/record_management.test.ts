@@ -328,9 +328,19 @@ describe('export', () => {
     expect(controller.getSnapshot().isSelectMode).toBe(false);
   });
 
-  it('writes a PDF named by the day', async () => {
+  it('writes a PDF named by the day, "正在导出..." up while the writer gives the loop back', async () => {
+    const { clock } = memoryPlatform();
     controller._enterSelectMode(byText('早上好'));
-    await records({ format: 'pdf' })._showFormatPicker();
+    const work = records({ format: 'pdf' })._showFormatPicker();
+    await until(
+      () => clock.pendingTimers().some((t) => t.dueAt === clock.now()),
+      'a pause of the PDF writer',
+    );
+    expect(snack()).toMatchObject({ message: '正在导出...' });
+    expect(shares()).toEqual([]);
+
+    await clock.runUntilSettled(work);
+    expect(snack()).toBeNull();
     const path = shares()[0]!.path;
     expect(path).toMatch(/^\/documents\/栖暖_聊天记录_\d{8}\.pdf$/);
     expect(shares()[0]!.options.mimeType).toBe('application/pdf');

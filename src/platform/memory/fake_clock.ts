@@ -92,6 +92,23 @@ export class FakeClock implements Clock {
     await flushPromises();
   }
 
+  /**
+   * Fires the timers that come due without the time moving (zero delays: code that gives the
+   * event loop back) until `work` settles, and answers its result.
+   */
+  async runUntilSettled<T>(work: Promise<T>): Promise<T> {
+    let settled = false;
+    const done = work.then(
+      () => (settled = true),
+      () => (settled = true),
+    );
+    while (!settled) {
+      await this.advanceAsync(0);
+      await Promise.race([done, flushPromises()]);
+    }
+    return work;
+  }
+
   pendingTimers(): PendingTimer[] {
     return [...this.timers.values()]
       .sort(byDue)

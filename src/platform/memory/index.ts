@@ -24,6 +24,7 @@ import { MemoryNotifications } from './memory_notifications';
 import { MemorySecureStore } from './memory_secure_store';
 import { MemoryShareSheet } from './memory_share_sheet';
 import { MemorySpeechRecognizer } from './memory_speech_recognizer';
+import { MemorySystemFonts } from './memory_system_fonts';
 import { MemorySystemUi } from './memory_system_ui';
 import { MemoryTimePicker } from './memory_time_picker';
 import { MemoryUrlLauncher } from './memory_url_launcher';
@@ -51,6 +52,7 @@ export { MemoryNotifications } from './memory_notifications';
 export { MemorySecureStore, type SecureStoreOp } from './memory_secure_store';
 export { MemoryShareSheet } from './memory_share_sheet';
 export { MemorySpeechRecognizer } from './memory_speech_recognizer';
+export { MemorySystemFonts } from './memory_system_fonts';
 export { MemorySystemUi } from './memory_system_ui';
 export { MemoryTimePicker } from './memory_time_picker';
 export { MemoryUrlLauncher } from './memory_url_launcher';
@@ -80,6 +82,7 @@ export interface MemoryPlatform {
   shareSheet: MemoryShareSheet;
   documentPicker: MemoryDocumentPicker;
   assets: MemoryAssetReader;
+  systemFonts: MemorySystemFonts;
   webSocket: MemoryWebSocketFactory;
   audioPlayer: MemoryAudioPlayerFactory;
   audioRecorder: MemoryAudioRecorder;
@@ -118,6 +121,7 @@ export function createMemoryPlatform(overrides?: MemoryOverrides): MemoryPlatfor
     shareSheet: new MemoryShareSheet(),
     documentPicker: new MemoryDocumentPicker(),
     assets: new MemoryAssetReader(),
+    systemFonts: new MemorySystemFonts(),
     webSocket: new MemoryWebSocketFactory(),
     audioPlayer: new MemoryAudioPlayerFactory(files),
     audioRecorder: new MemoryAudioRecorder(files, clock),
