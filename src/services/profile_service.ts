@@ -1,10 +1,13 @@
 // The two profile records in the cached preference store, as JSON text.
-import { prefs } from '../platform/context';
+import { currentContext, type ExecutionContext } from '../platform/context';
 import { CompanionProfile, UserProfile } from '../models/user_profile';
 import { type PrefKey, StorageKeys } from '../models/storage_keys';
 
-async function loadObject(key: PrefKey<'json'>): Promise<Record<string, unknown> | null> {
-  const text = (await prefs()).getString(key);
+async function loadObject(
+  ctx: ExecutionContext,
+  key: PrefKey<'json'>,
+): Promise<Record<string, unknown> | null> {
+  const text = (await ctx.prefs()).getString(key);
   if (text === null) return null;
   // Unreadable text is not guarded: the caller learns that the stored profile is broken.
   const value: unknown = JSON.parse(text);
@@ -18,27 +21,39 @@ export class ProfileService {
   private constructor() {}
 
   /** The stored owner's profile, or null when none is stored; throws on unreadable text. */
-  static async loadUserProfile(): Promise<UserProfile | null> {
-    const json = await loadObject(StorageKeys.userProfile);
+  static async loadUserProfile(
+    ctx: ExecutionContext = currentContext(),
+  ): Promise<UserProfile | null> {
+    const json = await loadObject(ctx, StorageKeys.userProfile);
     return json === null ? null : UserProfile.fromJson(json);
   }
 
-  static async saveUserProfile(profile: UserProfile): Promise<void> {
-    await (await prefs()).setString(StorageKeys.userProfile, JSON.stringify(profile.toJson()));
+  static async saveUserProfile(
+    profile: UserProfile,
+    ctx: ExecutionContext = currentContext(),
+  ): Promise<void> {
+    await (await ctx.prefs()).setString(StorageKeys.userProfile, JSON.stringify(profile.toJson()));
   }
 
   /** The stored other side's profile, or null when none is stored; throws on unreadable text. */
-  static async loadCompanionProfile(): Promise<CompanionProfile | null> {
-    const json = await loadObject(StorageKeys.companionProfile);
+  static async loadCompanionProfile(
+    ctx: ExecutionContext = currentContext(),
+  ): Promise<CompanionProfile | null> {
+    const json = await loadObject(ctx, StorageKeys.companionProfile);
     return json === null ? null : CompanionProfile.fromJson(json);
   }
 
-  static async saveCompanionProfile(profile: CompanionProfile): Promise<void> {
-    await (await prefs()).setString(StorageKeys.companionProfile, JSON.stringify(profile.toJson()));
+  static async saveCompanionProfile(
+    profile: CompanionProfile,
+    ctx: ExecutionContext = currentContext(),
+  ): Promise<void> {
+    await (
+      await ctx.prefs()
+    ).setString(StorageKeys.companionProfile, JSON.stringify(profile.toJson()));
   }
 
-  static async clearAll(): Promise<void> {
-    const store = await prefs();
+  static async clearAll(ctx: ExecutionContext = currentContext()): Promise<void> {
+    const store = await ctx.prefs();
     await store.remove(StorageKeys.userProfile);
     await store.remove(StorageKeys.companionProfile);
   }

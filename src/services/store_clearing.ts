@@ -4,24 +4,23 @@
 // here (lint keeps it so).
 import { RESET_SECURE_KEYS, StorageKeys } from '../models/storage_keys';
 import { eraseCachedPreferences } from '../platform/cached_preferences';
-import { currentContext, prefs } from '../platform/context';
-import { clearLocalLogin } from './api_service';
+import { currentContext, type ExecutionContext } from '../platform/context';
+import { ApiService } from './api_service';
 
 /**
  * Ends the login and then removes every key of the cached store (account deletion). When
  * the login cannot be ended the error reaches the caller and nothing is cleared.
  */
-export async function clearCachedStore(): Promise<void> {
-  await clearLocalLogin();
-  const secure = currentContext().facilities.secureStore;
+export async function clearCachedStore(ctx: ExecutionContext = currentContext()): Promise<void> {
+  await ApiService.of(ctx).clearLocalLogin();
   for (const key of RESET_SECURE_KEYS) {
-    if (key !== StorageKeys.apiAuthToken) await secure.remove(key);
+    if (key !== StorageKeys.apiAuthToken) await ctx.facilities.secureStore.remove(key);
   }
-  await eraseCachedPreferences(await prefs());
+  await eraseCachedPreferences(await ctx.prefs());
 }
 
 /** Reset and re-pairing: the login, the whole cached store and the whole asynchronous store. */
-export async function clearAllStores(): Promise<void> {
-  await clearCachedStore();
-  await currentContext().asyncStore().clear();
+export async function clearAllStores(ctx: ExecutionContext = currentContext()): Promise<void> {
+  await clearCachedStore(ctx);
+  await ctx.asyncStore().clear();
 }
