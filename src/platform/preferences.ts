@@ -2,7 +2,13 @@
 // context. Hand-over keys shared with the background context are re-read at each use.
 // Keys are the declarations of models/storage_keys.ts, so a name cannot be misspelt and a
 // key cannot be read or written as another type than it is declared with.
-import type { AsyncKey, HandOverKey, PrefKey, StoredPrefType } from '../models/storage_keys';
+import type {
+  AsyncKey,
+  HandOverKey,
+  PrefKey,
+  StoredPrefType,
+  StoredValueOf,
+} from '../models/storage_keys';
 
 export type PrefType = StoredPrefType;
 
@@ -14,13 +20,7 @@ export type PrefEntry =
   | { type: 'stringList'; value: string[] };
 
 /** The value type that a key of each declared kind is read as. */
-export type PrefValue<K extends PrefKey> = K['kind'] extends 'flag'
-  ? boolean
-  : K['kind'] extends 'int' | 'double'
-    ? number
-    : K['kind'] extends 'textList'
-      ? string[]
-      : string;
+export type PrefValue<K extends PrefKey> = StoredValueOf<K>;
 
 export interface CachedPreferences {
   /**
