@@ -21,6 +21,7 @@ export type RootStackParamList = {
   // New voice: {}; append mode: the voice to add to, as its JSON.
   VoiceRecordingPage: { existingVoice?: VoiceJson } | undefined;
   VoiceManagementPage: undefined;
+  RemindersManagePage: { parentUserId: number } | undefined;
 };
 
 export type RouteName = keyof RootStackParamList;
