@@ -4,6 +4,7 @@
 import type { Page } from '@playwright/test';
 
 import { expect, test } from '../fixtures';
+import { StorageKeys } from '../support/app_storage';
 import { openSecondPhone } from '../support/second_phone';
 import type { StandIn } from '../support/standin';
 
@@ -34,8 +35,8 @@ async function register(page: Page, phone: string): Promise<void> {
   await submit.click();
 }
 
-async function localPref(page: Page, key: string): Promise<unknown> {
-  const raw = await page.evaluate((k) => window.localStorage.getItem('prefs:' + k), key);
+async function localPref(page: Page, key: { name: string }): Promise<unknown> {
+  const raw = await page.evaluate((k) => window.localStorage.getItem('prefs:' + k), key.name);
   return raw === null ? null : (JSON.parse(raw) as { v: unknown }).v;
 }
 
@@ -92,8 +93,8 @@ async function childFirstRun(page: Page, options: { record: boolean }): Promise<
   await expect(page.getByRole('button', { name: '复制配对码' })).toBeVisible();
   const code = (await page.getByTestId('pairing-code').textContent())!.trim();
   expect(code).toMatch(/^[1-9][0-9]{5}$/);
-  expect(await localPref(page, 'pairing_code')).toBe(code);
-  expect(await localPref(page, 'pairing_upload_success')).toBe(true);
+  expect(await localPref(page, StorageKeys.pairingCode)).toBe(code);
+  expect(await localPref(page, StorageKeys.pairingUploadSuccess)).toBe(true);
   return code;
 }
 
@@ -147,22 +148,24 @@ test('a child and a parent pair two fresh phones by the code', async ({
     await expect(parent.getByRole('tab', { name: '聊天' })).toBeVisible();
     await expect(parent.getByText(/^爸爸，我是小明，/)).toBeVisible();
 
-    const voices = JSON.parse(
-      (await parent.evaluate(() => window.localStorage.getItem('prefs:voices')))!,
-    ) as { v: string };
-    const list = JSON.parse(voices.v) as { name: string; status: string }[];
+    const list = JSON.parse((await localPref(parent, StorageKeys.voices)) as string) as {
+      name: string;
+      status: string;
+    }[];
     expect(list).toEqual([expect.objectContaining({ name: '我的声音', status: 'ready' })]);
-    expect(JSON.parse((await localPref(parent, 'user_profile')) as string)).toMatchObject({
+    expect(JSON.parse((await localPref(parent, StorageKeys.userProfile)) as string)).toMatchObject({
       role: 'parent',
       gender: 'father',
       name: '老爸',
     });
-    expect(JSON.parse((await localPref(parent, 'companion_profile')) as string)).toMatchObject({
+    expect(
+      JSON.parse((await localPref(parent, StorageKeys.companionProfile)) as string),
+    ).toMatchObject({
       role: 'son',
       name: '小明',
     });
-    expect(await localPref(parent, 'paired_code')).toBe(code);
-    expect(await localPref(parent, 'user_role')).toBe('parent');
+    expect(await localPref(parent, StorageKeys.pairedCode)).toBe(code);
+    expect(await localPref(parent, StorageKeys.userRole)).toBe('parent');
 
     // One family group with both.
     await expect
@@ -210,8 +213,14 @@ test('a wrong code and an expired code store nothing', async ({ page, browser, s
     await parent.getByLabel('配对码', { exact: true }).fill(expired);
     await parent.getByRole('button', { name: '验证并配对' }).click();
     await expect(parent.getByText('配对码无效或已过期，请重新输入')).toBeVisible();
-    for (const key of ['is_first_launch', 'user_role', 'paired_code', 'user_profile', 'voices']) {
-      expect(await localPref(parent, key), key).toBeNull();
+    for (const key of [
+      StorageKeys.isFirstLaunch,
+      StorageKeys.userRole,
+      StorageKeys.pairedCode,
+      StorageKeys.userProfile,
+      StorageKeys.voices,
+    ]) {
+      expect(await localPref(parent, key), key.name).toBeNull();
     }
     await expect(parent.getByRole('heading', { name: '创建账号' })).toHaveCount(0);
   } finally {
@@ -249,6 +258,6 @@ test('an existing account logs in from the role page and reaches its home', asyn
   await page.getByLabel('密码', { exact: true }).fill(PASSWORD);
   await page.getByRole('button', { name: '登录' }).click();
   await expect(page.getByRole('tab', { name: '家人' })).toBeVisible();
-  expect(await localPref(page, 'is_first_launch')).toBe(false);
-  expect(await localPref(page, 'user_role')).toBe('child');
+  expect(await localPref(page, StorageKeys.isFirstLaunch)).toBe(false);
+  expect(await localPref(page, StorageKeys.userRole)).toBe('child');
 });

@@ -72,14 +72,13 @@ function optionalText(obj: Json, key: string, where: string): string | undefined
 }
 
 /** An integer, or decimal text read as one; absent or null is no value. */
-function optionalId(doc: Json, key: string): number | null {
-  const value = doc[key];
+function optionalId(value: unknown, what: string): number | null {
   if (value === undefined || value === null) return null;
   if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
   if (typeof value === 'string' && /^[0-9]{1,15}$/.test(value.trim())) {
     return Number(value.trim());
   }
-  throw new PairingDataError(`"${key}" 不是整数`);
+  throw new PairingDataError(`${what}不是整数`);
 }
 
 /**
@@ -137,7 +136,7 @@ export function readPairingData(doc: Json): ReceivedPairing {
     childProfile,
     parentName,
     voices,
-    familyGroupId: optionalId(doc, 'family_group_id'),
-    childUserId: optionalId(doc, 'child_user_id'),
+    familyGroupId: optionalId(doc.family_group_id, '家庭组编号'),
+    childUserId: optionalId(doc.child_user_id, '子女编号'),
   };
 }

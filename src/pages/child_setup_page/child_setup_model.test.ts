@@ -1,5 +1,6 @@
 // The child's wizard: names and their defaults, what the registration callback stores, and
 // step 4's pairing data as the stand-in's public host serves it.
+import { StorageKeys } from '../../models/storage_keys';
 import { holdResponses, nodeFetch, withStandIn } from '../../../jest/standin';
 import { Voice } from '../../models/voice';
 import { prefs } from '../../platform/context';
@@ -83,8 +84,8 @@ it('the registration callback saves both profiles and finishes the first run', a
     voiceId: null,
   });
   const store = await prefs();
-  expect(store.getBool('is_first_launch')).toBe(false);
-  expect(store.getString('user_role')).toBe('child');
+  expect(store.getBool(StorageKeys.isFirstLaunch)).toBe(false);
+  expect(store.getString(StorageKeys.userRole)).toBe('child');
 });
 
 describe('step 4', () => {
@@ -125,22 +126,17 @@ describe('step 4', () => {
       uploadSuccess: true,
     });
     const store = await prefs();
-    expect(store.getString('pairing_code')).toBe('246810');
-    expect(store.getBool('pairing_upload_success')).toBe(true);
-    expect(store.containsKey('pairing_created_at')).toBe(false);
+    expect(store.getString(StorageKeys.pairingCode)).toBe('246810');
+    expect(store.getBool(StorageKeys.pairingUploadSuccess)).toBe(true);
+    expect(store.containsKey(StorageKeys.pairingCreatedAt)).toBe(false);
 
     const stored = await publicObject('246810');
     expect(stored.status).toBe(200);
     const data = JSON.parse(stored.text) as Record<string, unknown>;
-    expect(Object.keys(data)).toEqual([
-      'userProfile',
-      'companionProfile',
-      'child_user_id',
-      'family_group_id',
-      'createdAt',
-      'expiresAt',
-      'voices',
-    ]);
+    // The stored object keeps the wizard's key order.
+    expect(Object.keys(data).join(' ')).toBe(
+      'userProfile companionProfile child_user_id family_group_id createdAt expiresAt voices',
+    );
     // Local times, no zone, milliseconds; the fake clock stands at 2026-12-21 10:00.
     expect(data).toEqual({
       userProfile: { role: 'child', gender: 'son', name: '小明' },
@@ -161,7 +157,7 @@ describe('step 4', () => {
     expect(step.displayMyName).toBe('女儿');
     await step.generateAndUploadPairing();
     expect(step.getSnapshot()).toMatchObject({ pairingCode: '135791', uploadSuccess: false });
-    expect((await prefs()).getBool('pairing_upload_success')).toBe(false);
+    expect((await prefs()).getBool(StorageKeys.pairingUploadSuccess)).toBe(false);
     const sent = (await stand.server.requests()).find(
       (r) => r.path === '/api/proxy/oss/upload-json',
     );
@@ -190,8 +186,8 @@ describe('step 4', () => {
     expect(draws).toHaveLength(1);
     // Not updated once gone, but stored.
     expect(step.getSnapshot().pairingCode).toBeNull();
-    expect((await prefs()).getString('pairing_code')).toBe('987650');
-    expect((await prefs()).getBool('pairing_upload_success')).toBe(true);
+    expect((await prefs()).getString(StorageKeys.pairingCode)).toBe('987650');
+    expect((await prefs()).getBool(StorageKeys.pairingUploadSuccess)).toBe(true);
   });
 
   it('a code in use by another live pair is not drawn', async () => {

@@ -1,5 +1,6 @@
 // The child's first run, apart from drawing: the answers of steps 1 and 2, what the
 // registration callback stores, and step 4's pairing code with its upload.
+import { StorageKeys } from '../../models/storage_keys';
 import { wizardPairingData } from '../../models/pairing_data';
 import { CompanionProfile, UserProfile } from '../../models/user_profile';
 import { clock, log, prefs } from '../../platform/context';
@@ -47,9 +48,6 @@ export const WizardTexts = {
   cardFooter: '请在父母手机上输入此配对码\n有效期24小时',
   enterHome: '进入主页',
 } as const;
-
-export const PAIRING_CODE_KEY = 'pairing_code';
-export const PAIRING_UPLOAD_SUCCESS_KEY = 'pairing_upload_success';
 
 /** The label of a parent's relation word; an unknown word reads as "妈妈". */
 export function roleName(word: string): string {
@@ -119,8 +117,8 @@ export async function saveChildAnswers(answers: WizardAnswers): Promise<void> {
     }),
   );
   const store = await prefs();
-  await store.setBool('is_first_launch', false);
-  await store.setString('user_role', 'child');
+  await store.setBool(StorageKeys.isFirstLaunch, false);
+  await store.setString(StorageKeys.userRole, 'child');
 }
 
 export interface Step4Snapshot {
@@ -172,8 +170,8 @@ export class PairingStepModel extends SnapshotModel<Step4Snapshot> {
       log(`🔍 配对码完整数据: child_user_id=${userId}, family_group_id=${groupId}`);
       success = await pairing.uploadPairingData(code, data);
       const store = await prefs();
-      await store.setString(PAIRING_CODE_KEY, code);
-      await store.setBool(PAIRING_UPLOAD_SUCCESS_KEY, success);
+      await store.setString(StorageKeys.pairingCode, code);
+      await store.setBool(StorageKeys.pairingUploadSuccess, success);
     } catch (e) {
       log('❌ 生成配对码失败: ' + String(e));
       success = false;
@@ -184,7 +182,7 @@ export class PairingStepModel extends SnapshotModel<Step4Snapshot> {
 
 async function readGroupId(): Promise<number | null> {
   try {
-    return (await prefs()).getInt('family_group_id');
+    return (await prefs()).getInt(StorageKeys.familyGroupId);
   } catch (e) {
     log('⚠️ 读取家庭组失败: ' + String(e));
     return null;

@@ -1,6 +1,7 @@
 // The login screen's state and road, apart from drawing: validity, the login itself, and the
 // follow-up steps (first run done, push token, family binding, background task) that each
 // fail on their own without stopping the road.
+import { StorageKeys } from '../../models/storage_keys';
 import { log, prefs } from '../../platform/context';
 import { ApiService } from '../../services/api_service';
 import { BackgroundService } from '../../services/background_service';
@@ -67,7 +68,7 @@ export class LoginModel extends SnapshotModel<LoginSnapshot> {
         if (this.isShown) this.view.showMessage(authFailureMessage(api.lastAuthFailure, 'login'));
         return;
       }
-      await (await prefs()).setBool('is_first_launch', false);
+      await (await prefs()).setBool(StorageKeys.isFirstLaunch, false);
       await step('⚠️ 推送注册失败: ', () => PushService.instance.registerTokenAfterLogin());
       await step('⚠️ 刷新绑定信息失败: ', () => api.refreshBindingInfo());
       await step('⚠️ 后台任务注册失败: ', () => BackgroundService.instance.registerPeriodicTask());

@@ -1,5 +1,6 @@
 // The parent's code entry against the stand-in: a child's uploaded pairing data taken over,
 // the joins on both roads, and every code or document that must store nothing.
+import { StorageKeys } from '../../models/storage_keys';
 import { withStandIn, type Account } from '../../../jest/standin';
 import { toLocalIso } from '../../models/time';
 import { prefs } from '../../platform/context';
@@ -79,8 +80,14 @@ async function enter(model: ParentCodeInputModel, code: string): Promise<void> {
 
 async function nothingStored(): Promise<void> {
   const store = await prefs();
-  for (const key of ['is_first_launch', 'user_role', 'paired_code', 'user_profile', 'voices']) {
-    expect([key, store.containsKey(key)]).toEqual([key, false]);
+  for (const key of [
+    StorageKeys.isFirstLaunch,
+    StorageKeys.userRole,
+    StorageKeys.pairedCode,
+    StorageKeys.userProfile,
+    StorageKeys.voices,
+  ]) {
+    expect([key.name, store.containsKey(key)]).toEqual([key.name, false]);
   }
 }
 
@@ -142,19 +149,19 @@ describe('a verified code', () => {
       voiceJson,
     ]);
     const store = await prefs();
-    expect(store.getBool('is_first_launch')).toBe(false);
-    expect(store.getString('user_role')).toBe('parent');
-    expect(store.getString('paired_code')).toBe('314159');
+    expect(store.getBool(StorageKeys.isFirstLaunch)).toBe(false);
+    expect(store.getString(StorageKeys.userRole)).toBe('parent');
+    expect(store.getString(StorageKeys.pairedCode)).toBe('314159');
     // The group is joined only once the parent has an account.
-    expect(store.containsKey('family_group_id')).toBe(false);
+    expect(store.containsKey(StorageKeys.familyGroupId)).toBe(false);
 
     // The registration screen then registers and runs the road's callback.
     expect(await ApiService.instance.register('13900000002', 'pw-123456', 'parent', '妈妈')).toBe(
       true,
     );
     await finishParentPairing({ familyGroupId: groupId, childUserId: child.userId });
-    expect(store.getInt('family_group_id')).toBe(groupId);
-    expect(store.getInt('bound_child_user_id')).toBe(child.userId);
+    expect(store.getInt(StorageKeys.familyGroupId)).toBe(groupId);
+    expect(store.getInt(StorageKeys.boundChildUserId)).toBe(child.userId);
     const members = await stand.server.call('GET', '/api/family/members', { token: child.token });
     expect(
       (members.json as { members: { user_role: string }[] }).members.map((m) => m.user_role),
@@ -169,8 +176,8 @@ describe('a verified code', () => {
     await enter(model, '271828');
     expect(roads).toEqual([{ to: 'home' }]);
     const store = await prefs();
-    expect(store.getInt('family_group_id')).toBe(groupId);
-    expect(store.getInt('bound_child_user_id')).toBe(child.userId);
+    expect(store.getInt(StorageKeys.familyGroupId)).toBe(groupId);
+    expect(store.getInt(StorageKeys.boundChildUserId)).toBe(child.userId);
   });
 
   it('no group in the data joins none; ids given as text are read as numbers', async () => {
@@ -185,7 +192,7 @@ describe('a verified code', () => {
     await enter(model, '161803');
     expect(roads).toEqual([{ to: 'home' }]);
     expect((await stand.server.requests()).map((r) => r.path)).not.toContain('/api/family/join');
-    expect((await prefs()).getInt('bound_child_user_id')).toBe(child.userId);
+    expect((await prefs()).getInt(StorageKeys.boundChildUserId)).toBe(child.userId);
   });
 
   it('without the parent\'s profile the registration gets the name "父母"', async () => {

@@ -1,6 +1,7 @@
 // The parent's setup by pairing code, apart from drawing: the code field, the verification
 // that downloads and stores the pair from the parent's point of view, the family join, and
 // the registration callback of the parent's road.
+import { StorageKeys } from '../../models/storage_keys';
 import { PairingDataError, readPairingData } from '../../models/pairing_data';
 import { log, prefs } from '../../platform/context';
 import { ApiService } from '../../services/api_service';
@@ -21,8 +22,6 @@ export const ParentSetupTexts = {
   verifying: '正在验证配对码...',
   invalid: '配对码无效或已过期，请重新输入',
 } as const;
-
-export const PAIRED_CODE_KEY = 'paired_code';
 
 /** Where a verified code leads. */
 export interface ParentSetupView {
@@ -84,9 +83,9 @@ export class ParentCodeInputModel extends SnapshotModel<CodeInputSnapshot> {
       const voices = VoiceStorageService.instance;
       for (const voice of pairing.voices) await voices.addVoice(voice);
       const store = await prefs();
-      await store.setBool('is_first_launch', false);
-      await store.setString('user_role', 'parent');
-      await store.setString(PAIRED_CODE_KEY, code);
+      await store.setBool(StorageKeys.isFirstLaunch, false);
+      await store.setString(StorageKeys.userRole, 'parent');
+      await store.setString(StorageKeys.pairedCode, code);
     } catch (e) {
       log('❌ 保存配对数据失败: ' + String(e));
       this.update({ isVerifying: false, errorMessage: '保存配对数据失败，请重试' });
@@ -144,7 +143,7 @@ export async function finishParentPairing(ids: {
 
 async function storeChildId(childUserId: number): Promise<void> {
   try {
-    await (await prefs()).setInt('bound_child_user_id', childUserId);
+    await (await prefs()).setInt(StorageKeys.boundChildUserId, childUserId);
   } catch (e) {
     log('⚠️ 保存绑定信息失败: ' + String(e));
   }

@@ -1,5 +1,6 @@
 // The account forms against the stand-in: validity, the failure table of both screens, a
 // second tap during a request, and what a success starts and stores.
+import { StorageKeys } from '../../models/storage_keys';
 import { holdResponses, untilTimerArmed, withStandIn } from '../../../jest/standin';
 import { prefs } from '../../platform/context';
 import { flushPromises, memoryPlatform } from '../../platform/memory';
@@ -132,7 +133,7 @@ describe('failures keep the form and say what went wrong', () => {
       expect(register.events).toEqual([]);
     }
     const store = await prefs();
-    expect(store.getBool('is_first_launch')).toBeNull();
+    expect(store.getBool(StorageKeys.isFirstLaunch)).toBeNull();
     expect(await ApiService.instance.isLoggedIn()).toBe(false);
   });
 
@@ -178,7 +179,7 @@ describe('registration success', () => {
     expect(sent[0].body).toEqual({ phone: PHONE, password: '      ', role: 'child', name: '小明' });
     expect(sent[1].body).toEqual({ name: '小明的家庭' });
     const store = await prefs();
-    expect(store.getInt('family_group_id')).toEqual(expect.any(Number));
+    expect(store.getInt(StorageKeys.familyGroupId)).toEqual(expect.any(Number));
     expect(await ApiService.instance.isLoggedIn()).toBe(true);
   });
 
@@ -229,7 +230,7 @@ describe('registration success', () => {
     fill(model);
     await model.submit();
     expect(events).toEqual(['onSuccess', 'next']);
-    expect((await prefs()).getInt('family_group_id')).toBeNull();
+    expect((await prefs()).getInt(StorageKeys.familyGroupId)).toBeNull();
   });
 });
 
@@ -273,9 +274,9 @@ describe('login screen', () => {
     expect(messages).toEqual([]);
     expect(home()).toBe(1);
     const store = await prefs();
-    expect(store.getBool('is_first_launch')).toBe(false);
-    expect(store.getString('user_role')).toBe('child');
-    expect(store.getInt('bound_parent_user_id')).toBe(parent.userId);
+    expect(store.getBool(StorageKeys.isFirstLaunch)).toBe(false);
+    expect(store.getString(StorageKeys.userRole)).toBe('child');
+    expect(store.getInt(StorageKeys.boundParentUserId)).toBe(parent.userId);
     const logins = (await stand.server.requests()).filter((r) => r.path === '/api/auth/login');
     expect(logins).toHaveLength(1);
     expect(logins[0].body).toEqual({ phone: PHONE, password: 'pw-123456' });

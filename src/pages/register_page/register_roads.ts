@@ -1,5 +1,6 @@
 // What each road that opens the registration does after a success: the child's wizard goes
 // on to its voice step, the parent's pairing and the settings go to the home shell.
+import { StorageKeys } from '../../models/storage_keys';
 import { log, prefs } from '../../platform/context';
 import { saveChildAnswers } from '../child_setup_page/child_setup_model';
 import { replaceRoute, type RegisterRouteParams } from '../navigation';
@@ -46,7 +47,7 @@ export function registerSetupFor(params: RegisterRouteParams): RegisterSetup {
 /** The stored role; "parent" when none or empty. */
 async function storedRole(): Promise<string> {
   try {
-    const role = (await prefs()).getString('user_role');
+    const role = (await prefs()).getString(StorageKeys.userRole);
     return role ? role : 'parent';
   } catch (e) {
     log('⚠️ 读取用户角色失败: ' + String(e));
