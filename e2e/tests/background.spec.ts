@@ -133,6 +133,8 @@ test("pushes recorded for the parent reach the parent's open preview", async ({
   phone,
   standin,
 }) => {
+  // Daytime, outside the do-not-disturb window, whenever the test runs.
+  await page.clock.setFixedTime(new Date('2026-03-16T10:00:00+08:00'));
   const family = await pairedFamily(standin);
   await phone.seed(parentPhone(family.parent));
   await openChat(page);
