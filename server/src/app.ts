@@ -10,6 +10,7 @@ import { authenticate, registerAuthRoutes } from './auth';
 import { openDb } from './db';
 import { registerFamilyRoutes } from './family';
 import { type Ctx, HttpError, type Upload } from './http';
+import type { OcrOptions } from './ocr';
 import { type AiUpstream, registerProxyRoutes } from './proxies';
 import { registerPushRoutes } from './push';
 import { registerSettingsRoutes } from './settings';
@@ -38,6 +39,8 @@ export type StandInOptions = {
   ai?: AiUpstream;
   /** How synthesis makes its audio; by default espeak-ng when it is on PATH, else tones. */
   speechEngine?: SpeechEngine;
+  /** The text-recognition program (tesseract on PATH by default). */
+  ocr?: OcrOptions;
   now?: () => Date;
   randomBytes?: (n: number) => Buffer;
   sleep?: (ms: number) => Promise<void>;
@@ -212,7 +215,7 @@ async function buildApp(
   registerSyncRoutes(app, ctx);
   registerSettingsRoutes(app, ctx);
   registerVoiceRoutes(app, ctx);
-  registerProxyRoutes(app, ctx, opts.ai);
+  registerProxyRoutes(app, ctx, opts.ai, opts.ocr);
   registerCloneRoutes(app, ctx);
   registerWeatherRoutes(app, ctx);
   registerStorageRoutes(app, ctx);
