@@ -3,6 +3,7 @@
 import type { Locator, Page } from '@playwright/test';
 
 import { expect, test, type Phone } from '../fixtures';
+import { pref } from '../support/app_storage';
 import { parentPhone, registerParent, type Login } from '../support/parent_phone';
 import type { RecordedRequest, StandIn } from '../support/standin';
 
@@ -440,5 +441,80 @@ test.describe('a pushed care message', () => {
 
     await expect(page.getByText('想您了，最近还好吗？', { exact: true })).toBeVisible();
     await expect(page.getByText('孩子给您设置了新提醒')).toHaveCount(0);
+  });
+});
+
+test.describe('the input bar in a 390 px window', () => {
+  type Box = { x: number; y: number; width: number; height: number };
+  const overlaps = (a: Box, b: Box) =>
+    a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+  // The default text size keeps the hint at full size; "超大" draws it smaller, on one line.
+  for (const { scale, fullSize } of [
+    { scale: 1.15, fullSize: true },
+    { scale: 1.3, fullSize: false },
+  ]) {
+    test(`the hint fits on one line at text scale ${scale}`, async ({ page, phone, standin }) => {
+      expect(page.viewportSize()?.width).toBe(390);
+      const login = await loggedInParent(standin, phone);
+      await phone.seed({ prefs: { ...parentPhone(login).prefs, font_scale: pref.double(scale) } });
+      await openChat(page);
+
+      // The hint's own width against the room the field gives it.
+      const fit = await field(page).evaluate((el) => {
+        const input = el as HTMLTextAreaElement;
+        const style = getComputedStyle(input);
+        const g = document.createElement('canvas').getContext('2d')!;
+        g.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+        const room =
+          input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+        return {
+          hint: input.placeholder,
+          size: parseFloat(style.fontSize),
+          needed: g.measureText(input.placeholder).width,
+          room,
+        };
+      });
+      expect(fit.hint).toBe('对孩子说点什么...');
+      expect(fit.needed).toBeLessThanOrEqual(fit.room);
+      if (fullSize) expect(fit.size).toBeCloseTo(18 * scale, 1);
+      else expect(fit.size).toBeGreaterThanOrEqual(18);
+    });
+  }
+
+  test('the red bar with 重试 leaves the microphone, the camera and the field free', async ({
+    page,
+    phone,
+    standin,
+  }) => {
+    await loggedInParent(standin, phone);
+    await standin.queueAiReplies([''], 'chat');
+    await openChat(page);
+
+    await sendText(page, '你好');
+    await expect(page.getByRole('button', { name: '重试' })).toBeVisible();
+    // The whole red bar, not only its words.
+    const bar = await page.getByText('网络请求失败，请检查网络连接后重试').evaluate((el) => {
+      let node: HTMLElement | null = el as HTMLElement;
+      while (node && getComputedStyle(node).backgroundColor !== 'rgb(211, 47, 47)') {
+        node = node.parentElement;
+      }
+      const r = node?.getBoundingClientRect();
+      return r ? { x: r.x, y: r.y, width: r.width, height: r.height } : null;
+    });
+    for (const control of [
+      page.getByRole('button', { name: '按住说话' }),
+      page.getByRole('button', { name: '发送图片' }),
+      field(page),
+    ]) {
+      const box = await control.boundingBox();
+      expect(bar && box).toBeTruthy();
+      expect(overlaps(bar!, box!)).toBe(false);
+    }
+
+    // Still usable with the bar on screen: typing and sending go through.
+    await standin.queueAiReplies(['我在呢'], 'chat');
+    await sendText(page, '在吗');
+    await expect(page.getByText('我在呢')).toBeVisible();
   });
 });

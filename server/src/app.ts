@@ -6,10 +6,17 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { authenticate, registerAuthRoutes } from './auth';
+import {
+  authenticate,
+  DEFAULT_LOGIN_LIMITS,
+  DEFAULT_TOKEN_LIFETIME_MS,
+  type LoginLimits,
+  LoginThrottle,
+  registerAuthRoutes,
+} from './auth';
 import { openDb } from './db';
 import { registerFamilyRoutes } from './family';
-import { type Ctx, HttpError, type Upload } from './http';
+import { type Ctx, HttpError, KiB, type Upload } from './http';
 import type { OcrOptions } from './ocr';
 import { type AiUpstream, registerProxyRoutes } from './proxies';
 import { registerPushRoutes } from './push';
@@ -41,6 +48,10 @@ export type StandInOptions = {
   speechEngine?: SpeechEngine;
   /** The text-recognition program (tesseract on PATH by default). */
   ocr?: OcrOptions;
+  /** How long a login token is valid; 30 days by default. */
+  tokenLifetimeMs?: number;
+  /** Failed logins allowed per phone number and per client address within a window. */
+  loginLimits?: Partial<LoginLimits>;
   now?: () => Date;
   randomBytes?: (n: number) => Buffer;
   sleep?: (ms: number) => Promise<void>;
@@ -48,7 +59,8 @@ export type StandInOptions = {
 
 export type StandIn = { url: string; storageUrl: string; close(): Promise<void> };
 
-const BODY_LIMIT = 30 * 1024 * 1024;
+/** The body a route takes unless it names its own limit (most take a few small fields). */
+const DEFAULT_BODY_LIMIT = 64 * KiB;
 const DEFAULT_DATA_DIR = path.resolve(__dirname, '..', 'data');
 
 const pathOf = (req: FastifyRequest) => req.url.split('?')[0];
@@ -56,6 +68,8 @@ const pathOf = (req: FastifyRequest) => req.url.split('?')[0];
 function errorAnswer(err: unknown): { status: number; detail: string } {
   if (err instanceof HttpError) return { status: err.status, detail: err.detail };
   const e = err as { statusCode?: number; message?: string };
+  if (e.statusCode === 413) return { status: 413, detail: '请求体过大' };
+  if (e.statusCode === 415) return { status: 415, detail: '不支持的请求体类型' };
   if (typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500) {
     return { status: e.statusCode, detail: e.message ?? '请求有误' };
   }
@@ -75,7 +89,11 @@ function collectUpload(req: FastifyRequest): void {
         filename?: string;
         mimetype?: string;
         _buf?: Buffer | null;
+        valueTruncated?: boolean;
       };
+      // The form parser cuts a text field at its size limit; a cut value is not what was sent.
+      if (p.type !== 'file' && p.valueTruncated)
+        throw new HttpError(422, `字段 ${p.fieldname} 过长`);
       if (p.type === 'file') {
         upload.files.push({
           field: p.fieldname,
@@ -89,6 +107,16 @@ function collectUpload(req: FastifyRequest): void {
     }
   }
   req.upload = upload;
+}
+
+/** The defaults, with whatever the options name in their place. */
+function loginLimitsOf(given: Partial<LoginLimits> = {}): LoginLimits {
+  const limits = { ...DEFAULT_LOGIN_LIMITS };
+  for (const key of Object.keys(limits) as (keyof LoginLimits)[]) {
+    const v = given[key];
+    if (v !== undefined) limits[key] = v;
+  }
+  return limits;
 }
 
 export function loggerOptions(verbose: boolean) {
@@ -114,6 +142,8 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
   const ctx: Ctx = {
     db,
     now,
+    tokenLifetimeMs: opts.tokenLifetimeMs ?? DEFAULT_TOKEN_LIFETIME_MS,
+    logins: new LoginThrottle(loginLimitsOf(opts.loginLimits), now),
     randomBytes: opts.randomBytes ?? ((n) => crypto.randomBytes(n)),
     dataDir,
     storageUrl: () => storageUrl,
@@ -127,7 +157,7 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
   const storage = await startStorageHost(ossDir, opts.verbose ?? false);
   const app = Fastify({
     logger: loggerOptions(opts.verbose ?? false),
-    bodyLimit: BODY_LIMIT,
+    bodyLimit: DEFAULT_BODY_LIMIT,
     forceCloseConnections: true,
   });
   try {
@@ -166,10 +196,8 @@ async function buildApp(
   opts: StandInOptions,
 ): Promise<void> {
   await app.register(cors, { origin: true, methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'] });
-  await app.register(multipart, {
-    attachFieldsToBody: true,
-    limits: { fileSize: BODY_LIMIT, files: 5 },
-  });
+  // Routes that take a form name their own limits (see `uploadRoute`); no other route takes one.
+  await app.register(multipart, { attachFieldsToBody: true });
 
   // The app sends "Content-Type: application/json" on bodiless POST and DELETE calls too.
   app.removeContentTypeParser('application/json');
@@ -184,14 +212,25 @@ async function buildApp(
   });
   app.addContentTypeParser('*', { parseAs: 'string' }, (_req, text, done) => done(null, text));
 
+  // The login is checked as the request arrives, before a byte of its body is read.
   app.addHook('onRequest', async (req) => {
-    control?.noteArrival(req, pathOf(req));
+    const p = pathOf(req);
+    control?.noteArrival(req, p);
+    // A scripted answer comes before authentication; it is given once the body is in.
+    if (control?.scripted(req.method, p)) return;
+    authenticate(ctx, req, p);
+    if (req.headers['content-type']?.toLowerCase().startsWith('multipart/')) {
+      if (!req.routeOptions.config.multipartOptions) {
+        throw new HttpError(415, '该接口不接受表单上传');
+      }
+    }
   });
   app.addHook('preHandler', async (req: FastifyRequest, reply: FastifyReply) => {
     const p = pathOf(req);
     collectUpload(req);
     control?.noteBody(req);
     if (control && (await control.answer(req, reply, p))) return reply;
+    // A script taken by a parallel request meanwhile leaves this one to the usual check.
     authenticate(ctx, req, p);
   });
 

@@ -148,6 +148,12 @@ CREATE TABLE IF NOT EXISTS cloned_voices (
   polls INTEGER NOT NULL,
   created_at TEXT NOT NULL
 );
+-- Who wrote each stored object: only that account may overwrite or delete it.
+CREATE TABLE IF NOT EXISTS stored_objects (
+  object_key TEXT PRIMARY KEY,
+  owner_user_id INTEGER NOT NULL,
+  updated_at TEXT NOT NULL
+);
 CREATE TABLE IF NOT EXISTS speech_keys (
   key_hash TEXT PRIMARY KEY,
   kind TEXT NOT NULL,

@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 
+import type { LoginThrottle } from './auth';
 import type { Db } from './db';
 import type { SpeechHub } from './speech/hub';
 
@@ -39,6 +40,9 @@ export function takeQueuedReply(ctx: Ctx, route: 'chat' | 'simple'): string | un
 export type Ctx = {
   db: Db;
   now: () => Date;
+  /** How long a login token stays valid after it was issued. */
+  tokenLifetimeMs: number;
+  logins: LoginThrottle;
   randomBytes: (n: number) => Buffer;
   dataDir: string;
   storageUrl: () => string;
@@ -55,7 +59,23 @@ export function userOf(req: FastifyRequest): User {
 
 type Obj = Record<string, unknown>;
 
+export const KiB = 1024;
+export const MiB = 1024 * KiB;
+
+/**
+ * Options of a route that takes a form with one file of at most `fileSize` bytes and a few
+ * short text fields; multipart bodies are refused on every other route.
+ */
+export function uploadRoute(fileSize: number) {
+  return {
+    config: {
+      multipartOptions: { limits: { fileSize, files: 1, fields: 10, fieldSize: KiB, parts: 11 } },
+    },
+  };
+}
+
 const badField = (key: string) => new HttpError(422, `字段 ${key} 缺失或格式不正确`);
+const tooLong = (key: string) => new HttpError(422, `字段 ${key} 过长`);
 
 export function bodyOf(req: FastifyRequest): Obj {
   const b = req.body;
@@ -64,17 +84,18 @@ export function bodyOf(req: FastifyRequest): Obj {
   return b as Obj;
 }
 
-export function str(o: Obj, key: string): string {
+/** A text field; one longer than `max` characters is refused with 422. */
+export function str(o: Obj, key: string, max = Infinity): string {
   const v = o[key];
   if (typeof v !== 'string') throw badField(key);
+  if (v.length > max) throw tooLong(key);
   return v;
 }
 
-export function optStr(o: Obj, key: string): string | undefined {
+export function optStr(o: Obj, key: string, max = Infinity): string | undefined {
   const v = o[key];
   if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'string') throw badField(key);
-  return v;
+  return str(o, key, max);
 }
 
 export function int(o: Obj, key: string): number {
@@ -89,10 +110,20 @@ export function optInt(o: Obj, key: string): number | undefined {
   return int(o, key);
 }
 
-export function list(o: Obj, key: string): unknown[] {
+/** A list field; one with more than `max` entries is refused with 422. */
+export function list(o: Obj, key: string, max = Infinity): unknown[] {
   const v = o[key];
   if (!Array.isArray(v)) throw badField(key);
+  if (v.length > max) throw new HttpError(422, `字段 ${key} 条目过多`);
   return v;
+}
+
+/** A list whose entries must all be texts of at most `maxEach` characters. */
+export function textList(o: Obj, key: string, max: number, maxEach: number): string[] {
+  const v = list(o, key, max);
+  if (!v.every((t) => typeof t === 'string')) throw badField(key);
+  if (v.some((t) => (t as string).length > maxEach)) throw tooLong(key);
+  return v as string[];
 }
 
 export function asObj(v: unknown, key: string): Obj {

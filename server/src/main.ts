@@ -12,6 +12,19 @@ function parsePort(v: string | undefined, fallback: number, flag: string): numbe
   return n;
 }
 
+/** A whole number of at least `min`, or undefined when the flag is absent. */
+function parseCount(v: string | undefined, flag: string, min: number): number | undefined {
+  if (v === undefined) return undefined;
+  const n = Number(v);
+  if (!/^\d+$/.test(v) || !Number.isSafeInteger(n) || n < min) {
+    process.stderr.write(`invalid ${flag}: ${v}\n`);
+    process.exit(2);
+  }
+  return n;
+}
+
+const secondsToMs = (n: number | undefined) => (n === undefined ? undefined : n * 1000);
+
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
@@ -23,6 +36,10 @@ async function main(): Promise<void> {
       'test-mode': { type: 'boolean', default: false },
       web: { type: 'string' },
       verbose: { type: 'boolean', default: false },
+      'token-lifetime': { type: 'string' },
+      'login-window': { type: 'string' },
+      'login-max-per-phone': { type: 'string' },
+      'login-max-per-address': { type: 'string' },
     },
     strict: true,
   });
@@ -36,6 +53,13 @@ async function main(): Promise<void> {
     testMode: values['test-mode'],
     web: values.web,
     verbose: values.verbose,
+    // 0 makes every token expire at once, for trying the app's road back to the login.
+    tokenLifetimeMs: secondsToMs(parseCount(values['token-lifetime'], '--token-lifetime', 0)),
+    loginLimits: {
+      windowMs: secondsToMs(parseCount(values['login-window'], '--login-window', 1)),
+      maxPerPhone: parseCount(values['login-max-per-phone'], '--login-max-per-phone', 1),
+      maxPerAddress: parseCount(values['login-max-per-address'], '--login-max-per-address', 1),
+    },
     ai: aiBaseUrl
       ? {
           baseUrl: aiBaseUrl,

@@ -1,13 +1,31 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { chatCompletion, chatReply, simpleReply } from './ai';
-import { bodyOf, type Ctx, HttpError, list, str, takeQueuedReply, userOf } from './http';
+import {
+  bodyOf,
+  type Ctx,
+  HttpError,
+  list,
+  MiB,
+  str,
+  takeQueuedReply,
+  uploadRoute,
+  userOf,
+} from './http';
 import { type OcrOptions, recognise } from './ocr';
 import { issueKey } from './speech/keys';
 import { ASR_MODEL, TTS_PATH } from './speech/paths';
 
 /** An OpenAI-compatible endpoint; the key is only ever sent to it, never logged or answered. */
 export type AiUpstream = { baseUrl: string; key: string; model?: string };
+
+/** The last ten turns with their pictures, the persona and the memory digest. */
+const AI_CHAT_LIMIT = 30 * MiB;
+const AI_CHAT_TURNS = 200;
+/** A memory or summary prompt quotes a day's chat. */
+const AI_SIMPLE_LIMIT = 1 * MiB;
+/** A photographed report. */
+const OCR_UPLOAD_LIMIT = 30 * MiB;
 
 /** Below the app's own 35 s limit, so it gets an answer rather than a time-out. */
 const UPSTREAM_TIMEOUT_MS = 30_000;
@@ -39,10 +57,10 @@ export function registerProxyRoutes(
       .send(text);
   }
 
-  app.post('/api/proxy/ai/chat', async (req, reply) => {
+  app.post('/api/proxy/ai/chat', { bodyLimit: AI_CHAT_LIMIT }, async (req, reply) => {
     userOf(req);
     const b = bodyOf(req);
-    const messages = list(b, 'messages');
+    const messages = list(b, 'messages', AI_CHAT_TURNS);
     const queued = takeQueuedReply(ctx, 'chat');
     if (queued !== undefined) return chatCompletion(queued);
     if (ai) {
@@ -55,7 +73,7 @@ export function registerProxyRoutes(
     return chatCompletion(chatReply(messages, ctx.now()));
   });
 
-  app.post('/api/proxy/ai/simple', async (req, reply) => {
+  app.post('/api/proxy/ai/simple', { bodyLimit: AI_SIMPLE_LIMIT }, async (req, reply) => {
     userOf(req);
     const b = bodyOf(req);
     const prompt = str(b, 'prompt');
@@ -73,7 +91,7 @@ export function registerProxyRoutes(
 
   // ---- text recognition ----
 
-  app.post('/api/proxy/ocr/recognize', async (req) => {
+  app.post('/api/proxy/ocr/recognize', uploadRoute(OCR_UPLOAD_LIMIT), async (req) => {
     userOf(req);
     const file = req.upload?.files.find((f) => f.field === 'file');
     if (!file || file.data.length === 0) throw new HttpError(422, '缺少图片文件 file');

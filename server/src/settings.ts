@@ -1,13 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 
 import { parentFor } from './family';
-import { bodyOf, type Ctx, HttpError, optInt, queryInt, str } from './http';
+import { bodyOf, type Ctx, HttpError, MiB, optInt, queryInt, str } from './http';
+
+/** Profiles carry their avatar picture; the persona and topic lists are a few KB. */
+const SETTING_LIMIT = 4 * MiB;
 
 export function registerSettingsRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.post('/api/sync/setting', async (req) => {
+  app.post('/api/sync/setting', { bodyLimit: SETTING_LIMIT }, async (req) => {
     const b = bodyOf(req);
     const owner = parentFor(ctx, req, optInt(b, 'parent_user_id'));
-    const key = str(b, 'setting_key');
+    const key = str(b, 'setting_key', 100);
     const value = str(b, 'setting_value');
     if (!key) throw new HttpError(422, '字段 setting_key 缺失或格式不正确');
     ctx.db

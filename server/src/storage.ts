@@ -4,7 +4,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { bodyOf, type Ctx, HttpError, queryStr, str, userOf } from './http';
+import { bodyOf, type Ctx, HttpError, MiB, queryStr, str, uploadRoute, userOf } from './http';
 
 const KEY_PATTERN = /^[A-Za-z0-9/_.-]+$/;
 
@@ -22,17 +22,83 @@ export function checkObjectKey(key: string): string {
 
 const ossDirOf = (ctx: Ctx) => path.join(ctx.dataDir, 'oss');
 
-function writeObject(ctx: Ctx, key: string, data: Buffer | string): void {
-  const file = path.join(ossDirOf(ctx), ...key.split('/'));
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, data);
+/** Voice samples (about 1 MB a minute), avatars and pictures; the limit the server always had. */
+const UPLOAD_LIMIT = 30 * MiB;
+/** Pairing data: two profiles (avatars included) and a voice list. */
+const JSON_OBJECT_LIMIT = 4 * MiB;
+
+type Stat = 'file' | 'folder' | 'none';
+
+function statOf(file: string): Stat {
+  try {
+    return fs.statSync(file).isDirectory() ? 'folder' : 'file';
+  } catch {
+    return 'none';
+  }
+}
+
+/** The file behind a checked key, made sure to lie inside the storage folder. */
+function fileOf(ctx: Ctx, key: string): string {
+  const root = ossDirOf(ctx);
+  const file = path.resolve(root, ...key.split('/'));
+  if (!file.startsWith(root + path.sep)) throw new HttpError(422, '对象路径不合法');
+  return file;
+}
+
+const folderConflict = () => new HttpError(409, '对象路径是一个文件夹');
+const fileConflict = () => new HttpError(409, '对象路径位于已有对象之下');
+
+/**
+ * Refuses a key that another account wrote. An object with no recorded writer (left over
+ * from a database that has since been wiped) is taken over by whoever writes it next.
+ */
+function checkOwner(ctx: Ctx, key: string, userId: number): void {
+  const row = ctx.db
+    .prepare('SELECT owner_user_id FROM stored_objects WHERE object_key = ?')
+    .get(key) as { owner_user_id: number } | undefined;
+  if (row && row.owner_user_id !== userId) throw new HttpError(403, '无权修改他人上传的对象');
+}
+
+function writeObject(ctx: Ctx, key: string, data: Buffer | string, userId: number): void {
+  const file = fileOf(ctx, key);
+  checkOwner(ctx, key, userId);
+  if (statOf(file) === 'folder') throw folderConflict();
+  // Every folder on the way must be a folder, not an object.
+  const segments = key.split('/');
+  for (let i = 1; i < segments.length; i++) {
+    if (statOf(fileOf(ctx, segments.slice(0, i).join('/'))) === 'file') throw fileConflict();
+  }
+  try {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, data);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'EISDIR') throw folderConflict();
+    if (code === 'ENOTDIR' || code === 'EEXIST') throw fileConflict();
+    throw err;
+  }
+  ctx.db
+    .prepare(
+      `INSERT INTO stored_objects (object_key, owner_user_id, updated_at) VALUES (?, ?, ?)
+       ON CONFLICT (object_key) DO UPDATE SET owner_user_id = excluded.owner_user_id,
+       updated_at = excluded.updated_at`,
+    )
+    .run(key, userId, ctx.now().toISOString());
+}
+
+function deleteObject(ctx: Ctx, key: string, userId: number): void {
+  const file = fileOf(ctx, key);
+  checkOwner(ctx, key, userId);
+  if (statOf(file) === 'folder') throw folderConflict();
+  fs.rmSync(file, { force: true });
+  ctx.db.prepare('DELETE FROM stored_objects WHERE object_key = ?').run(key);
 }
 
 export function registerStorageRoutes(app: FastifyInstance, ctx: Ctx): void {
   const publicUrl = (key: string) => `${ctx.storageUrl()}/${key}`;
 
-  app.post('/api/proxy/oss/upload', async (req) => {
-    userOf(req);
+  app.post('/api/proxy/oss/upload', uploadRoute(UPLOAD_LIMIT), async (req) => {
+    const user = userOf(req);
     const upload = req.upload;
     const file = upload?.files.find((f) => f.field === 'file');
     if (!upload || !file) throw new HttpError(422, '缺少上传文件 file');
@@ -40,25 +106,25 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: Ctx): void {
     // The stored name is ours; only a plain extension of the client's name is kept.
     const ext = /\.[A-Za-z0-9]{1,8}$/.exec(file.filename)?.[0] ?? '';
     const key = `${folder}/${ctx.now().getTime()}_${ctx.randomBytes(6).toString('hex')}${ext}`;
-    writeObject(ctx, key, file.data);
+    writeObject(ctx, key, file.data, user.id);
     return { success: true, url: publicUrl(key), object_key: key };
   });
 
-  app.post('/api/proxy/oss/upload-json', async (req) => {
-    userOf(req);
+  app.post('/api/proxy/oss/upload-json', { bodyLimit: JSON_OBJECT_LIMIT }, async (req) => {
+    const user = userOf(req);
     const b = bodyOf(req);
     const folder = str(b, 'folder');
     const filename = str(b, 'filename');
     if (!('content' in b)) throw new HttpError(422, '字段 content 缺失或格式不正确');
     const key = checkObjectKey(folder ? `${folder}/${filename}` : filename);
-    writeObject(ctx, key, JSON.stringify(b.content));
+    writeObject(ctx, key, JSON.stringify(b.content), user.id);
     return { success: true, url: publicUrl(key), object_key: key };
   });
 
   app.delete('/api/proxy/oss/delete', async (req) => {
-    userOf(req);
+    const user = userOf(req);
     const key = checkObjectKey(queryStr(req, 'object_key') ?? '');
-    fs.rmSync(path.join(ossDirOf(ctx), ...key.split('/')), { force: true });
+    deleteObject(ctx, key, user.id);
     return { success: true, object_key: key };
   });
 }

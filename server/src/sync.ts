@@ -7,12 +7,15 @@ import {
   bodyOf,
   type Ctx,
   HttpError,
+  KiB,
   list,
+  MiB,
   optInt,
   optStr,
   parseId,
   queryInt,
   str,
+  textList,
   toUtcIso,
   userOf,
 } from './http';
@@ -56,6 +59,20 @@ const INACTIVE_MS = 24 * 3600 * 1000;
 /** The phone keeps its newest 100 chat messages. */
 export const CHAT_DOWNLOAD_WINDOW = 100;
 
+/**
+ * What one chat exchange may carry. The phone stores 100 messages, but a chat left open holds
+ * what it loaded, what it downloaded and what was said since, so the list has room to spare.
+ */
+export const CHAT_LIST_MAX = 1000;
+const CHAT_UPLOAD_LIMIT = 30 * MiB;
+const CHAT_TEXT_MAX = 100_000;
+/** A picture of the chat is scaled to 1024 px; its Base64 stays well below this. */
+const CHAT_IMAGE_MAX = 8 * MiB;
+const HASH_MAX = 64;
+/** A report photo and its recognised text. */
+const HEALTH_RECORD_LIMIT = 16 * MiB;
+const HEALTH_IDS_MAX = 10_000;
+
 export function registerSyncRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
   const now = () => ctx.now().toISOString();
@@ -77,20 +94,20 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   // ---- chat messages ----
 
-  app.post('/api/sync/chat-messages', async (req) => {
+  app.post('/api/sync/chat-messages', { bodyLimit: CHAT_UPLOAD_LIMIT }, async (req) => {
     const b = bodyOf(req);
     const parent = parentFor(ctx, req, optInt(b, 'parent_user_id'));
-    const records = list(b, 'messages').map((m, i) => {
+    const records = list(b, 'messages', CHAT_LIST_MAX).map((m, i) => {
       const o = asObj(m, `messages[${i}]`);
-      const role = str(o, 'role');
-      const content = str(o, 'content');
-      const createdAt = toUtcIso(str(o, 'created_at'), 'created_at');
-      const hash = optStr(o, 'msg_hash') ?? optStr(o, 'message_hash');
+      const role = str(o, 'role', 32);
+      const content = str(o, 'content', CHAT_TEXT_MAX);
+      const createdAt = toUtcIso(str(o, 'created_at', 64), 'created_at');
+      const hash = optStr(o, 'msg_hash', HASH_MAX) ?? optStr(o, 'message_hash', HASH_MAX);
       return {
         role,
         content,
         createdAt,
-        image: optStr(o, 'image_base64') ?? null,
+        image: optStr(o, 'image_base64', CHAT_IMAGE_MAX) ?? null,
         hash: hash || chatHash(role, content, createdAt),
       };
     });
@@ -107,14 +124,10 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { uploaded, skipped: records.length - uploaded };
   });
 
-  app.post('/api/sync/chat-messages/sync', async (req) => {
+  app.post('/api/sync/chat-messages/sync', { bodyLimit: 256 * KiB }, async (req) => {
     const b = bodyOf(req);
     const parent = parentFor(ctx, req, optInt(b, 'parent_user_id'));
-    const hashes = list(b, 'hashes');
-    if (!hashes.every((h) => typeof h === 'string')) {
-      throw new HttpError(422, '字段 hashes 缺失或格式不正确');
-    }
-    const sent = new Set(hashes as string[]);
+    const sent = new Set(textList(b, 'hashes', CHAT_LIST_MAX, HASH_MAX));
     const rows = db
       .prepare(
         `SELECT role, content, created_at, image_base64, msg_hash FROM chat_messages
@@ -317,7 +330,7 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   // ---- health records ----
 
-  app.post('/api/sync/health-records', async (req) => {
+  app.post('/api/sync/health-records', { bodyLimit: HEALTH_RECORD_LIMIT }, async (req) => {
     const user = userOf(req);
     const b = bodyOf(req);
     const parent = parentFor(ctx, req, optInt(b, 'parent_user_id'));
@@ -347,13 +360,10 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { message: '健康记录已保存', record_id: recordId };
   });
 
-  app.post('/api/sync/health-records/sync', async (req) => {
+  app.post('/api/sync/health-records/sync', { bodyLimit: 1 * MiB }, async (req) => {
     const b = bodyOf(req);
     const parent = parentFor(ctx, req, optInt(b, 'parent_user_id'));
-    const ids = list(b, 'record_ids');
-    if (!ids.every((id) => typeof id === 'string')) {
-      throw new HttpError(422, '字段 record_ids 缺失或格式不正确');
-    }
+    const ids = textList(b, 'record_ids', HEALTH_IDS_MAX, 128);
     const rows = db
       .prepare(
         `SELECT record_id, title, image_base64, ocr_text, keywords, tag, category, created_at,
@@ -361,7 +371,7 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: Ctx): void {
       )
       .all(parent) as { record_id: string; deleted: number }[];
     const known = new Map(rows.map((r) => [r.record_id, r]));
-    const sent = new Set(ids as string[]);
+    const sent = new Set(ids);
     return {
       to_upload: [...sent].filter((id) => !known.has(id)),
       to_delete: [...sent].filter((id) => known.get(id)?.deleted === 1),
@@ -424,9 +434,10 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { message: '摘要已删除', id: row.id };
   });
 
-  app.post('/api/sync/heartbeat', async (req) => {
+  // A heartbeat is one short word.
+  app.post('/api/sync/heartbeat', { bodyLimit: 1 * KiB }, async (req) => {
     const user = userOf(req);
-    const type = str(bodyOf(req), 'activity_type');
+    const type = str(bodyOf(req), 'activity_type', 64);
     db.prepare('INSERT INTO heartbeats (user_id, activity_type, at) VALUES (?, ?, ?)').run(
       user.id,
       type,

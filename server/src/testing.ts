@@ -7,6 +7,7 @@ import {
   HttpError,
   int,
   list,
+  MiB,
   optInt,
   optStr,
   queryInt,
@@ -79,6 +80,12 @@ export class TestControl {
     }
   }
 
+  /** Whether a script waits for this method and path. */
+  scripted(method: string, path: string): boolean {
+    if (path.startsWith('/__test/')) return false;
+    return this.scripts.some((s) => s.method === method && s.path === path);
+  }
+
   /** Answers from a script when one matches; true when the request is taken care of. */
   async answer(req: FastifyRequest, reply: FastifyReply, path: string): Promise<boolean> {
     if (path.startsWith('/__test/')) return false;
@@ -104,6 +111,7 @@ export class TestControl {
     this.scripts = [];
     this.requests = [];
     this.ctx.aiReplies.length = 0;
+    this.ctx.logins.reset();
     this.ctx.speech.reset();
   }
 
@@ -130,16 +138,19 @@ export class TestControl {
   }
 }
 
+// Scripts may carry whole answers (pictures, long replies).
+const SCRIPT_LIMIT = 30 * MiB;
+
 export function registerTestRoutes(app: FastifyInstance, ctx: Ctx, control: TestControl): void {
   app.post('/__test/reset', async () => {
     control.reset();
     return { ok: true };
   });
-  app.post('/__test/script', async (req) => {
+  app.post('/__test/script', { bodyLimit: SCRIPT_LIMIT }, async (req) => {
     control.addScript(bodyOf(req));
     return { ok: true };
   });
-  app.post('/__test/ai-replies', async (req) => {
+  app.post('/__test/ai-replies', { bodyLimit: SCRIPT_LIMIT }, async (req) => {
     const b = bodyOf(req);
     const replies = list(b, 'replies');
     const route = optStr(b, 'route');

@@ -63,6 +63,10 @@ describe('registration and login', () => {
     ['numeric phone', { phone: 1380, password: 'x', role: 'parent', name: '' }],
     ['unknown role', { phone: '1', password: 'x', role: 'admin', name: '' }],
     ['array body', [1, 2]],
+    [
+      'a phone of 33 characters',
+      { phone: '1'.repeat(33), password: 'x', role: 'parent', name: '' },
+    ],
   ] as const) {
     it(`answers 422 for a registration with ${label}`, async () => {
       const r = await register(body);
@@ -149,5 +153,118 @@ describe('account deletion', () => {
       [child.id],
     );
     assert.deepEqual((await h.call('GET', '/__test/pushes')).body.pushes, []);
+  });
+});
+
+describe('token lifetime and failed-login limits', () => {
+  const DAY = 24 * 3600 * 1000;
+  let now = new Date('2026-03-10T02:00:00Z');
+  const hc = new Harness();
+  const limits = { windowMs: 10 * 60 * 1000, maxPerPhone: 3, maxPerAddress: 6 };
+  before(() => hc.start({ now: () => now, loginLimits: limits }));
+  after(() => hc.stop());
+  beforeEach(async () => {
+    now = new Date('2026-03-10T02:00:00Z');
+    await hc.reset();
+  });
+  const later = (ms: number) => {
+    now = new Date(now.getTime() + ms);
+  };
+  const loginAt = (phone: string, password: string) =>
+    hc.call('POST', '/api/auth/login', { json: { phone, password } });
+  const groupStatus = async (token: string) =>
+    (await hc.call('GET', '/api/family/my-group', { token })).status;
+
+  it('ends a token 30 days after it was issued; a new login works again', async () => {
+    const me = await hc.account('13800000020');
+    later(30 * DAY - 1000);
+    assert.equal(await groupStatus(me.token), 200);
+    later(1000);
+    const r = await hc.call('GET', '/api/family/my-group', { token: me.token });
+    assert.equal(r.status, 401);
+    assert.deepEqual(r.body, { detail: '未登录或登录已过期' });
+    // An expired token stays expired when the clock is read again.
+    assert.equal(await groupStatus(me.token), 401);
+    const again = await loginAt('13800000020', 'secret-pw');
+    assert.equal(await groupStatus(again.body.access_token), 200);
+  });
+
+  it('takes a shorter lifetime as a setting', async () => {
+    const short = await new Harness().start({ now: () => now, tokenLifetimeMs: 60_000 });
+    try {
+      const me = await short.account('13800000021');
+      later(59_000);
+      assert.equal(
+        (await short.call('GET', '/api/family/my-group', { token: me.token })).status,
+        200,
+      );
+      later(1000);
+      assert.equal(
+        (await short.call('GET', '/api/family/my-group', { token: me.token })).status,
+        401,
+      );
+    } finally {
+      await short.stop();
+    }
+  });
+
+  it('holds a phone number after its failures, even for the right password, until the window passes', async () => {
+    await hc.account('13800000030');
+    for (let i = 0; i < limits.maxPerPhone; i++) {
+      assert.equal((await loginAt('13800000030', `wrong-${i}`)).status, 401);
+    }
+    const held = await loginAt('13800000030', 'secret-pw');
+    assert.equal(held.status, 429);
+    assert.deepEqual(held.body, { detail: '登录失败次数过多，请稍后再试' });
+    assert.equal(held.headers.get('retry-after'), '600');
+    later(limits.windowMs - 1000);
+    assert.equal((await loginAt('13800000030', 'secret-pw')).status, 429);
+    later(1000);
+    assert.equal((await loginAt('13800000030', 'secret-pw')).status, 200);
+  });
+
+  it("never counts successful logins, and a right password clears the number's failures", async () => {
+    await hc.account('13800000031');
+    for (let i = 0; i < 20; i++) {
+      assert.equal((await loginAt('13800000031', 'secret-pw')).status, 200);
+    }
+    for (const password of ['x', 'y', 'secret-pw', 'x', 'y', 'secret-pw']) {
+      const r = await loginAt('13800000031', password);
+      assert.equal(r.status, password === 'secret-pw' ? 200 : 401, password);
+    }
+  });
+
+  it('counts guesses sent in parallel, so a burst gets no more tries than one by one', async () => {
+    await hc.account('13800000035');
+    const burst = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => loginAt('13800000035', `guess-${i}`)),
+    );
+    const statuses = burst.map((r) => r.status).sort();
+    assert.deepEqual(statuses, [...Array(3).fill(401), ...Array(7).fill(429)]);
+  });
+
+  it('holds the client address after failures spread over many numbers', async () => {
+    await hc.account('13800000032');
+    for (let i = 0; i < limits.maxPerAddress; i++) {
+      assert.equal((await loginAt(`1370000000${i}`, 'guess')).status, 401);
+    }
+    // Another number from the same address is held too, and registration is not.
+    assert.equal((await loginAt('13800000032', 'secret-pw')).status, 429);
+    assert.equal(
+      (
+        await hc.call('POST', '/api/auth/register', {
+          json: { phone: '13800000033', password: 'p', role: 'parent', name: '' },
+        })
+      ).status,
+      200,
+    );
+  });
+
+  it('forgets the failures at a test reset', async () => {
+    await hc.account('13800000034');
+    for (let i = 0; i < limits.maxPerPhone; i++) await loginAt('13800000034', 'wrong');
+    await hc.reset();
+    await hc.account('13800000034');
+    assert.equal((await loginAt('13800000034', 'secret-pw')).status, 200);
   });
 });

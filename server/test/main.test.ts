@@ -9,29 +9,47 @@ import { Harness } from './helpers';
 
 const MAIN = path.join(__dirname, '..', 'src', 'main.ts');
 
+/**
+ * Starts the command line with extra flags; answers its READY line (or the exit code of a
+ * start that failed), what it printed, and a stop that answers the exit code.
+ */
+async function runCli(flags: string[]) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'standin-cli-'));
+  const child = spawn(
+    process.execPath,
+    [
+      require.resolve('tsx/cli'),
+      MAIN,
+      ...['--port', '0', '--storage-port', '0', '--db', ':memory:', '--data-dir', dataDir],
+      ...flags,
+    ],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let out = '';
+  const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+  const started = await new Promise<{ ready?: string; code?: number | null }>((resolve) => {
+    child.stdout.on('data', (c: Buffer) => {
+      out += c.toString();
+      const ready = out.split('\n').find((l) => l.startsWith('STANDIN READY'));
+      if (ready) resolve({ ready });
+    });
+    void exited.then((code) => resolve({ code }));
+  });
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    const code = await exited;
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    return code;
+  };
+  const url = /^STANDIN READY (\S+) /.exec(started.ready ?? '')?.[1];
+  return { ...started, url, out: () => out, stop };
+}
+
 describe('command line', () => {
   it('prints one READY line with both addresses, serves, and exits cleanly on SIGTERM', async () => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'standin-cli-'));
-    const child = spawn(
-      process.execPath,
-      [
-        require.resolve('tsx/cli'),
-        MAIN,
-        ...['--port', '0', '--storage-port', '0', '--db', ':memory:', '--data-dir', dataDir],
-        '--test-mode',
-      ],
-      { stdio: ['ignore', 'pipe', 'pipe'] },
-    );
+    const cli = await runCli(['--test-mode']);
     try {
-      let out = '';
-      const ready = await new Promise<string>((resolve, reject) => {
-        child.stdout.on('data', (c: Buffer) => {
-          out += c.toString();
-          const line = out.split('\n').find((l) => l.startsWith('STANDIN READY'));
-          if (line) resolve(line);
-        });
-        child.once('exit', (code) => reject(new Error(`exited early with ${code}`)));
-      });
+      const ready = cli.ready ?? '';
       const m =
         /^STANDIN READY (http:\/\/127\.0\.0\.1:\d+) storage=(http:\/\/127\.0\.0\.1:\d+)$/.exec(
           ready,
@@ -40,16 +58,60 @@ describe('command line', () => {
       const reset = await fetch(`${m[1]}/__test/reset`, { method: 'POST' });
       assert.equal(reset.status, 200);
       assert.equal((await fetch(`${m[2]}/none.json`)).status, 404);
-
-      const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
-      child.kill('SIGTERM');
-      assert.equal(await exited, 0);
-      assert.deepEqual(out.trim().split('\n'), [ready]);
     } finally {
-      if (child.exitCode === null) child.kill('SIGKILL');
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      assert.equal(await cli.stop(), 0);
+    }
+    assert.deepEqual(cli.out().trim().split('\n'), [cli.ready]);
+  });
+});
+
+describe('settings on the command line', () => {
+  it('--token-lifetime 0 makes every token expire at once', async () => {
+    const cli = await runCli(['--token-lifetime', '0']);
+    try {
+      assert.ok(cli.url);
+      const reg = await fetch(`${cli.url}/api/auth/register`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ phone: '13800000001', password: 'pw', role: 'parent', name: '' }),
+      });
+      const { access_token } = (await reg.json()) as { access_token: string };
+      const r = await fetch(`${cli.url}/api/family/my-group`, {
+        headers: { authorization: `Bearer ${access_token}` },
+      });
+      assert.equal(r.status, 401);
+    } finally {
+      await cli.stop();
     }
   });
+
+  it('--login-max-per-phone holds a number after that many failures', async () => {
+    const cli = await runCli(['--login-max-per-phone', '1']);
+    try {
+      const login = () =>
+        fetch(`${cli.url}/api/auth/login`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ phone: '13800000001', password: 'pw' }),
+        }).then((r) => r.status);
+      assert.deepEqual([await login(), await login()], [401, 429]);
+    } finally {
+      await cli.stop();
+    }
+  });
+
+  for (const flags of [
+    ['--token-lifetime=-5'],
+    ['--token-lifetime', '1.5'],
+    ['--login-window', '0'],
+    ['--login-max-per-address', 'many'],
+  ]) {
+    it(`refuses ${flags.join(' ')} with exit code 2`, async () => {
+      const cli = await runCli(flags);
+      await cli.stop();
+      assert.equal(cli.code, 2);
+    });
+  }
 });
 
 describe('serving the web app', () => {
@@ -80,15 +142,26 @@ describe('serving the web app', () => {
   });
 
   it('allows calls from another origin', async () => {
-    const pre = await fetch(`${h.server.url}/api/auth/login`, {
-      method: 'OPTIONS',
-      headers: {
-        origin: 'http://localhost:8081',
-        'access-control-request-method': 'POST',
-        'access-control-request-headers': 'content-type,authorization',
-      },
+    // A preflight carries no token: it must pass the login check that comes before the body.
+    for (const route of ['/api/auth/login', '/api/sync/heartbeat']) {
+      const pre = await fetch(`${h.server.url}${route}`, {
+        method: 'OPTIONS',
+        headers: {
+          origin: 'http://localhost:8081',
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'content-type,authorization',
+        },
+      });
+      assert.ok(pre.status === 204 || pre.status === 200, route);
+      assert.equal(pre.headers.get('access-control-allow-origin'), 'http://localhost:8081');
+    }
+    // The browser app must be able to read a 401 to log out.
+    const refused = await fetch(`${h.server.url}/api/sync/heartbeat`, {
+      method: 'POST',
+      headers: { origin: 'http://localhost:8081', 'content-type': 'application/json' },
+      body: '{}',
     });
-    assert.ok(pre.status === 204 || pre.status === 200);
-    assert.equal(pre.headers.get('access-control-allow-origin'), 'http://localhost:8081');
+    assert.equal(refused.status, 401);
+    assert.equal(refused.headers.get('access-control-allow-origin'), 'http://localhost:8081');
   });
 });

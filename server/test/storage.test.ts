@@ -117,6 +117,115 @@ describe('object storage', () => {
   });
 });
 
+describe('who may change an object', () => {
+  const putJson = (as: string, filename: string, content: unknown) =>
+    h.call('POST', '/api/proxy/oss/upload-json', {
+      token: as,
+      json: { folder: 'pairing', filename, content },
+    });
+  const del = (as: string, key: string) =>
+    h.call('DELETE', `/api/proxy/oss/delete?object_key=${key}`, { token: as });
+  const read = async (key: string) => {
+    const r = await fetch(`${h.server.storageUrl}/${key}`);
+    return r.status === 200 ? await r.json() : r.status;
+  };
+
+  // The uploader's family is no exception: only the account that wrote an object changes it.
+  for (const [label, other] of [
+    ['another account', async () => (await h.account('13700000001', 'parent')).token],
+    [
+      "a member of the uploader's family",
+      async () => {
+        const { parent, groupId } = await h.family('2');
+        await h.call('POST', '/api/family/join', {
+          token,
+          json: { family_group_id: groupId, account_type: 'parent_paired' },
+        });
+        return parent.token;
+      },
+    ],
+  ] as const) {
+    it(`refuses ${label} overwriting or deleting it with 403, and the object stays`, async () => {
+      const second = await other();
+      assert.equal((await putJson(token, '111111.json', pairing)).status, 200);
+      const over = await putJson(second, '111111.json', { forged: true });
+      assert.equal(over.status, 403);
+      assert.equal(typeof over.body.detail, 'string');
+      assert.equal((await del(second, 'pairing/111111.json')).status, 403);
+      assert.deepEqual(await read('pairing/111111.json'), pairing);
+    });
+  }
+
+  it('refuses another account deleting an uploaded voice sample', async () => {
+    const second = (await h.account('13700000002')).token;
+    const form = new FormData();
+    form.append('folder', 'voice_clone');
+    form.append('file', new Blob([Buffer.alloc(100, 1)]), 'rec.m4a');
+    const up = await h.call('POST', '/api/proxy/oss/upload', { token, form });
+    assert.equal((await del(second, up.body.object_key)).status, 403);
+    assert.equal((await fetch(up.body.url)).status, 200);
+    assert.equal((await del(token, up.body.object_key)).status, 200);
+    assert.equal((await fetch(up.body.url)).status, 404);
+  });
+
+  it('lets the uploader overwrite and delete, after which anyone may write the key anew', async () => {
+    const second = (await h.account('13700000003')).token;
+    await putJson(token, '222222.json', pairing);
+    assert.equal((await putJson(token, '222222.json', { v: 2 })).status, 200);
+    assert.deepEqual(await read('pairing/222222.json'), { v: 2 });
+    assert.equal((await del(token, 'pairing/222222.json')).status, 200);
+    assert.equal((await putJson(second, '222222.json', { v: 3 })).status, 200);
+    assert.equal((await putJson(token, '222222.json', { v: 4 })).status, 403);
+  });
+
+  it('lets the next writer take over an object left without a recorded uploader', async () => {
+    const file = path.join(h.dataDir, 'oss', 'pairing', '333333.json');
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, '{"old":true}');
+    assert.equal((await putJson(token, '333333.json', { v: 1 })).status, 200);
+    const second = (await h.account('13700000004')).token;
+    assert.equal((await putJson(second, '333333.json', { v: 2 })).status, 403);
+  });
+});
+
+describe('keys that clash with folders', () => {
+  beforeEach(async () => {
+    const r = await h.call('POST', '/api/proxy/oss/upload-json', {
+      token,
+      json: { folder: 'pairing', filename: 'a.json', content: { a: 1 } },
+    });
+    assert.equal(r.status, 200);
+  });
+
+  for (const [label, folder, filename] of [
+    ['names an existing folder', '', 'pairing'],
+    ['lies under an existing object', 'pairing/a.json', 'b.json'],
+    ['lies deeper under an existing object', 'pairing/a.json/x', 'b.json'],
+  ] as const) {
+    it(`answers 409 to a JSON object whose key ${label}`, async () => {
+      const r = await h.call('POST', '/api/proxy/oss/upload-json', {
+        token,
+        json: { folder, filename, content: {} },
+      });
+      assert.equal(r.status, 409);
+      assert.equal(typeof r.body.detail, 'string');
+    });
+  }
+
+  it('answers 409 to a file uploaded into a folder that is an object', async () => {
+    const form = new FormData();
+    form.append('folder', 'pairing/a.json');
+    form.append('file', new Blob(['x']), 'x.m4a');
+    assert.equal((await h.call('POST', '/api/proxy/oss/upload', { token, form })).status, 409);
+  });
+
+  it('answers 409 to deleting a folder, and keeps what it holds', async () => {
+    const r = await h.call('DELETE', '/api/proxy/oss/delete?object_key=pairing', { token });
+    assert.equal(r.status, 409);
+    assert.deepEqual(await (await fetch(`${h.server.storageUrl}/pairing/a.json`)).json(), { a: 1 });
+  });
+});
+
 describe('object key check', () => {
   for (const key of ['pairing/123456.json', 'voice_clone/a_b-c.m4a', 'x']) {
     it(`accepts ${key}`, () => assert.equal(checkObjectKey(key), key));

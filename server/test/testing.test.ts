@@ -142,22 +142,28 @@ describe('request log', () => {
   });
 
   it('records text bodies as text and multipart bodies as fields and file sizes', async () => {
+    const { token } = await h.account('13900000001');
+    await h.call('DELETE', '/__test/requests');
     await h.call('POST', '/plain', { headers: { 'content-type': 'text/plain' } });
     await fetch(`${h.server.url}/api/echo`, {
       method: 'POST',
-      headers: { 'content-type': 'text/plain' },
+      headers: { 'content-type': 'text/plain', authorization: `Bearer ${token}` },
       body: 'hello there',
     });
     const form = new FormData();
     form.append('folder', 'voice_clone');
     form.append('file', new Blob([new Uint8Array(1234)]), 'take1.m4a');
-    await h.call('POST', '/api/proxy/oss/upload', { form });
+    await h.call('POST', '/api/proxy/oss/upload', { form, token });
+    // Refused for its login before the body was read: logged without one.
+    await h.call('POST', '/api/sync/heartbeat', { json: { activity_type: 'chat' } });
     const { requests } = (await h.call('GET', '/__test/requests')).body;
     assert.equal(requests[1].body, 'hello there');
     assert.deepEqual(requests[2].body, {
       fields: { folder: 'voice_clone' },
       files: [{ field: 'file', filename: 'take1.m4a', size: 1234 }],
     });
+    assert.equal(requests[3].path, '/api/sync/heartbeat');
+    assert.equal(requests[3].body, null);
   });
 
   it('is emptied by DELETE and by reset', async () => {

@@ -353,6 +353,45 @@ describe('QwenAsrService listening, frame by frame', () => {
   });
 });
 
+describe('QwenAsrService: a new start while a stop waits for its final transcript', () => {
+  it('starts after that stop on a new connection; each stop answers and ends its own', async () => {
+    credentials();
+    const { ws: first, onResult: firstResults } = await listening();
+    recorder().emitChunk(new Uint8Array([1]));
+    first.serverSend(transcription('第一句'));
+    const firstStop = track(asr().stopListening());
+    await until(() => typesSent(first).includes('input_audio_buffer.commit'), 'commit sent');
+
+    const onResult = jest.fn<void, [string]>();
+    const secondStart = track(asr().startListening({ onResult, onError: jest.fn() }));
+    await platform().clock.advanceAsync(500);
+    // The second start waits; the first connection still carries the first utterance.
+    expect(secondStart.done).toBe(false);
+    expect(sockets()).toHaveLength(1);
+    first.serverSend(transcription('第一句话', true));
+    await platform().clock.advanceAsync(100);
+    await until(() => firstStop.done, 'first stop answered');
+    expect(firstStop.value).toBe('第一句话');
+    expect(firstResults).toHaveBeenLastCalledWith('第一句话');
+    expect(first.closedByApp).not.toBeNull();
+
+    const second = await confirmSession(1);
+    await until(() => secondStart.done, 'second start answered');
+    expect(secondStart.value).toBe(true);
+    expect(recorder().streams).toHaveLength(2);
+    expect(recorder().activeStream).toBe(recorder().streams[1]);
+    recorder().emitChunk(new Uint8Array([2]));
+    second.serverSend(transcription('第二句', true));
+    const secondStop = asr().stopListening();
+    await platform().clock.advanceAsync(2_000);
+
+    expect(await secondStop).toBe('第二句');
+    expect(onResult.mock.calls).toEqual([['第二句']]);
+    expect(recorder().activeStream).toBeNull();
+    expect(asr().isListening).toBe(false);
+  });
+});
+
 describe('QwenAsrService when the connection drops while the parent is talking', () => {
   it.each<[string, (ws: MemoryWebSocket) => void]>([
     ['the server closes it', (ws) => ws.serverClose(1006, 'gone')],

@@ -48,6 +48,9 @@ export class QwenAsrService {
   private _interrupted = false;
   // The microphone's stop after a lost connection, awaited before it is opened again.
   private _micRelease: Promise<void> | null = null;
+  // A stop still waiting for its final transcript. A start waits for it: the stop's close
+  // would otherwise end the new recognition's connection and leave its microphone on.
+  private _stopping: Promise<unknown> | null = null;
 
   private constructor() {
     this._recorder = currentContext().facilities.audioRecorder;
@@ -117,6 +120,7 @@ export class QwenAsrService {
 
   /** Starts streaming the microphone; true when it streams. */
   async startListening(callbacks: ListeningCallbacks): Promise<boolean> {
+    while (this._stopping) await this._stopping;
     if (this._listening) return false;
     this._transcript = '';
     this._audioSent = false;
@@ -161,14 +165,25 @@ export class QwenAsrService {
   }
 
   /** Stops the microphone, commits the audio and waits briefly for the last transcript. */
-  async stopListening(): Promise<string | null> {
-    if (!this._listening) {
-      if (!this._interrupted) return null;
-      // The connection was lost while the parent was talking: what was heard still counts.
-      this._interrupted = false;
-      if (this._micRelease) await this._micRelease;
-      return this._finalAnswer();
-    }
+  stopListening(): Promise<string | null> {
+    if (!this._listening) return this._stopIdle();
+    const stop = this._stop();
+    const tracked = stop.finally(() => {
+      if (this._stopping === tracked) this._stopping = null;
+    });
+    this._stopping = tracked;
+    return tracked;
+  }
+
+  private async _stopIdle(): Promise<string | null> {
+    if (!this._interrupted) return null;
+    // The connection was lost while the parent was talking: what was heard still counts.
+    this._interrupted = false;
+    if (this._micRelease) await this._micRelease;
+    return this._finalAnswer();
+  }
+
+  private async _stop(): Promise<string | null> {
     try {
       log('⏹️ Qwen ASR: 停止监听');
       this._listening = false;

@@ -128,23 +128,27 @@ describe('the status polls', () => {
     });
   }
 
-  it('a failed voice ends the wait at once, and its id is still answered', async () => {
-    await loggedInChild();
-    await recording(16_000);
-    await scriptStatus('FAILED', 1);
+  it.each(['FAILED', 'UNDEPLOYED'])(
+    'status %s ends the wait at once, and the id is still answered',
+    async (status) => {
+      await loggedInChild();
+      await recording(16_000);
+      await scriptStatus(status, 1);
 
-    const { id, pauses } = await runClone();
+      const { id, pauses } = await runClone();
 
-    expect(id).not.toBeNull();
-    expect(pauses).toBe(0);
-    expect(lines()).toEqual(
-      expect.arrayContaining([
-        '❌ 音色创建失败: FAILED',
-        '⚠️ 音色尚未就绪，但voice_id已保存，稍后可用',
-      ]),
-    );
-    expect(await paths()).toContain('/api/voices/');
-  });
+      expect(id).not.toBeNull();
+      expect(pauses).toBe(0);
+      expect((await paths()).filter((p) => p === '/api/proxy/voice/status')).toHaveLength(1);
+      expect(lines()).toEqual(
+        expect.arrayContaining([
+          '❌ 音色创建失败: ' + status,
+          '⚠️ 音色尚未就绪，但voice_id已保存，稍后可用',
+        ]),
+      );
+      expect(await paths()).toContain('/api/voices/');
+    },
+  );
 
   it('gives up after six polls and six pauses, answering the id', async () => {
     await loggedInChild();

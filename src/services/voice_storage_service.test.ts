@@ -222,7 +222,9 @@ describe('syncFromCloud', () => {
     expect(lines()).toContain('☁️ 声音数据无变化');
   });
 
-  it.each<[string, JsonMap, Record<string, unknown>]>([
+  // The fourth column is the local voice's own fields (every row needs it: a shorter row
+  // would hand the test a done callback).
+  it.each<[string, JsonMap, Record<string, unknown>, Partial<VoiceFields>]>([
     [
       'with a segment count',
       { segment_count: 2, total_duration_secs: 400 },
@@ -231,6 +233,7 @@ describe('syncFromCloud', () => {
         audioPath: 'cloud_segment_1',
         totalDurationSecs: 400,
       },
+      {},
     ],
     [
       'without one: as many placeholders as it had paths',
@@ -240,30 +243,55 @@ describe('syncFromCloud', () => {
         audioPath: 'cloud_segment_1',
         totalDurationSecs: 120,
       },
+      {},
     ],
     [
       'zero segments: keeps its audioPath',
       { segment_count: 0 },
       { audioPaths: [], audioPath: '/d/3.m4a', totalDurationSecs: 120 },
+      {},
     ],
-  ])('rebuilds a local voice whose default flag differs, %s', async (_l, entry, expected) => {
-    const local = voice('a', {
-      name: '本机录的',
-      audioPath: '/d/3.m4a',
-      audioPaths: ['/d/1.m4a', '/d/2.m4a', '/d/3.m4a'],
-      progress: 100,
-      totalDurationSecs: 120,
-    });
-    await store(local);
-    await logIn([{ voice_id: 'a', name: '云端名', status: 'ready', is_default: true, ...entry }]);
-    expect(await storage().syncFromCloud()).toBe(true);
-    expect((await stored())[0]).toEqual({
-      ...local.toJson(),
-      isDefault: true,
-      ...expected,
-    });
-    expect(lines()).toContain('☁️ 更新云端声音: 本机录的');
-  });
+    [
+      'only the status: training becomes ready',
+      { segment_count: 1, is_default: false },
+      // Ready now and no voice is default: it becomes the default.
+      { audioPaths: ['cloud_segment_1'], audioPath: 'cloud_segment_1', isDefault: true },
+      { status: 'training' },
+    ],
+    [
+      'only the status: ready goes back to training for any other word',
+      { segment_count: 1, status: 'DEPLOYING', is_default: false },
+      {
+        audioPaths: ['cloud_segment_1'],
+        audioPath: 'cloud_segment_1',
+        isDefault: false,
+        status: 'training',
+      },
+      {},
+    ],
+  ])(
+    'rebuilds a local voice whose default flag or status differs, %s',
+    async (_l, entry, expected, own) => {
+      const local = voice('a', {
+        name: '本机录的',
+        audioPath: '/d/3.m4a',
+        audioPaths: ['/d/1.m4a', '/d/2.m4a', '/d/3.m4a'],
+        progress: 100,
+        totalDurationSecs: 120,
+        ...own,
+      });
+      await store(local);
+      await logIn([{ voice_id: 'a', name: '云端名', status: 'ready', is_default: true, ...entry }]);
+      expect(await storage().syncFromCloud()).toBe(true);
+      expect((await stored())[0]).toEqual({
+        ...local.toJson(),
+        isDefault: true,
+        status: 'ready',
+        ...expected,
+      });
+      expect(lines()).toContain('☁️ 更新云端声音: 本机录的');
+    },
+  );
 
   it('brings back a voice deleted locally that the backend still lists', async () => {
     await store(voice('a', { isDefault: true }));

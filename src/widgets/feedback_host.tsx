@@ -157,10 +157,18 @@ export function useFeedback(): FeedbackHandle {
 export function FeedbackHost({
   children,
   controller: given,
+  overlay = false,
+  bottomInset = 0,
 }: {
-  children: ReactNode;
-  /** Tests may pass their own to drive it directly. */
+  children?: ReactNode;
+  /** Tests may pass their own to drive it directly; a screen may keep its own host. */
   controller?: FeedbackController;
+  /**
+   * Laid over its parent without taking touches, so a screen can keep its bars inside one
+   * area (above its input bar, say), `bottomInset` px above the area's bottom edge.
+   */
+  overlay?: boolean;
+  bottomInset?: number;
 }) {
   const [controller] = useState(() => given ?? new FeedbackController());
   const { snack, dialogs } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
@@ -168,7 +176,7 @@ export function FeedbackHost({
 
   return (
     <FeedbackContext.Provider value={controller}>
-      <View style={styles.fill}>
+      <View style={overlay ? [styles.overlay, { bottom: bottomInset }] : styles.fill}>
         {children}
         {snack ? (
           <Snackbar
@@ -201,5 +209,13 @@ export function FeedbackHost({
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  overlay: {
+    position: 'absolute',
+    left: 0,
+    top: 0,
+    right: 0,
+    bottom: 0,
+    pointerEvents: 'box-none',
+  },
   dialog: { borderRadius: DialogTheme.borderRadius },
 });

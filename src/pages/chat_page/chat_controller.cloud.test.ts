@@ -46,6 +46,17 @@ async function open(deps: ConstructorParameters<typeof ChatController>[0] = {}) 
   return c;
 }
 
+/** Starts the screen and holds its profile requests, so start-up waits on them. */
+async function openWithProfilesHeld() {
+  const held = holdResponses('/api/sync/settings');
+  const c = new ChatController({ isChatOnTop: () => true });
+  controller = c;
+  c.setView(fakeView());
+  c.start();
+  await until(() => held.held() >= 1, 'the profile request');
+  return { c, held };
+}
+
 async function storeHistory(list: ChatMessage[]) {
   await currentContext()
     .asyncStore()
@@ -74,13 +85,7 @@ describe('start-up', () => {
       'bg_pending_messages',
       JSON.stringify([{ text: '记得吃早饭', time: '2026-12-21T07:30:00.000' }]),
     );
-    const held = holdResponses('/api/sync/settings');
-    const c = new ChatController({ isChatOnTop: () => true });
-    controller = c;
-    c.setView(fakeView());
-    c.start();
-
-    await until(() => held.held() >= 1, 'the profile request');
+    const { c, held } = await openWithProfilesHeld();
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(c.getSnapshot().isLoading).toBe(true);
     expect(lines()).not.toContain('[Chat] 🚀 开始加载消息...');
@@ -110,6 +115,58 @@ describe('start-up', () => {
     ].map((line) => lines().indexOf(line));
     expect(order.every((at) => at >= 0)).toBe(true);
     expect([...order].sort((a, b) => a - b)).toEqual(order);
+  });
+
+  it('a care message pushed while the profiles load, then the background, doubles nothing', async () => {
+    // The backend already holds the phone's history.
+    const t = new Date(2026, 11, 21, 8, 0, 0, 120).getTime();
+    const history = [
+      new ChatMessage({ text: '早上好', isUser: true, timestamp: t }),
+      new ChatMessage({ text: '您早！', isUser: false, timestamp: t + 3 * SECOND }),
+      new ChatMessage({ text: '今天去公园', isUser: true, timestamp: t + 60 * SECOND }),
+    ];
+    await storeHistory(history);
+    const upload = await stand.server.call('POST', '/api/sync/chat-messages', {
+      token: parent.token,
+      body: {
+        parent_user_id: parent.userId,
+        messages: history.map((m) => ({
+          role: m.isUser ? 'user' : 'assistant',
+          content: m.text,
+          created_at: new Date(m.timestamp).toISOString(),
+        })),
+      },
+    });
+    expect(upload.status).toBe(200);
+    const { c, held } = await openWithProfilesHeld();
+
+    c._onForegroundPush('', '降温了，多穿点', { type: 'proactive_message' });
+    memoryPlatform().lifecycle.set('background');
+    // Give a sync that should not run the time to reach the backend and come back.
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect(await sent('/api/sync/chat-messages/sync')).toEqual([]);
+    held.release();
+    await until(() => !c.getSnapshot().isLoading, 'the history');
+    await until(async () => {
+      const text = await currentContext().asyncStore().getString('chat_messages');
+      return JSON.parse(text ?? '[]').length >= 4;
+    }, 'the save');
+
+    const expected = ['早上好', '您早！', '今天去公园', '降温了，多穿点'];
+    expect(c.messages.map((m) => m.text)).toEqual(expected);
+    const stored = JSON.parse(
+      (await currentContext().asyncStore().getString('chat_messages')) ?? '[]',
+    ) as { text: string }[];
+    expect(stored.map((m) => m.text)).toEqual(expected);
+
+    // The next background sync uploads the pushed message and downloads nothing twice.
+    memoryPlatform().lifecycle.set('active');
+    await c._syncChatToCloud();
+    expect(c.messages.map((m) => m.text)).toEqual(expected);
+    const [uploaded] = await sent('/api/sync/chat-messages');
+    expect((uploaded.body as { messages: { content: string }[] }).messages).toEqual([
+      expect.objectContaining({ content: '降温了，多穿点' }),
+    ]);
   });
 
   it('does not save a cloud profile equal to the stored one, nor reload for it', async () => {

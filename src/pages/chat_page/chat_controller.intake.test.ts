@@ -89,6 +89,32 @@ describe('start-up without a backend', () => {
     expect(memoryPlatform().logger.lines).toContain('👤 聊天页角色加载: 小红 (' + relation + ')');
   });
 
+  it.each([
+    ['parent', 'father', 'son', '爸爸，我是小红', '儿子'],
+    ['parent', 'grandma', 'daughter', '奶奶，我是小红', '女儿'],
+    ['parent', 'auntie', 'son', '家人，我是小红', '儿子'],
+    ['parent', '', 'son', '家人，我是小红', '儿子'],
+    ['child', 'son', 'mother', '妈妈，我是小红', '妈妈'],
+    ['child', 'son', 'grandpa', '爷爷，我是小红', '爷爷'],
+    ['child', 'son', 'daughter', '家人，我是小红', '家人'],
+    ['child', 'son', '', '家人，我是小红', '家人'],
+  ])(
+    'a %s phone, gender %j, companion %j: welcome "%s…", relation %s',
+    async (userRole, gender, role, welcome, relation) => {
+      const store = await prefs();
+      await store.setString(
+        'user_profile',
+        JSON.stringify({ role: userRole, gender, name: '王阿姨' }),
+      );
+      await store.setString('companion_profile', JSON.stringify({ role, name: '小红' }));
+
+      await open();
+
+      expect(texts()).toEqual([welcome + '，以后经常和我说话吧！']);
+      expect(memoryPlatform().logger.lines).toContain('👤 聊天页角色加载: 小红 (' + relation + ')');
+    },
+  );
+
   it('shows stored texts without their emotion tag but keeps the store as it was', async () => {
     const raw = [{ text: '您好呀 [emotion:greeting] ', isUser: false, timestamp: NOW() - 5000 }];
     await storeMessages(raw);
@@ -132,6 +158,23 @@ describe('start-up without a backend', () => {
 });
 
 describe('typing a spoken reply out', () => {
+  /** Speech whose playback lasts until the test ends it. */
+  let speech: Speech & { spoken: string[]; playing: (() => void)[] };
+  beforeEach(() => {
+    const spoken: string[] = [];
+    const playing: (() => void)[] = [];
+    speech = {
+      spoken,
+      playing,
+      textToSpeech: async (text) => {
+        spoken.push(text);
+        return '/tmp/voice.mp3';
+      },
+      playAudio: () => new Promise<void>((resolve) => playing.push(resolve)),
+      stopAudio: async () => {},
+    };
+  });
+
   it('steps one UTF-16 code unit every 170 ms, so an emoji takes two steps', async () => {
     await open({ ai: fakeAi('好😀[emotion:happy]'), speech: recordingSpeech() });
     controller.setText('你好');
@@ -172,6 +215,38 @@ describe('typing a spoken reply out', () => {
     await road;
 
     expect(controller.messages.at(-1)?.text).toBe('慢慢说给您听');
+  });
+
+  it.each<[string, () => Promise<unknown>, number]>([
+    [
+      'a reply being typed out, then a replay chip',
+      async () => {
+        controller.setText('你好');
+        void controller._handleSend();
+        await flushPromises();
+        await controller.onReplayPressed(0);
+      },
+      2,
+    ],
+    [
+      'a replay playing, then a proactive message',
+      async () => {
+        void controller.onReplayPressed(0);
+        await until(() => speech.playing.length === 1, 'the replay playing');
+        controller._onProactiveMessage('记得喝水', NOW());
+      },
+      0,
+    ],
+  ])('%s: the second is ignored, the first keeps its mark', async (_name, act, marked) => {
+    await open({ ai: fakeAi('嗯嗯嗯嗯'), speech });
+    await act();
+    await flushPromises();
+
+    expect(speech.spoken).toHaveLength(1);
+    expect(controller.getSnapshot().speakingIndex).toBe(marked);
+    expect(memoryPlatform().logger.lines).toContain('⏳ 语音正在播放中，忽略重复请求');
+    for (const end of speech.playing) end();
+    await memoryPlatform().clock.advanceAsync(4 * 170);
   });
 
   it('a text sent while the reply is being spoken is kept but gets no reply', async () => {
@@ -421,6 +496,34 @@ describe('messages that arrive before the history has loaded', () => {
     expect(texts()).toEqual(['旧1', '旧2', '旧3', '队列里的', '推送来的']);
     expect(Math.min(...saves)).toBeGreaterThanOrEqual(4);
     expect((await prefs()).containsKey('bg_pending_messages')).toBe(false);
+  });
+  it('an early message the history already holds joins once, the history’s copy kept', async () => {
+    const at = NOW() - 5 * 60 * SECOND;
+    await storeMessages([
+      { text: '记得喝水', isUser: false, timestamp: at },
+      { text: '好的', isUser: true, timestamp: at + 30 * SECOND },
+    ]);
+    const { storage, release } = gatedStorage();
+    controller = new ChatController({ storage, isChatOnTop: () => true });
+    controller.setView(fakeView());
+    controller.start();
+    await until(() => memoryPlatform().logger.lines.includes('[Chat] 🚀 开始加载消息...'));
+
+    // The same care message delivered again (same second), a same-text one from the other
+    // side, and the same words later on: only the first is a copy.
+    controller._onProactiveMessage('记得喝水', at + 400);
+    controller._onProactiveMessage('好的', at + 30 * SECOND);
+    controller._onProactiveMessage('记得喝水', at + 90 * SECOND);
+    release();
+    await until(() => !controller.getSnapshot().isLoading);
+    await until(async () => (await storedTexts()).length === 4, 'the merged save');
+
+    expect(controller.messages.map((m) => [m.text, m.isUser, m.timestamp - at])).toEqual([
+      ['记得喝水', false, 0],
+      ['好的', true, 30 * SECOND],
+      ['好的', false, 30 * SECOND],
+      ['记得喝水', false, 90 * SECOND],
+    ]);
   });
 });
 

@@ -6,7 +6,7 @@ import { APOLOGY_BAD_ANSWER } from '../../services/ai_service';
 import { ApiService } from '../../services/api_service';
 import { SnackBarColors } from '../../services/error_handler_service';
 import { ReminderService } from '../../services/reminder_service';
-import { ChatController, PHOTO_PROMPT } from './chat_controller';
+import { ChatController, PHOTO_PROMPT, REMINDER_NOT_SAVED } from './chat_controller';
 import { currentSnack, eventually, fakeView, until, type FakeView } from './chat_test_support';
 
 const stand = withStandIn();
@@ -254,6 +254,46 @@ describe('a reply with a schedule marker', () => {
     expect(memoryPlatform().logger.lines).toContain('[Chat] ⚠️ 时间解析失败: 下周');
     expect(await new ReminderService().loadReminders()).toEqual([]);
     expect((await stand.server.requests()).map((r) => r.path)).not.toContain('/api/sync/reminders');
+  });
+
+  it.each<[string, () => Promise<() => void>]>([
+    [
+      'cannot be read',
+      async () => {
+        const store = currentContext().asyncStore();
+        await store.setString('reminders', '{not json');
+        return () => void store.remove('reminders');
+      },
+    ],
+    [
+      'cannot be written',
+      async () => {
+        const store = currentContext().asyncStore();
+        const write = jest.spyOn(store, 'setString').mockRejectedValue(new Error('disk full'));
+        return () => write.mockRestore();
+      },
+    ],
+  ])('a reminder list that %s: a red bar whose retry adds it', async (_name, breakStore) => {
+    await open();
+    const mend = await breakStore();
+
+    await controller._showAddReminderSuggestion(['2026-12-22 09:00', '吃降压药', '饭后']);
+
+    const failed = currentSnack(view.feedback);
+    expect(failed).toMatchObject({
+      message: REMINDER_NOT_SAVED,
+      color: SnackBarColors.error,
+      action: '重试',
+      ms: null,
+    });
+    expect(calendar).not.toHaveBeenCalled();
+    mend();
+    // The bar's action both runs the retry and closes the bar.
+    failed?.press();
+    view.feedback.hideCurrentSnackBar();
+    await until(() => currentSnack(view.feedback)?.color === SnackBarColors.success, 'the add');
+    expect((await new ReminderService().loadReminders()).map((r) => r.title)).toEqual(['吃降压药']);
+    expect(view.asked).toHaveLength(1);
   });
 
   it('without a user id the reminder is local only, without cloud id or source', async () => {

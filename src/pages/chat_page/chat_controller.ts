@@ -3,7 +3,7 @@
 // reminder suggestion, the daily summary, the cloud sync, and the intake of proactive,
 // pushed and queued messages. The component draws `getSnapshot()` and forwards the user's
 // actions; the controller reaches the screen only through `ChatView`.
-import { CompanionProfile, UserProfile, relationLabel } from '../../models/user_profile';
+import { CompanionProfile, UserProfile } from '../../models/user_profile';
 import { Reminder } from '../../models/reminder';
 import { localDay, toUtcIso } from '../../models/time';
 import type { TimerHandle } from '../../platform/clock';
@@ -45,6 +45,7 @@ export const SUGGESTION_DELAY_MS = 600;
 export const SPEAKING_TEXT = '正在说话...';
 export const PHOTO_TEXT = '[图片]';
 export const PHOTO_PROMPT = '请看这张图片，告诉我你看到了什么';
+export const REMINDER_NOT_SAVED = '提醒没有保存成功，请重试';
 const SAME_TEXT_WINDOW_S = 60;
 const SUMMARY_MIN_MESSAGES = 8;
 
@@ -156,6 +157,30 @@ function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+const SPOKEN_RELATIONS: Readonly<Record<string, string>> = {
+  father: '爸爸',
+  mother: '妈妈',
+  grandpa: '爷爷',
+  grandma: '奶奶',
+};
+
+/**
+ * The word the companion uses for a relation in speech. Any other word, an empty one
+ * included, reads "家人": a raw stored word never reaches the welcome or the address.
+ */
+export function _companionRoleToLabel(role: string): string {
+  return Object.hasOwn(SPOKEN_RELATIONS, role) ? SPOKEN_RELATIONS[role] : '家人';
+}
+
+/** One message twice: same side, text and second (what the backend's hash tells apart). */
+function sameMessage(a: ChatMessage, b: ChatMessage): boolean {
+  return (
+    a.isUser === b.isUser &&
+    a.text === b.text &&
+    Math.floor(a.timestamp / 1000) === Math.floor(b.timestamp / 1000)
+  );
+}
+
 function byTime(a: ChatMessage, b: ChatMessage): number {
   return a.timestamp - b.timestamp;
 }
@@ -195,6 +220,13 @@ export class ChatController {
   private _voiceStartCompleter: Completer | null = null;
   /** One per press: live results of an earlier press never write into the field. */
   private _recordingSession = 0;
+  /**
+   * The last release while it still waits for its final words. A press that comes meanwhile
+   * waits for it, so it never starts on the connection being closed, and keeps its words.
+   */
+  private _voiceStop: Promise<void> | null = null;
+  /** The press whose start has the recogniser listening, and the words it goes on from. */
+  private _listeningPress: { session: number; before: string } | null = null;
   private _companionName = '孩子';
   private _companionRelation = '子女';
   private _userAddress = '';
@@ -500,13 +532,13 @@ export class ChatController {
         if (user.role === 'parent') {
           this._companionName = companion.name;
           this._companionRelation = companion.role === 'daughter' ? '女儿' : '儿子';
-          this._userAddress = relationLabel(user.gender);
+          this._userAddress = _companionRoleToLabel(user.gender);
           this._companionAvatarBase64 = companion.avatarBase64;
           this._userAvatarBase64 = user.avatarBase64;
         } else if (user.role === 'child') {
           this._companionName = companion.name;
-          this._companionRelation = relationLabel(companion.role);
-          this._userAddress = relationLabel(companion.role);
+          this._companionRelation = _companionRoleToLabel(companion.role);
+          this._userAddress = _companionRoleToLabel(companion.role);
           this._companionAvatarBase64 = companion.avatarBase64;
           this._userAvatarBase64 = user.avatarBase64;
         }
@@ -552,7 +584,10 @@ export class ChatController {
     this.scrollToBottom();
   }
 
-  private finishHistory(history: ChatMessage[], early: readonly ChatMessage[]): void {
+  private finishHistory(history: ChatMessage[], earlyArrivals: readonly ChatMessage[]): void {
+    // What arrived early may already be in the history (a message delivered twice): the
+    // history's copy stays.
+    const early = earlyArrivals.filter((m) => !history.some((h) => sameMessage(h, m)));
     const merged = [...history, ...early];
     // Only the stored history can be older than what arrived early; keep time order then.
     if (early.length > 0 && !merged.some((m) => m.text.includes(WELCOME_MARK))) {
@@ -779,10 +814,16 @@ export class ChatController {
     }
     const view = this._view;
     if (!view) return;
-    if (await view.confirmReminder(suggestion)) await this._addSuggestedReminder(suggestion);
+    try {
+      if (await view.confirmReminder(suggestion)) await this._addSuggestedReminder(suggestion);
+    } catch (e) {
+      // Run from a timer: nothing above would hear of it.
+      log('❌ 添加提醒失败: ' + String(e));
+    }
   }
 
-  async _addSuggestedReminder({ time, title, note }: ReminderSuggestion): Promise<void> {
+  async _addSuggestedReminder(suggestion: ReminderSuggestion): Promise<void> {
+    const { time, title, note } = suggestion;
     const id = Reminder.generateSafeId(clock().now());
     log('🆔 生成安全ID: ' + id);
     const reminder = new Reminder({
@@ -796,7 +837,17 @@ export class ChatController {
       completed: false,
     });
     log('📋 创建提醒: ' + id + ' - ' + title);
-    await this.reminders.addReminder(reminder);
+    try {
+      await this.reminders.addReminder(reminder);
+    } catch (e) {
+      // The stored list could not be read or written: nothing was added. The retry offers
+      // the same suggestion again, so it is not lost.
+      log('❌ 提醒保存失败: ' + String(e));
+      if (this._mounted) {
+        this.showError(REMINDER_NOT_SAVED, () => void this._addSuggestedReminder(suggestion));
+      }
+      return;
+    }
     log('💾 已保存提醒');
 
     try {
@@ -1016,10 +1067,14 @@ export class ChatController {
     const completer = new Completer();
     this._voiceStartCompleter = completer;
     const session = ++this._recordingSession;
+    const previousStop = this._voiceStop;
     const failed = (message: string) => {
       if (!this._mounted) return;
-      this._isRecording = false;
-      this.rebuild();
+      // A newer press that is already under way keeps the recording state.
+      if (session === this._recordingSession) {
+        this._isRecording = false;
+        this.rebuild();
+      }
       this.showError(message);
     };
     try {
@@ -1027,7 +1082,8 @@ export class ChatController {
       void facilities.haptics.mediumImpact().catch(() => undefined);
       this._isRecording = true;
       this.rebuild();
-      this.setText('');
+      // A press right after a release goes on from the words that release brings.
+      if (!previousStop) this.setText('');
       log('🎤 开始语音识别');
 
       const recorder = facilities.audioRecorder;
@@ -1045,18 +1101,27 @@ export class ChatController {
         return;
       }
       log('✅ 语音识别已就绪');
+      if (previousStop) {
+        log('⏳ 等待上一次语音识别结束...');
+        await previousStop;
+      }
       if (!this._mounted) return;
 
+      const before = previousStop ? this._text : '';
       const started = await recognition.startListening({
         onError: (message) => log('❌ 识别错误: ' + message),
         onResult: (text) => {
           if (this._mounted && this._isRecording && session === this._recordingSession) {
-            this.setText(text);
+            this.setText(before + text);
           }
         },
       });
-      if (started) log('✅ 语音识别已启动');
-      else failed('启动语音识别失败');
+      if (started) {
+        this._listeningPress = { session, before };
+        log('✅ 语音识别已启动');
+      } else {
+        failed('启动语音识别失败');
+      }
     } catch (e) {
       log('❌ 语音识别异常: ' + String(e));
       failed('语音识别失败: ' + errorText(e));
@@ -1067,27 +1132,44 @@ export class ChatController {
 
   private async releaseMicrophone(): Promise<void> {
     await this._voiceStartCompleter?.future;
+    this._listeningPress = null;
     await SpeechRecognitionService.instance.stopListening();
   }
 
   /** The end of the long press: the recognised words fill the field; nothing is sent. */
-  async _stopVoiceRecording(): Promise<void> {
+  _stopVoiceRecording(): Promise<void> {
+    const release = this.endPress(this._recordingSession, this._voiceStartCompleter);
+    const tracked = release.finally(() => {
+      if (this._voiceStop === tracked) this._voiceStop = null;
+    });
+    this._voiceStop = tracked;
+    return tracked;
+  }
+
+  /** Ends press `session`: stops what its start started, and nothing a later press started. */
+  private async endPress(session: number, completer: Completer | null): Promise<void> {
     try {
-      const completer = this._voiceStartCompleter;
       if (completer && !completer.isCompleted) {
         log('⏳ 等待语音识别启动完成...');
         await completer.future;
       }
-      if (!this._isRecording) return;
+      // Only a start that got the recogniser listening has something to stop.
+      const press = this._listeningPress;
+      if (press?.session !== session) return;
+      this._listeningPress = null;
+      const { before } = press;
       const text = await SpeechRecognitionService.instance.stopListening();
       if (!this._mounted) return;
-      this._isRecording = false;
-      this.rebuild();
-      if (text) this.setText(text);
+      // A newer press keeps the recording state on; it takes over the field from here.
+      if (session === this._recordingSession) {
+        this._isRecording = false;
+        this.rebuild();
+      }
+      if (text) this.setText(before + text);
       else log('⚠️ 没有识别到内容');
     } catch (e) {
       log('❌ 停止识别失败: ' + String(e));
-      if (this._mounted) {
+      if (this._mounted && session === this._recordingSession) {
         this._isRecording = false;
         this.rebuild();
         this.showError('识别失败');
@@ -1200,6 +1282,9 @@ export class ChatController {
   // ---- Cloud sync -----------------------------------------------------------------------
 
   _syncChatToCloud(): Promise<void> {
+    // Before the history is in, the list holds only what arrived early: the backend would
+    // offer the whole stored history back as missing.
+    if (!this._historyLoaded) return Promise.resolve();
     return syncChatToCloud({
       messages: () => this._messages,
       isUnfinished: (m) => this._unfinished.has(m),

@@ -286,6 +286,62 @@ describe('the cloud recogniser', () => {
     await until(() => snapshot().text === '我想吃饺子', 'the transcript in the field');
   });
 
+  it('a press again while the release waits for its words: both utterances reach the field', async () => {
+    await open();
+    await until(() => (platform().webSocket.sockets[0]?.sent.length ?? 0) > 0, 'session.update');
+    const first = platform().webSocket.sockets[0];
+    first.serverSend({ type: 'session.updated' });
+    await until(() => log().includes('✅ 语音识别预连接完成'), 'the preconnection');
+    const transcript = (text: string) => ({
+      type: 'conversation.item.input_audio_transcription.completed',
+      transcript: text,
+    });
+
+    await controller._startVoiceRecording();
+    platform().audioRecorder.emitChunk(new Uint8Array([1]));
+    first.serverSend(transcript('今天天气'));
+    const firstRelease = controller._stopVoiceRecording();
+    await platform().clock.advanceAsync(300);
+    // The finger comes down again while the first release waits for the final words.
+    const secondPress = controller._startVoiceRecording();
+    await platform().clock.advanceAsync(300);
+    expect(snapshot().isRecording).toBe(true);
+    first.serverSend(transcript('今天天气真好。'));
+    await platform().clock.advanceAsync(100);
+    await firstRelease;
+    expect(snapshot()).toMatchObject({ isRecording: true, text: '今天天气真好。' });
+
+    // The second press streams on a fresh connection once that is ready.
+    await until(() => (platform().webSocket.sockets[1]?.sent.length ?? 0) > 0, 'a new socket');
+    const second = platform().webSocket.sockets[1];
+    expect(first.closedByApp).not.toBeNull();
+    second.serverSend({ type: 'session.updated' });
+    await secondPress;
+    expect(platform().audioRecorder.activeStream).toBe(platform().audioRecorder.streams[1]);
+    platform().audioRecorder.emitChunk(new Uint8Array([2]));
+    second.serverSend({
+      type: 'conversation.item.input_audio_transcription',
+      transcript: '我想出去',
+    });
+    expect(snapshot().text).toBe('今天天气真好。我想出去');
+    const secondRelease = controller._stopVoiceRecording();
+    await until(
+      () =>
+        (second.sentJson as { type: string }[]).some((f) => f.type === 'input_audio_buffer.commit'),
+      'the second commit',
+    );
+    second.serverSend(transcript('我想出去走走。'));
+    await platform().clock.advanceAsync(100);
+    await secondRelease;
+
+    expect(snapshot()).toMatchObject({
+      isRecording: false,
+      text: '今天天气真好。我想出去走走。',
+    });
+    expect(platform().audioRecorder.activeStream).toBeNull();
+    expect(second.closedByApp).not.toBeNull();
+  });
+
   it('a failed preconnection is only written to the console', async () => {
     platform().webSocket.failNextConnect(new Error('refused'));
     await open();

@@ -32,8 +32,14 @@ export function InputArea({
   onVoiceEnd,
 }: InputAreaProps) {
   const [focused, setFocused] = useState(false);
+  const [fieldWidth, setFieldWidth] = useState(0);
   const size = useScaledSize(18);
   const filled = text.trim() !== '';
+  // The hint stays on one line: at a large text scale it is drawn smaller than typed text
+  // rather than wrapped and cut off by the one-line field.
+  const hintRoom = fieldWidth - 2 * FIELD_PADDING_H - 2 * FIELD_BORDER;
+  const hintSize = fieldWidth > 0 ? Math.min(size, hintRoom / HINT_EMS) : size;
+  const fontSize = text === '' ? hintSize : size;
   const canSend = filled && !isTyping && !isRecording;
   // One to three lines; longer text scrolls inside the field.
   const lineHeight = size * 1.35;
@@ -71,9 +77,10 @@ export function InputArea({
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
         numberOfLines={Platform.OS === 'web' ? webRows : undefined}
+        onLayout={(e) => setFieldWidth(e.nativeEvent.layout.width)}
         style={[
           styles.field,
-          { fontSize: size, lineHeight, maxHeight: lineHeight * 3 + FIELD_PADDING * 2 },
+          { fontSize, lineHeight, maxHeight: lineHeight * 3 + FIELD_PADDING * 2 },
           focused ? styles.fieldFocused : null,
         ]}
         {...enterKeyProps(onSend)}
@@ -105,8 +112,15 @@ export function InputArea({
 }
 
 const FIELD_PADDING = 10;
+const FIELD_PADDING_H = 12;
+const FIELD_BORDER = 1;
+const BAR_PADDING = 8;
+// The hint "对孩子说点什么..." is seven wide characters and three dots: under 8 em.
+const HINT_EMS = 8;
 const MIC_IDLE = 66;
 const MIC_RECORDING = 72;
+/** How far the hold-to-talk button stands out above the bar. */
+export const MIC_OVERHANG = 16;
 const RECORDING_RED = '#E53935';
 
 function HoldToTalkButton({
@@ -177,12 +191,12 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     overflow: 'visible',
     alignItems: 'flex-end',
-    paddingHorizontal: 12,
+    paddingHorizontal: BAR_PADDING,
     paddingVertical: 10,
     backgroundColor: 'rgba(255, 255, 255, 0.92)',
   },
   // Floats over the row's left end, its top edge 16 px above the row.
-  micSlot: { position: 'absolute', left: 12, top: -16, zIndex: 1 },
+  micSlot: { position: 'absolute', left: BAR_PADDING, top: -MIC_OVERHANG, zIndex: 1 },
   mic: {
     alignItems: 'center',
     justifyContent: 'center',
@@ -203,9 +217,9 @@ const styles = StyleSheet.create({
     flex: 1,
     backgroundColor: '#FFFFFF',
     borderRadius: 24,
-    borderWidth: 1,
+    borderWidth: FIELD_BORDER,
     borderColor: ChatColors.lightGrey,
-    paddingHorizontal: 16,
+    paddingHorizontal: FIELD_PADDING_H,
     paddingVertical: FIELD_PADDING,
     color: ChatColors.aiText,
     textAlignVertical: 'center',
