@@ -56,9 +56,20 @@ export const HealthTexts = {
   numberedTitle: (n: number) => '健康报告 ' + n,
 } as const;
 
+/** Where a capture stands, shown under the progress ring. */
+export type CaptureStep = 'recognising' | 'naming' | 'keywords' | 'saving';
+
+export const CAPTURE_STEP_TEXTS: Readonly<Record<CaptureStep, string>> = {
+  recognising: '正在识别文字...',
+  naming: '请填写报告信息',
+  keywords: '正在提取关键词...',
+  saving: '正在保存报告...',
+};
+
 export interface HealthRecordsSnapshot {
   readonly reports: readonly HealthReport[];
   readonly isProcessing: boolean;
+  readonly captureStep: CaptureStep | null;
   readonly userRole: string;
   readonly personTags: readonly string[];
   readonly categoryTags: readonly string[];
@@ -117,6 +128,7 @@ export class HealthRecordsModel {
   private snapshot: HealthRecordsSnapshot = {
     reports: [],
     isProcessing: false,
+    captureStep: null,
     userRole: 'parent',
     personTags: DEFAULT_PERSON_TAGS,
     categoryTags: DEFAULT_CATEGORY_TAGS,
@@ -495,14 +507,20 @@ export class HealthRecordsModel {
         createdAt: localTime(clock().now()),
         title: HealthTexts.numberedTitle(this.snapshot.reports.length + 1),
       });
-      this.update({ reports: [placeholder, ...this.snapshot.reports], isProcessing: true });
+      this.update({
+        reports: [placeholder, ...this.snapshot.reports],
+        isProcessing: true,
+        captureStep: 'recognising',
+      });
       await this._saveReports();
       if (this.mounted) this.view.showMessage(HealthTexts.recognising);
 
       const text = await this.ocr.recognizeText(picturePath);
+      this.update({ captureStep: 'naming' });
       if (text !== null) {
         const title = await this.askReportName();
         const labels = await this.askLabels();
+        this.update({ captureStep: 'keywords' });
         const final = new HealthReport({
           id,
           imageBase64: picked.base64,
@@ -512,8 +530,9 @@ export class HealthRecordsModel {
           title,
           ...labels,
         });
+        this.update({ captureStep: 'saving' });
         const kept = this.replaceReport(id, () => final);
-        this.update({ isProcessing: false });
+        this.update({ isProcessing: false, captureStep: null });
         await this._saveReports();
         // A report deleted meanwhile stays deleted: it is not sent up again.
         if (kept) await this.uploadAfterCapture(id);
@@ -525,7 +544,7 @@ export class HealthRecordsModel {
       const labels = await this.askLabels();
       // Recognition found nothing: the picture is kept and the user may type the text.
       const typed = (await this.view.askTypedText())?.trim() ?? '';
-      this.update({ isProcessing: false });
+      this.update({ isProcessing: false, captureStep: null });
       const kept = this.replaceReport(
         id,
         (old) =>
@@ -547,7 +566,7 @@ export class HealthRecordsModel {
       }
     } catch (e) {
       log('❌ 选择图片出错: ' + errorText(e));
-      this.update({ isProcessing: false });
+      this.update({ isProcessing: false, captureStep: null });
       if (this.mounted) this.view.showMessage(HealthTexts.failed(errorText(e)));
     } finally {
       if (picturePath !== null) {
