@@ -119,7 +119,10 @@ export function ReportDetailPage({
           </View>
         }
       />
-      <ScrollView contentContainerStyle={[styles.body, { paddingBottom: 40 + insets.bottom }]}>
+      <ScrollView
+        testID="report-detail"
+        contentContainerStyle={[styles.body, { paddingBottom: 40 + insets.bottom }]}
+      >
         {hasPicture ? (
           <Pressable
             accessibilityRole="imagebutton"
