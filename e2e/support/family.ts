@@ -52,3 +52,16 @@ export function childPhone(family: Family): SeedEntries {
     secure: { api_auth_token: family.child.access_token },
   };
 }
+
+/** First run done, logged in as the parent, the group remembered. */
+export function parentPhoneInFamily(family: Family): SeedEntries {
+  return {
+    prefs: {
+      is_first_launch: pref.bool(false),
+      user_role: pref.string('parent'),
+      api_user_id: pref.int(family.parent.user_id),
+      family_group_id: pref.int(family.groupId),
+    },
+    secure: { api_auth_token: family.parent.access_token },
+  };
+}

@@ -7,25 +7,11 @@ import path from 'node:path';
 import type { Page } from '@playwright/test';
 
 import { expect, test } from '../fixtures';
-import { pref } from '../support/app_storage';
-import { childPhone, pairedFamily } from '../support/family';
-import type { Login } from '../support/parent_phone';
+import { childPhone, pairedFamily, parentPhoneInFamily } from '../support/family';
 import { openSecondPhone } from '../support/second_phone';
 import { repoRoot } from '../support/standin';
 
 const PRINTED_REPORT = path.join(repoRoot, 'server', 'test', 'fixtures', 'printed_report.png');
-
-function parentPhone(parent: Login, groupId: number) {
-  return {
-    prefs: {
-      is_first_launch: pref.bool(false),
-      user_role: pref.string('parent'),
-      api_user_id: pref.int(parent.user_id),
-      family_group_id: pref.int(groupId),
-    },
-    secure: { api_auth_token: parent.access_token },
-  };
-}
 
 async function openHealthTab(page: Page): Promise<void> {
   await page.goto('/');
@@ -57,7 +43,7 @@ test('a report recognised on the parent phone is shared and deleted on the child
   browser,
 }) => {
   const family = await pairedFamily(standin);
-  await phone.seed(parentPhone(family.parent, family.groupId));
+  await phone.seed(parentPhoneInFamily(family));
   await openHealthTab(page);
   await expect(page.getByText('还没有健康报告')).toBeVisible();
 
@@ -148,7 +134,7 @@ test('a picture whose text cannot be recognised keeps its picture and takes type
     status: 503,
     json: { detail: '文字识别不可用：服务器未安装 tesseract-ocr' },
   });
-  await phone.seed(parentPhone(family.parent, family.groupId));
+  await phone.seed(parentPhoneInFamily(family));
   await openHealthTab(page);
 
   await pickPrintedReport(page);

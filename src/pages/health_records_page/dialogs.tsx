@@ -229,23 +229,22 @@ export function AddTagDialog({
   );
 }
 
-export function DeleteTagDialog({
-  kind,
-  label,
+/** A question answered by "取消" (no) or a red "删除" (yes). */
+function ConfirmDeleteDialog({
+  title,
+  message,
   close,
 }: {
-  kind: TagKind;
-  label: string;
+  title: string;
+  message: string;
   close: (yes: boolean) => void;
 }) {
   const size = useScaledSize(15);
   return (
     <>
-      <Dialog.Title>{'删除' + (kind === 'category' ? '分类' : '人物') + '标签'}</Dialog.Title>
+      <Dialog.Title>{title}</Dialog.Title>
       <Dialog.Content>
-        <Text style={[styles.note, { fontSize: size }]}>
-          {'确定要删除「' + label + '」标签吗？\n\n已有报告的标签不会受影响。'}
-        </Text>
+        <Text style={[styles.note, { fontSize: size }]}>{message}</Text>
       </Dialog.Content>
       <Dialog.Actions>
         <Button mode="text" onPress={() => close(false)}>
@@ -259,25 +258,27 @@ export function DeleteTagDialog({
   );
 }
 
+export function DeleteTagDialog({
+  kind,
+  label,
+  close,
+}: {
+  kind: TagKind;
+  label: string;
+  close: (yes: boolean) => void;
+}) {
+  return (
+    <ConfirmDeleteDialog
+      title={'删除' + (kind === 'category' ? '分类' : '人物') + '标签'}
+      message={'确定要删除「' + label + '」标签吗？\n\n已有报告的标签不会受影响。'}
+      close={close}
+    />
+  );
+}
+
 /** The detail screen's question before a report is deleted. */
 export function DeleteReportDialog({ close }: { close: (yes: boolean) => void }) {
-  const size = useScaledSize(15);
-  return (
-    <>
-      <Dialog.Title>确认删除</Dialog.Title>
-      <Dialog.Content>
-        <Text style={[styles.note, { fontSize: size }]}>确定要删除这份报告吗？</Text>
-      </Dialog.Content>
-      <Dialog.Actions>
-        <Button mode="text" onPress={() => close(false)}>
-          取消
-        </Button>
-        <Button mode="text" textColor={RED} onPress={() => close(true)}>
-          删除
-        </Button>
-      </Dialog.Actions>
-    </>
-  );
+  return <ConfirmDeleteDialog title="确认删除" message="确定要删除这份报告吗？" close={close} />;
 }
 
 const styles = StyleSheet.create({
