@@ -96,8 +96,9 @@ describe('reading the reply', () => {
 
   it.each<[string, string | Error, string]>([
     ['an empty reply', '', TipsTexts.emptyReply],
-    ['an apology sentence', '抱歉，网络好像不太好。', '生成失败：'],
-    ['a list of texts', '["a"]', '生成失败：a tip is not a JSON object'],
+    ['an apology sentence', '抱歉，网络好像不太好。', '生成失败：回复不是有效的 JSON'],
+    ['an object', '{"title":"x"}', '生成失败：回复不是 JSON 列表'],
+    ['a list of texts', '["a"]', '生成失败：贴士不是 JSON 对象'],
     ['a failed request', new Error('断网'), '生成失败：断网'],
   ])('shows an error for %s and keeps the cache', async (_n, reply, error) => {
     await (await store()).setString(TIPS_CACHE_KEY, '[]');

@@ -86,7 +86,7 @@ export function tipsPrompt(
 
 function tipOf(element: unknown): HealthTip {
   if (typeof element !== 'object' || element === null || Array.isArray(element)) {
-    throw new TypeError('a tip is not a JSON object');
+    throw new TypeError('贴士不是 JSON 对象');
   }
   const o = element as Record<string, unknown>;
   const text = (v: unknown) =>
@@ -95,7 +95,7 @@ function tipOf(element: unknown): HealthTip {
 }
 
 function tipsOf(value: unknown): HealthTip[] {
-  if (!Array.isArray(value)) throw new TypeError('the reply is not a JSON list');
+  if (!Array.isArray(value)) throw new TypeError('回复不是 JSON 列表');
   return value.map(tipOf);
 }
 
@@ -106,7 +106,14 @@ export function parseTipsReply(reply: string): HealthTip[] {
     .replace(/```json\s*/g, '')
     .replace(/```\s*/g, '')
     .trim();
-  return tipsOf(JSON.parse(text));
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    // The parser's own message is English; the screen shows this one.
+    throw new SyntaxError('回复不是有效的 JSON');
+  }
+  return tipsOf(value);
 }
 
 function errorText(e: unknown): string {
