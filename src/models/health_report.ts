@@ -194,7 +194,9 @@ export class HealthReport {
     const created = json.createdAt;
     const createdAt = typeof created === 'string' ? parseReportTime(created) : null;
     if (createdAt === null) {
-      throw new TypeError(`HealthReport "createdAt" is not a date-time: ${JSON.stringify(created)}`);
+      throw new TypeError(
+        `HealthReport "createdAt" is not a date-time: ${JSON.stringify(created)}`,
+      );
     }
     return new HealthReport({
       id: json.id,
