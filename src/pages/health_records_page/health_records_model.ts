@@ -57,9 +57,10 @@ export const HealthTexts = {
 } as const;
 
 /** Where a capture stands, shown under the progress ring. */
-export type CaptureStep = 'recognising' | 'naming' | 'keywords' | 'saving';
+export type CaptureStep = 'picture' | 'recognising' | 'naming' | 'keywords' | 'saving';
 
 export const CAPTURE_STEP_TEXTS: Readonly<Record<CaptureStep, string>> = {
+  picture: '正在保存图片...',
   recognising: '正在识别文字...',
   naming: '请填写报告信息',
   keywords: '正在提取关键词...',
@@ -510,9 +511,10 @@ export class HealthRecordsModel {
       this.update({
         reports: [placeholder, ...this.snapshot.reports],
         isProcessing: true,
-        captureStep: 'recognising',
+        captureStep: 'picture',
       });
       await this._saveReports();
+      this.update({ captureStep: 'recognising' });
       if (this.mounted) this.view.showMessage(HealthTexts.recognising);
 
       const text = await this.ocr.recognizeText(picturePath);

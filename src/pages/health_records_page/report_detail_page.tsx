@@ -4,11 +4,13 @@
 import { useEffect, useRef, useState } from 'react';
 import {
   Modal,
+  PanResponder,
   Pressable,
   ScrollView,
   StyleSheet,
   Text,
   View,
+  type GestureResponderEvent,
   type LayoutRectangle,
 } from 'react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
@@ -26,6 +28,7 @@ import { detailRequest, releaseDetailRequest } from './detail_requests';
 import { DeleteReportDialog } from './dialogs';
 import { ReportPicture, useHasPicture } from './report_picture';
 import { shareReport } from './report_share';
+import { NO_ZOOM, type Touch, ZoomGesture, type ZoomState } from './zoom_view';
 
 const SNACK_MS = 4000;
 
@@ -177,16 +180,47 @@ export function ReportDetailPage({
               <MaterialCommunityIcons name="arrow-left" size={24} color={AppColors.white} />
             </Pressable>
           </View>
-          <ScrollView
-            contentContainerStyle={styles.fullContent}
-            maximumZoomScale={2.5}
-            minimumZoomScale={1}
-            centerContent
-          >
-            <ReportPicture report={report} style={styles.fullPicture} resizeMode="contain" />
-          </ScrollView>
+          <ZoomPicture report={report} />
         </View>
       </Modal>
+    </View>
+  );
+}
+
+function touchesOf(e: GestureResponderEvent): Touch[] {
+  return e.nativeEvent.touches.map((t) => ({ x: t.pageX, y: t.pageY }));
+}
+
+/** The picture in a frame that pinches up to 2.5 times and pans while zoomed. */
+function ZoomPicture({ report }: { report: HealthReport }) {
+  const [zoom, setZoom] = useState<ZoomState>(NO_ZOOM);
+  const [gesture] = useState(() => new ZoomGesture());
+  const [responder] = useState(() =>
+    PanResponder.create({
+      onStartShouldSetPanResponder: () => true,
+      onMoveShouldSetPanResponder: () => true,
+      onPanResponderGrant: (e) => gesture.begin(touchesOf(e)),
+      onPanResponderMove: (e) => {
+        const next = gesture.move(touchesOf(e));
+        if (next) setZoom(next);
+      },
+    }),
+  );
+  return (
+    <View
+      style={styles.fullContent}
+      onLayout={(e) => {
+        gesture.setFrame(e.nativeEvent.layout.width, e.nativeEvent.layout.height);
+      }}
+      {...responder.panHandlers}
+    >
+      <View
+        style={{
+          transform: [{ translateX: zoom.x }, { translateY: zoom.y }, { scale: zoom.scale }],
+        }}
+      >
+        <ReportPicture report={report} style={styles.fullPicture} resizeMode="contain" />
+      </View>
     </View>
   );
 }
@@ -231,7 +265,7 @@ const styles = StyleSheet.create({
   noText: { color: AppColors.textHint },
   full: { flex: 1, backgroundColor: '#000000' },
   fullBar: { height: 56, justifyContent: 'center', backgroundColor: '#000000' },
-  fullContent: { flexGrow: 1, justifyContent: 'center' },
+  fullContent: { flex: 1, justifyContent: 'center', overflow: 'hidden' },
   fullPicture: { width: '100%', height: 600 },
   snackText: { color: AppColors.white },
 });
