@@ -513,6 +513,7 @@ describe('the capture road', () => {
     expect(ids(c.model)).toEqual([]);
     expect(c.spies.upload).not.toHaveBeenCalled();
     expect(await storedReports()).toEqual([]);
+    expect(lines()).toContain('⚠️ 健康记录云端同步失败: 报告已被删除');
   });
 
   it('keeps the placeholder through a reload while recognition waits', async () => {

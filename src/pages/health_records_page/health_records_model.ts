@@ -450,14 +450,14 @@ export class HealthRecordsModel {
     if (source) await this._pickImage(source);
   }
 
-  private replaceReport(id: string, make: (old: HealthReport) => HealthReport): boolean {
+  /** Replaces the report with this id wherever it now stands; a missing one stays missing. */
+  private replaceReport(id: string, make: (old: HealthReport) => HealthReport): void {
     const reports = this.snapshot.reports;
     const at = reports.findIndex((r) => r.id === id);
-    if (at < 0) return false;
+    if (at < 0) return;
     const next = [...reports];
     next[at] = make(reports[at]);
     this.update({ reports: next });
-    return true;
   }
 
   private async askLabels(): Promise<{ tag?: string; category?: string }> {
@@ -533,11 +533,10 @@ export class HealthRecordsModel {
           ...labels,
         });
         this.update({ captureStep: 'saving' });
-        const kept = this.replaceReport(id, () => final);
+        this.replaceReport(id, () => final);
         this.update({ isProcessing: false, captureStep: null });
         await this._saveReports();
-        // A report deleted meanwhile stays deleted: it is not sent up again.
-        if (kept) await this.uploadAfterCapture(id);
+        await this.uploadAfterCapture(id);
         if (this.mounted) this.view.showMessage(HealthTexts.recognised(text.length));
         return;
       }
@@ -547,7 +546,7 @@ export class HealthRecordsModel {
       // Recognition found nothing: the picture is kept and the user may type the text.
       const typed = (await this.view.askTypedText())?.trim() ?? '';
       this.update({ isProcessing: false, captureStep: null });
-      const kept = this.replaceReport(
+      this.replaceReport(
         id,
         (old) =>
           new HealthReport({
@@ -561,8 +560,7 @@ export class HealthRecordsModel {
           }),
       );
       await this._saveReports();
-      if (kept) await this.uploadAfterCapture(id);
-      else log('⚠️ 健康记录云端同步失败: 报告已被删除');
+      await this.uploadAfterCapture(id);
       if (this.mounted) {
         this.view.showMessage(typed === '' ? HealthTexts.notRecognised : HealthTexts.typedSaved);
       }
@@ -580,6 +578,7 @@ export class HealthRecordsModel {
     }
   }
 
+  /** Uploads the report with this id as it now stands; one deleted meanwhile stays deleted. */
   private async uploadAfterCapture(id: string): Promise<void> {
     const parentId = this._parentUserId;
     if (parentId === null) return;
