@@ -6,6 +6,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { AppColors } from '../theme/app_theme';
 import type { AppNavigation, RootStackParamList, RouteName } from './navigation';
+import type { RemindersManageRouteProps } from './reminders_manage_page';
 import type { TopicSettingsRouteProps } from './topic_settings_page';
 import type { VoiceRecordingRouteProps } from './voice_recording_page';
 import type { ReportDetailRouteProps } from './health_records_page/report_detail_page';
@@ -47,6 +48,9 @@ const loadVoiceRecording = (): ComponentType<VoiceRecordingRouteProps> =>
 const loadVoiceManagement = (): ComponentType =>
   (require('./voice_management_page') as typeof import('./voice_management_page'))
     .VoiceManagementPage;
+const loadRemindersManage = (): ComponentType<RemindersManageRouteProps> =>
+  (require('./reminders_manage_page') as typeof import('./reminders_manage_page'))
+    .RemindersManageRoute;
 const loadReportDetail = (): ComponentType<ReportDetailRouteProps> =>
   (
     require('./health_records_page/report_detail_page') as typeof import('./health_records_page/report_detail_page')
@@ -80,6 +84,7 @@ export function AppNavigator() {
       <Stack.Screen name="FrequencySettingsPage" getComponent={loadFrequencySettings} />
       <Stack.Screen name="VoiceRecordingPage" getComponent={loadVoiceRecording} />
       <Stack.Screen name="VoiceManagementPage" getComponent={loadVoiceManagement} />
+      <Stack.Screen name="RemindersManagePage" getComponent={loadRemindersManage} />
       <Stack.Screen name="ReportDetailPage" getComponent={loadReportDetail} />
       <Stack.Screen name="HealthTipsPage" getComponent={loadHealthTips} />
     </Stack.Navigator>
