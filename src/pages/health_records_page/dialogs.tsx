@@ -71,6 +71,38 @@ function Field({
   );
 }
 
+/** A dialog's two buttons: a text button for no, and a filled (or, for danger, red) one for yes. */
+function Actions({
+  no,
+  onNo,
+  yes,
+  onYes,
+  danger,
+}: {
+  no: string;
+  onNo: () => void;
+  yes: string;
+  onYes: () => void;
+  danger?: boolean;
+}) {
+  return (
+    <Dialog.Actions>
+      <Button mode="text" onPress={onNo}>
+        {no}
+      </Button>
+      {danger ? (
+        <Button mode="text" textColor={RED} onPress={onYes}>
+          {yes}
+        </Button>
+      ) : (
+        <Button mode="contained" onPress={onYes}>
+          {yes}
+        </Button>
+      )}
+    </Dialog.Actions>
+  );
+}
+
 /** "跳过" and a tap outside answer null; "确认" the field's text, trimmed. */
 export function NameDialog({
   defaultName,
@@ -93,14 +125,7 @@ export function NameDialog({
           onSubmit={confirm}
         />
       </Dialog.Content>
-      <Dialog.Actions>
-        <Button mode="text" onPress={() => close(null)}>
-          跳过
-        </Button>
-        <Button mode="contained" onPress={confirm}>
-          确认
-        </Button>
-      </Dialog.Actions>
+      <Actions no="跳过" onNo={() => close(null)} yes="确认" onYes={confirm} />
     </>
   );
 }
@@ -159,14 +184,12 @@ export function TagSelectDialog({
         <Text style={[styles.heading, { fontSize: heading }]}>报告类型？</Text>
         <ChoiceRow labels={categoryTags} selected={category} onSelect={setCategory} />
       </Dialog.Content>
-      <Dialog.Actions>
-        <Button mode="text" onPress={() => close(null)}>
-          跳过
-        </Button>
-        <Button mode="contained" onPress={() => close({ tag, category })}>
-          确定
-        </Button>
-      </Dialog.Actions>
+      <Actions
+        no="跳过"
+        onNo={() => close(null)}
+        yes="确定"
+        onYes={() => close({ tag, category })}
+      />
     </>
   );
 }
@@ -184,14 +207,7 @@ export function TypedTextDialog({ close }: { close: (text: string | null) => voi
         </Text>
         <Field value={text} onChange={setText} hint="请输入报告内容" label="报告内容" multiline />
       </Dialog.Content>
-      <Dialog.Actions>
-        <Button mode="text" onPress={() => close(null)}>
-          跳过
-        </Button>
-        <Button mode="contained" onPress={() => close(text)}>
-          保存
-        </Button>
-      </Dialog.Actions>
+      <Actions no="跳过" onNo={() => close(null)} yes="保存" onYes={() => close(text)} />
     </>
   );
 }
@@ -217,14 +233,7 @@ export function AddTagDialog({
           onSubmit={() => close(text)}
         />
       </Dialog.Content>
-      <Dialog.Actions>
-        <Button mode="text" onPress={() => close(null)}>
-          取消
-        </Button>
-        <Button mode="contained" onPress={() => close(text)}>
-          添加
-        </Button>
-      </Dialog.Actions>
+      <Actions no="取消" onNo={() => close(null)} yes="添加" onYes={() => close(text)} />
     </>
   );
 }
@@ -246,14 +255,7 @@ function ConfirmDeleteDialog({
       <Dialog.Content>
         <Text style={[styles.note, { fontSize: size }]}>{message}</Text>
       </Dialog.Content>
-      <Dialog.Actions>
-        <Button mode="text" onPress={() => close(false)}>
-          取消
-        </Button>
-        <Button mode="text" textColor={RED} onPress={() => close(true)}>
-          删除
-        </Button>
-      </Dialog.Actions>
+      <Actions no="取消" onNo={() => close(false)} yes="删除" onYes={() => close(true)} danger />
     </>
   );
 }
