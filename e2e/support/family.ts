@@ -54,12 +54,10 @@ export function childPhone(family: Family): SeedEntries {
 /** First run done, logged in as the parent, the group remembered. */
 export function parentPhoneInFamily(family: Family): SeedEntries {
   return {
-    prefs: {
-      is_first_launch: pref.bool(false),
-      user_role: pref.string('parent'),
-      api_user_id: pref.int(family.parent.user_id),
-      family_group_id: pref.int(family.groupId),
-    },
-    secure: { api_auth_token: family.parent.access_token },
+    isFirstLaunch: false,
+    userRole: 'parent',
+    apiUserId: family.parent.user_id,
+    familyGroupId: family.groupId,
+    apiAuthToken: family.parent.access_token,
   };
 }

@@ -1,3 +1,4 @@
+import { StorageKeys } from '../models/storage_keys';
 import type { HttpRequest, HttpResponse } from '../platform/http';
 import { memoryPlatform } from '../platform/memory';
 import { encodeUtf8 } from '../platform/utf8';
@@ -54,7 +55,7 @@ describe('OcrService.recognizeText', () => {
   });
 
   it('sends the file as the single part "file" to the proxy, with the login', async () => {
-    await memoryPlatform().secureStore.set('api_auth_token', 'tok');
+    await memoryPlatform().secureStore.set(StorageKeys.apiAuthToken, 'tok');
     const seen = answerWith(ok({ Data: { Content: '血糖' } }));
     await OcrService.instance.recognizeText(PICTURE);
     expect(seen).toHaveLength(1);

@@ -1,4 +1,5 @@
 import type { HealthReportJson } from '../../models/health_report';
+import { StorageKeys as K } from '../../models/storage_keys';
 import { flushPromises, memoryPlatform } from '../../platform/memory';
 import { ApiService, type JsonMap } from '../../services/api_service';
 import { OcrService } from '../../services/ocr_service';
@@ -6,7 +7,6 @@ import {
   DEFAULT_CATEGORY_TAGS,
   HealthRecordsModel,
   type HealthRecordsView,
-  REPORTS_KEY,
 } from './health_records_model';
 import { extractKeywords } from './keywords';
 
@@ -29,23 +29,23 @@ function json(id: string, extra: Partial<HealthReportJson> = {}): HealthReportJs
 }
 
 async function storeReports(list: unknown[]): Promise<void> {
-  await (await store()).setString(REPORTS_KEY, JSON.stringify(list));
+  await (await store()).setString(K.healthReports, JSON.stringify(list));
 }
 
 async function storedReports(): Promise<unknown[]> {
-  return JSON.parse((await store()).getString(REPORTS_KEY) ?? 'null') as unknown[];
+  return JSON.parse((await store()).getString(K.healthReports) ?? 'null') as unknown[];
 }
 
 async function asParent(id: number | null = PARENT_ID): Promise<void> {
   const s = await store();
-  await s.setString('user_role', 'parent');
-  if (id !== null) await s.setInt('api_user_id', id);
+  await s.setString(K.userRole, 'parent');
+  if (id !== null) await s.setInt(K.apiUserId, id);
 }
 
 async function asChild(boundParent: number | null = PARENT_ID): Promise<void> {
   const s = await store();
-  await s.setString('user_role', 'child');
-  if (boundParent !== null) await s.setInt('bound_parent_user_id', boundParent);
+  await s.setString(K.userRole, 'child');
+  if (boundParent !== null) await s.setInt(K.boundParentUserId, boundParent);
 }
 
 /** A view whose answers the test sets, and which records what it was asked to show. */
@@ -129,7 +129,7 @@ describe('the stored list', () => {
     expect(lines()).toEqual([]);
     await storeReports([json('1')]);
     await model._loadReports();
-    await (await store()).setString(REPORTS_KEY, '{"id":"1"}');
+    await (await store()).setString(K.healthReports, '{"id":"1"}');
     await model._loadReports();
     expect(ids(model)).toEqual(['1']);
     expect(lines().at(-1)).toMatch(/^❌ 加载健康报告失败: /);
@@ -156,8 +156,8 @@ describe('the stored list', () => {
 describe('labels and filters', () => {
   it('falls back to the default labels for an empty stored list', async () => {
     const s = await store();
-    await s.setStringList('health_person_tags', []);
-    await s.setStringList('health_category_tags', ['心电图']);
+    await s.setStringList(K.healthPersonTags, []);
+    await s.setStringList(K.healthCategoryTags, ['心电图']);
     const { model } = started();
     apiSpies();
     await flushPromises();
@@ -175,8 +175,8 @@ describe('labels and filters', () => {
     model.setView({ ...fakeView(), askNewTag: async () => answer });
     await model._showAddCustomTagDialog('person');
     expect(model.getSnapshot().personTags).toEqual(expected);
-    expect((await store()).getStringList('health_person_tags')).toEqual(saved ? expected : null);
-    expect((await store()).containsKey('health_category_tags')).toBe(saved);
+    expect((await store()).getStringList(K.healthPersonTags)).toEqual(saved ? expected : null);
+    expect((await store()).containsKey(K.healthCategoryTags)).toBe(saved);
   });
 
   it('deleting the filtered label clears that filter only, and leaves the reports', async () => {
@@ -342,7 +342,7 @@ describe('the cloud exchange', () => {
     await model._syncWithCloud();
     expect(spies.binding).toHaveBeenCalledTimes(2);
     spies.binding.mockImplementation(async () => {
-      await (await store()).setInt('bound_parent_user_id', 9);
+      await (await store()).setInt(K.boundParentUserId, 9);
     });
     await model._syncWithCloud();
     await model._syncWithCloud();

@@ -8,6 +8,7 @@ import {
   localTime,
   toCloudRecord,
 } from '../../models/health_report';
+import { StorageKeys as K } from '../../models/storage_keys';
 import { clock, currentContext, log, prefs } from '../../platform/context';
 import type { LifecycleState } from '../../platform/lifecycle';
 import { decodeBase64 } from '../../models/base64';
@@ -15,10 +16,6 @@ import { fileIn } from '../../platform/files';
 import { ApiService } from '../../services/api_service';
 import { OcrService } from '../../services/ocr_service';
 import { extractKeywords, keywordUnion } from './keywords';
-
-export const REPORTS_KEY = 'health_reports';
-export const PERSON_TAGS_KEY = 'health_person_tags';
-export const CATEGORY_TAGS_KEY = 'health_category_tags';
 
 export const DEFAULT_PERSON_TAGS: readonly string[] = ['爸爸', '妈妈'];
 export const DEFAULT_CATEGORY_TAGS: readonly string[] = [
@@ -229,7 +226,7 @@ export class HealthRecordsModel {
 
   async _loadReports(): Promise<void> {
     try {
-      const text = (await prefs()).getString(REPORTS_KEY);
+      const text = (await prefs()).getString(K.healthReports);
       if (text === null) return;
       const value: unknown = JSON.parse(text);
       if (!Array.isArray(value)) throw new TypeError('"health_reports" is not a JSON list');
@@ -255,7 +252,7 @@ export class HealthRecordsModel {
   async _saveReports(): Promise<void> {
     try {
       const list = [...this.snapshot.reports.map((r) => r.toJson()), ...this.unreadable];
-      await (await prefs()).setString(REPORTS_KEY, JSON.stringify(list));
+      await (await prefs()).setString(K.healthReports, JSON.stringify(list));
       log('💾 已保存 ' + this.snapshot.reports.length + ' 份健康报告');
     } catch (e) {
       log('❌ 保存健康报告失败: ' + errorText(e));
@@ -270,10 +267,10 @@ export class HealthRecordsModel {
     } = {};
     try {
       const store = await prefs();
-      patch.userRole = store.getString('user_role') ?? 'parent';
-      const persons = store.getStringList(PERSON_TAGS_KEY);
+      patch.userRole = store.getString(K.userRole) ?? 'parent';
+      const persons = store.getStringList(K.healthPersonTags);
       if (persons && persons.length > 0) patch.personTags = persons;
-      const categories = store.getStringList(CATEGORY_TAGS_KEY);
+      const categories = store.getStringList(K.healthCategoryTags);
       if (categories && categories.length > 0) patch.categoryTags = categories;
     } catch (e) {
       log('⚠️ 读取健康标签失败: ' + errorText(e));
@@ -284,8 +281,8 @@ export class HealthRecordsModel {
   async _saveCustomTags(): Promise<void> {
     try {
       const store = await prefs();
-      await store.setStringList(PERSON_TAGS_KEY, [...this.snapshot.personTags]);
-      await store.setStringList(CATEGORY_TAGS_KEY, [...this.snapshot.categoryTags]);
+      await store.setStringList(K.healthPersonTags, [...this.snapshot.personTags]);
+      await store.setStringList(K.healthCategoryTags, [...this.snapshot.categoryTags]);
     } catch (e) {
       log('⚠️ 保存健康标签失败: ' + errorText(e));
     }
@@ -330,12 +327,12 @@ export class HealthRecordsModel {
     if (this._parentUserId !== null) return;
     try {
       const store = await prefs();
-      const role = store.getString('user_role') ?? 'parent';
+      const role = store.getString(K.userRole) ?? 'parent';
       if (role === 'child') {
-        let id = store.getInt('bound_parent_user_id');
+        let id = store.getInt(K.boundParentUserId);
         if (id === null) {
           await this.api.refreshBindingInfo();
-          id = store.getInt('bound_parent_user_id');
+          id = store.getInt(K.boundParentUserId);
         }
         this._parentUserId = id;
       } else {

@@ -2,13 +2,13 @@
 // filters at once, and the progress ring covers the tab while a capture runs.
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
+import { StorageKeys as K } from '../../models/storage_keys';
 import { prefs } from '../../platform/context';
 import { flushPromises, memoryPlatform } from '../../platform/memory';
 import { ApiService } from '../../services/api_service';
 import { OcrService } from '../../services/ocr_service';
 import { AppThemeProvider } from '../../theme/font_scale';
 import { FeedbackHost } from '../../widgets/feedback_host';
-import { REPORTS_KEY } from './health_records_model';
 import { HealthRecordsPage } from './index';
 
 async function settle() {
@@ -31,8 +31,8 @@ const report = (id: string, extra: Record<string, unknown> = {}) => ({
 
 async function open(role: string, reports: unknown[]) {
   const store = await prefs();
-  await store.setString('user_role', role);
-  await store.setString(REPORTS_KEY, JSON.stringify(reports));
+  await store.setString(K.userRole, role);
+  await store.setString(K.healthReports, JSON.stringify(reports));
   jest.spyOn(ApiService.instance, 'syncHealthRecords').mockResolvedValue(null);
   render(
     <AppThemeProvider fontScale={1}>

@@ -1,3 +1,4 @@
+import { StorageKeys as K } from '../../models/storage_keys';
 import { UserProfile } from '../../models/user_profile';
 import { memoryPlatform } from '../../platform/memory';
 import { ProfileService } from '../../services/profile_service';
@@ -6,8 +7,6 @@ import {
   HealthTipsModel,
   keywordsHash,
   parseTipsReply,
-  TIPS_CACHE_KEY,
-  TIPS_HASH_KEY,
   TipsTexts,
   tipsPrompt,
 } from './health_tips_model';
@@ -51,14 +50,14 @@ describe('the tips cache', () => {
     other.m.regenerate();
     await new Promise((r) => setImmediate(r));
     const s = await store();
-    expect(JSON.parse(s.getString(TIPS_CACHE_KEY)!)).toEqual([{ title: '新的', content: 'x' }]);
-    expect(s.getString(TIPS_HASH_KEY)).toBe('血糖');
+    expect(JSON.parse(s.getString(K.healthTipsCache)!)).toEqual([{ title: '新的', content: 'x' }]);
+    expect(s.getString(K.healthTipsKeywordsHash)).toBe('血糖');
   });
 
   it('generates when the cache is broken', async () => {
     const s = await store();
-    await s.setString(TIPS_CACHE_KEY, '{"not":"a list"}');
-    await s.setString(TIPS_HASH_KEY, '血压');
+    await s.setString(K.healthTipsCache, '{"not":"a list"}');
+    await s.setString(K.healthTipsKeywordsHash, '血压');
     const { m, chat } = model(['血压']);
     await m._loadProfileAndGenerate();
     expect(chat).toHaveBeenCalledTimes(1);
@@ -75,7 +74,7 @@ describe('the tips cache', () => {
     m.dispose();
     answer(REPLY);
     await run;
-    expect((await store()).getString(TIPS_HASH_KEY)).toBe('血压');
+    expect((await store()).getString(K.healthTipsKeywordsHash)).toBe('血压');
   });
 
   it('sorts by code units, so the key of no keywords is empty', () => {
@@ -101,12 +100,12 @@ describe('reading the reply', () => {
     ['a list of texts', '["a"]', '生成失败：贴士不是 JSON 对象'],
     ['a failed request', new Error('断网'), '生成失败：断网'],
   ])('shows an error for %s and keeps the cache', async (_n, reply, error) => {
-    await (await store()).setString(TIPS_CACHE_KEY, '[]');
+    await (await store()).setString(K.healthTipsCache, '[]');
     const { m } = model(['血压'], reply);
     await m._generateTips();
     expect(m.getSnapshot().error).toContain(error);
     expect(m.getSnapshot().loading).toBe(false);
-    expect((await store()).getString(TIPS_CACHE_KEY)).toBe('[]');
+    expect((await store()).getString(K.healthTipsCache)).toBe('[]');
   });
 });
 

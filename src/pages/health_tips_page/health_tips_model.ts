@@ -1,14 +1,12 @@
 // The AI health tips screen's state and steps, without React: five tips from the reports'
 // keywords, asked of the companion's AI through its own conversation, cached until the set
 // of keywords changes.
+import { StorageKeys as K } from '../../models/storage_keys';
 import { log, prefs } from '../../platform/context';
 import { AIService } from '../../services/ai_service';
 import { ProfileService } from '../../services/profile_service';
 import { TTSService } from '../../services/tts_service';
 import { parseIso } from '../../models/time';
-
-export const TIPS_CACHE_KEY = 'health_tips_cache';
-export const TIPS_HASH_KEY = 'health_tips_keywords_hash';
 
 export interface HealthTip {
   title: string;
@@ -155,7 +153,7 @@ export class HealthTipsModel {
     let name: string | null = null;
     let age: number | null = null;
     try {
-      const role = (await prefs()).getString('user_role') ?? 'parent';
+      const role = (await prefs()).getString(K.userRole) ?? 'parent';
       const profile =
         role === 'parent'
           ? await ProfileService.loadUserProfile()
@@ -175,8 +173,8 @@ export class HealthTipsModel {
   async _loadCachedOrGenerate(): Promise<void> {
     try {
       const store = await prefs();
-      const cache = store.getString(TIPS_CACHE_KEY);
-      const hash = store.getString(TIPS_HASH_KEY);
+      const cache = store.getString(K.healthTipsCache);
+      const hash = store.getString(K.healthTipsKeywordsHash);
       if (cache !== null && hash === keywordsHash(this.keywords)) {
         const tips = tipsOf(JSON.parse(cache));
         if (this.shown) this.update({ tips, loading: false });
@@ -219,8 +217,8 @@ export class HealthTipsModel {
   async _saveTipsCache(tips: readonly HealthTip[]): Promise<void> {
     try {
       const store = await prefs();
-      await store.setString(TIPS_CACHE_KEY, JSON.stringify(tips));
-      await store.setString(TIPS_HASH_KEY, keywordsHash(this.keywords));
+      await store.setString(K.healthTipsCache, JSON.stringify(tips));
+      await store.setString(K.healthTipsKeywordsHash, keywordsHash(this.keywords));
       log('💾 健康贴士已缓存');
     } catch (e) {
       log('⚠️ 缓存保存失败: ' + errorText(e));
