@@ -47,6 +47,9 @@ export interface ChatPageState {
   stopAudioPlayback(): Promise<void>;
 }
 
+// Its props never change: the chat's changes do not draw it again.
+const ListFeedbackHost = memo(FeedbackHost);
+
 const TYPING_ROW = 'typing' as const;
 type MessageItem = { message: ChatMessage; index: number };
 type Row = MessageItem | typeof TYPING_ROW;
@@ -244,7 +247,7 @@ export function ChatPage({
             live={controller.rows}
           />
           {showEmptyHint ? <EmptyHint /> : null}
-          <FeedbackHost controller={feedback} overlay bottomInset={MIC_OVERHANG} />
+          <ListFeedbackHost controller={feedback} overlay bottomInset={MIC_OVERHANG} />
         </Pressable>
         {snapshot.isSelectMode ? (
           <SelectionBar

@@ -143,7 +143,7 @@ const MIC_RECORDING = 72;
 export const MIC_OVERHANG = 16;
 const RECORDING_RED = '#E53935';
 
-function HoldToTalkButton({
+const HoldToTalkButton = memo(function HoldToTalkButton({
   isRecording,
   onStart,
   onEnd,
@@ -204,7 +204,7 @@ function HoldToTalkButton({
       </Animated.View>
     </Pressable>
   );
-}
+});
 
 const styles = StyleSheet.create({
   bar: {
