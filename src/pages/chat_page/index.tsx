@@ -377,6 +377,7 @@ const MessageList = memo(function MessageList({
       renderItem={renderItem}
       contentContainerStyle={styles.listContent}
       keyboardShouldPersistTaps="handled"
+      // Three screens each way: each change of the list redraws every cell it holds.
       windowSize={7}
       onContentSizeChange={() => {
         // Rows laid out after the change keep the newest in view.
