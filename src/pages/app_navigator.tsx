@@ -6,8 +6,11 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { AppColors } from '../theme/app_theme';
 import type { AppNavigation, RootStackParamList, RouteName } from './navigation';
+import type { RemindersManageRouteProps } from './reminders_manage_page';
 import type { TopicSettingsRouteProps } from './topic_settings_page';
 import type { VoiceRecordingRouteProps } from './voice_recording_page';
+import type { ReportDetailRouteProps } from './health_records_page/report_detail_page';
+import type { HealthTipsRouteProps } from './health_tips_page';
 import { SplashPage } from './splash_page';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -45,6 +48,15 @@ const loadVoiceRecording = (): ComponentType<VoiceRecordingRouteProps> =>
 const loadVoiceManagement = (): ComponentType =>
   (require('./voice_management_page') as typeof import('./voice_management_page'))
     .VoiceManagementPage;
+const loadRemindersManage = (): ComponentType<RemindersManageRouteProps> =>
+  (require('./reminders_manage_page') as typeof import('./reminders_manage_page'))
+    .RemindersManageRoute;
+const loadReportDetail = (): ComponentType<ReportDetailRouteProps> =>
+  (
+    require('./health_records_page/report_detail_page') as typeof import('./health_records_page/report_detail_page')
+  ).ReportDetailRoute;
+const loadHealthTips = (): ComponentType<HealthTipsRouteProps> =>
+  (require('./health_tips_page') as typeof import('./health_tips_page')).HealthTipsRoute;
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 /** The splash as a route (logout, reset and unknown paths return to it). */
@@ -72,6 +84,9 @@ export function AppNavigator() {
       <Stack.Screen name="FrequencySettingsPage" getComponent={loadFrequencySettings} />
       <Stack.Screen name="VoiceRecordingPage" getComponent={loadVoiceRecording} />
       <Stack.Screen name="VoiceManagementPage" getComponent={loadVoiceManagement} />
+      <Stack.Screen name="RemindersManagePage" getComponent={loadRemindersManage} />
+      <Stack.Screen name="ReportDetailPage" getComponent={loadReportDetail} />
+      <Stack.Screen name="HealthTipsPage" getComponent={loadHealthTips} />
     </Stack.Navigator>
   );
 }

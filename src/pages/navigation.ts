@@ -21,6 +21,10 @@ export type RootStackParamList = {
   // New voice: {}; append mode: the voice to add to, as its JSON.
   VoiceRecordingPage: { existingVoice?: VoiceJson } | undefined;
   VoiceManagementPage: undefined;
+  RemindersManagePage: { parentUserId: number } | undefined;
+  // A report handed over by the health tab (see health_records_page/detail_requests.ts).
+  ReportDetailPage: { requestId: string } | undefined;
+  HealthTipsPage: { keywords: string[]; reportCount: number } | undefined;
 };
 
 export type RouteName = keyof RootStackParamList;

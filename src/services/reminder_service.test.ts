@@ -2,11 +2,16 @@ import { Reminder } from '../models/reminder';
 import { currentContext } from '../platform/context';
 import { memoryPlatform } from '../platform/memory';
 import { ReminderNotStoredError, ReminderService } from './reminder_service';
+import { StorageKeys } from '../models/storage_keys';
 
 const store = () => currentContext().asyncStore();
-const stored = async () => JSON.parse((await store().getString('reminders'))!) as unknown[];
+const stored = async () =>
+  JSON.parse((await store().getString(StorageKeys.reminders))!) as unknown[];
 const put = (value: unknown) =>
-  store().setString('reminders', typeof value === 'string' ? value : JSON.stringify(value));
+  store().setString(
+    StorageKeys.reminders,
+    typeof value === 'string' ? value : JSON.stringify(value),
+  );
 
 const reminder = (id: string, title = '吃药') =>
   new Reminder({ id, title, time: new Date(2026, 11, 22, 8).getTime(), type: 'medication' });
@@ -33,13 +38,27 @@ describe('ReminderService.loadReminders', () => {
   it.each<[string, unknown]>([
     ['text that is no JSON', '{oops'],
     ['an object instead of a list', JSON.stringify({ reminders: [] })],
-    ['an element that is no object', [good, 5]],
-    ['an element without "type"', [good, { ...good, type: undefined }]],
-    ['an element whose time is no date-time', [good, { ...good, time: '下午' }]],
   ])('gives an empty list for %s', async (_, value) => {
     await put(value);
     expect(await new ReminderService().loadReminders()).toEqual([]);
     expect(memoryPlatform().logger.lines.some((l) => l.startsWith('❌ 加载提醒失败: '))).toBe(true);
+  });
+
+  it.each<[string, unknown]>([
+    ['an element that is no object', 5],
+    ['an element without "type"', { ...good, id: '100009', type: undefined }],
+    ['an element whose time is no date-time', { ...good, id: '100009', time: '下午' }],
+  ])('skips %s, and a later save writes it back', async (_, bad) => {
+    const walk = reminder('100002', '散步').toJson();
+    await put([good, bad, walk]);
+    const service = new ReminderService();
+    const list = await service.loadReminders();
+    expect(list.map((r) => r.id)).toEqual(['100001', '100002']);
+    expect(memoryPlatform().logger.lines.some((l) => l.startsWith('❌ 加载提醒失败: '))).toBe(true);
+
+    await service.saveReminders(list.slice(1));
+    await service.addReminder(reminder('100003', '复查'));
+    expect(await stored()).toEqual([walk, reminder('100003', '复查').toJson(), bad]);
   });
 });
 
@@ -52,12 +71,12 @@ describe('ReminderService.addReminder', () => {
   });
 
   it('leaves an unreadable stored list in place and rejects', async () => {
-    const broken = JSON.stringify([good, { ...good, id: '100009', type: undefined }]);
+    const broken = JSON.stringify({ reminders: [good] });
     await put(broken);
     await expect(new ReminderService().addReminder(reminder('100002'))).rejects.toBeInstanceOf(
       ReminderNotStoredError,
     );
-    expect(await store().getString('reminders')).toBe(broken);
+    expect(await store().getString(StorageKeys.reminders)).toBe(broken);
   });
 
   it('rejects when the list cannot be written', async () => {
@@ -96,8 +115,8 @@ describe('ReminderService.updateReminderLinks', () => {
 
   it('writes nothing for an id that is not stored', async () => {
     await put([good]);
-    const before = await store().getString('reminders');
+    const before = await store().getString(StorageKeys.reminders);
     expect(await new ReminderService().updateReminderLinks('999999', { cloudId: '1' })).toBe(false);
-    expect(await store().getString('reminders')).toBe(before);
+    expect(await store().getString(StorageKeys.reminders)).toBe(before);
   });
 });

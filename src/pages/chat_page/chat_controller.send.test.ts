@@ -8,6 +8,7 @@ import { SnackBarColors } from '../../services/error_handler_service';
 import { ReminderService } from '../../services/reminder_service';
 import { ChatController, PHOTO_PROMPT, REMINDER_NOT_SAVED } from './chat_controller';
 import { currentSnack, eventually, fakeView, until, type FakeView } from './chat_test_support';
+import { StorageKeys } from '../../models/storage_keys';
 
 const stand = withStandIn();
 const NETWORK_MESSAGE = '网络请求失败，请检查网络连接后重试';
@@ -76,7 +77,7 @@ describe('sending a text', () => {
 
     await until(() => memoryPlatform().logger.lines.includes('✅ 保存了 3 条消息'), 'the save');
     const stored = JSON.parse(
-      (await currentContext().asyncStore().getString('chat_messages')) ?? '[]',
+      (await currentContext().asyncStore().getString(StorageKeys.chatMessages)) ?? '[]',
     );
     expect(stored.map((m: { text: string }) => m.text).slice(1)).toEqual([
       '今天腿有点疼',
@@ -176,16 +177,16 @@ describe('sending a text', () => {
 
   it('posts no heartbeat without a login, so the role and the queue stay', async () => {
     const store = await prefs();
-    await store.setString('user_role', 'parent');
-    await store.setString('bg_pending_messages', '[{"text":"早","time":"bad"}]');
+    await store.setString(StorageKeys.userRole, 'parent');
+    await store.setString(StorageKeys.bgPendingMessages, '[{"text":"早","time":"bad"}]');
     await open();
     await until(() =>
       memoryPlatform().logger.lines.includes('ℹ️ 云端提醒同步已移至提醒页面统一管理'),
     );
 
     expect((await stand.server.requests()).map((r) => r.path)).not.toContain('/api/sync/heartbeat');
-    expect(store.getString('user_role')).toBe('parent');
-    expect(store.getString('bg_pending_messages')).toBe('[{"text":"早","time":"bad"}]');
+    expect(store.getString(StorageKeys.userRole)).toBe('parent');
+    expect(store.getString(StorageKeys.bgPendingMessages)).toBe('[{"text":"早","time":"bad"}]');
   });
 });
 
@@ -238,6 +239,25 @@ describe('a reply with a schedule marker', () => {
     expect(calendar).toHaveBeenCalledTimes(1);
   });
 
+  it('without a calendar event it says so and promises no alert', async () => {
+    await logIn();
+    await open();
+    calendar.mockResolvedValueOnce(null);
+    await aiReplies(reply);
+
+    await send('明早提醒我吃药');
+    await clockNow().advanceAsync(600);
+    await until(() => currentSnack(view.feedback) !== null, 'the notice');
+    expect(currentSnack(view.feedback)).toMatchObject({
+      message: '提醒已保存，但未能写入系统日历，到时不会响铃。请在设置中允许日历权限',
+      color: SnackBarColors.warning,
+    });
+    expect(memoryPlatform().logger.lines).not.toContain('🔔 已安排通知');
+    const [stored] = await new ReminderService().loadReminders();
+    expect(stored.title).toBe('吃降压药');
+    expect(stored.systemEventId).toBeUndefined();
+  });
+
   it('adds nothing when the parent declines, and only the console hears of a bad time', async () => {
     await logIn();
     await open();
@@ -261,8 +281,8 @@ describe('a reply with a schedule marker', () => {
       'cannot be read',
       async () => {
         const store = currentContext().asyncStore();
-        await store.setString('reminders', '{not json');
-        return () => void store.remove('reminders');
+        await store.setString(StorageKeys.reminders, '{not json');
+        return () => void store.remove(StorageKeys.reminders);
       },
     ],
     [

@@ -37,6 +37,8 @@ import {
   stripEmotionTags,
   type ReminderSuggestion,
 } from './reply_markers';
+import { StorageKeys } from '../../models/storage_keys';
+import { BackendSettings } from '../../models/backend_settings';
 
 export const TEXT_REPLY_LIMIT_MS = 30_000;
 export const PHOTO_REPLY_LIMIT_MS = 45_000;
@@ -110,14 +112,8 @@ const clonedVoice: Speech = {
 
 type CalendarScheduler = (reminder: Reminder) => Promise<string | null>;
 
-// The calendar service gains `scheduleReminder` with the device calendar; until then no
-// event is made and there is no event id to keep.
-const defaultScheduler: CalendarScheduler = async (reminder) => {
-  const service = CalendarReminderService.instance as unknown as {
-    scheduleReminder?: (r: Reminder) => Promise<string | null | undefined>;
-  };
-  return (await service.scheduleReminder?.(reminder)) ?? null;
-};
+const defaultScheduler: CalendarScheduler = async (reminder) =>
+  (await CalendarReminderService.instance.scheduleReminder(reminder)) ?? null;
 
 export interface ChatDependencies {
   ai?: AIService;
@@ -523,11 +519,11 @@ export class ChatController {
       if (!(await api.isLoggedIn())) return;
       const userId = await api.getUserId();
       if (userId === null) return;
-      if (((await prefs()).getString('user_role') ?? 'parent') !== 'parent') return;
+      if (((await prefs()).getString(StorageKeys.userRole) ?? 'parent') !== 'parent') return;
       let saved = false;
 
       // The parent's own profile, as the child's phone wrote it.
-      const own = await api.getProfileFromCloud(userId, 'companion_profile');
+      const own = await api.getProfileFromCloud(userId, BackendSettings.companionProfile);
       if (own) {
         const profile = new UserProfile({
           role: 'parent',
@@ -546,7 +542,7 @@ export class ChatController {
       }
 
       // The child's own profile.
-      const child = await api.getProfileFromCloud(userId, 'user_profile');
+      const child = await api.getProfileFromCloud(userId, BackendSettings.userProfile);
       if (child) {
         const stored = await loadSafely(() => ProfileService.loadCompanionProfile());
         const profile = new CompanionProfile({
@@ -575,8 +571,8 @@ export class ChatController {
     try {
       const user = await ProfileService.loadUserProfile();
       const store = await prefs();
-      this._userRole = store.getString('user_role') ?? 'parent';
-      this._emergencyPhone = store.getString('emergency_phone') ?? '120';
+      this._userRole = store.getString(StorageKeys.userRole) ?? 'parent';
+      this._emergencyPhone = store.getString(StorageKeys.emergencyPhone) ?? '120';
       const companion = await ProfileService.loadCompanionProfile();
       if (user && companion) {
         if (user.role === 'parent') {
@@ -900,11 +896,18 @@ export class ChatController {
     }
     log('💾 已保存提醒');
 
+    // The phone's calendar does the alerting: the parent is promised an alert only with an event.
+    let scheduled = false;
     try {
       const eventId = await this.scheduleCalendarEvent(reminder);
-      // Kept with the reminder, so deleting it on the reminders tab removes the alarm too.
-      if (eventId) await this.reminders.updateReminderLinks(id, { systemEventId: eventId });
-      log('🔔 已安排通知');
+      if (eventId) {
+        // Kept with the reminder, so deleting it on the reminders tab removes the alarm too.
+        await this.reminders.updateReminderLinks(id, { systemEventId: eventId });
+        scheduled = true;
+        log('🔔 已安排通知');
+      } else {
+        log('⚠️ 未能写入系统日历，提醒不会响铃');
+      }
     } catch (e) {
       log('⚠️ 日历事件创建失败: ' + String(e));
     }
@@ -929,11 +932,19 @@ export class ChatController {
 
     const feedback = this._view?.feedback;
     if (this._mounted && feedback) {
-      feedback.showSnackBar({
-        content: '提醒已添加！到时会通知您',
-        backgroundColor: SnackBarColors.success,
-        durationMs: 3000,
-      });
+      feedback.showSnackBar(
+        scheduled
+          ? {
+              content: '提醒已添加！到时会通知您',
+              backgroundColor: SnackBarColors.success,
+              durationMs: 3000,
+            }
+          : {
+              content: '提醒已保存，但未能写入系统日历，到时不会响铃。请在设置中允许日历权限',
+              backgroundColor: SnackBarColors.warning,
+              durationMs: 4000,
+            },
+      );
     }
   }
 
@@ -947,7 +958,7 @@ export class ChatController {
     if (todays.length < SUMMARY_MIN_MESSAGES) return;
     this._lastSummaryDate = today;
     void prefs()
-      .then((store) => store.setString('last_summary_date', today))
+      .then((store) => store.setString(StorageKeys.lastSummaryDate, today))
       .catch((e: unknown) => log('⚠️ 保存摘要日期失败: ' + String(e)));
     const turns = todays.map((m) => ({ role: m.isUser ? 'user' : 'assistant', content: m.text }));
     MemoryService.instance.generateDailySummary(turns).then(

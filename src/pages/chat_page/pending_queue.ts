@@ -3,8 +3,8 @@
 // writes it too, so it is re-read from the persisted store at every use.
 import { parseIso, toLocalIso } from '../../models/time';
 import { prefs } from '../../platform/context';
-
-export const PENDING_KEY = 'bg_pending_messages';
+import { decodePendingQueue, serializePendingQueue } from '../../services/pending_queue';
+import { StorageKeys } from '../../models/storage_keys';
 
 export interface PendingEntry {
   text: string;
@@ -14,27 +14,20 @@ export interface PendingEntry {
 
 async function freshText(): Promise<string | null> {
   const store = await prefs();
-  await store.reload([PENDING_KEY]);
-  return store.getString(PENDING_KEY);
+  await store.reload([StorageKeys.bgPendingMessages]);
+  return store.getString(StorageKeys.bgPendingMessages);
 }
 
-function decode(text: string): Record<string, unknown>[] {
-  const value: unknown = JSON.parse(text);
-  if (!Array.isArray(value)) throw new TypeError('the pending queue is not a JSON array');
-  return value.map((entry: unknown, i) => {
-    if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) {
-      throw new TypeError(`pending entry ${i} is not an object`);
-    }
-    return { ...(entry as Record<string, unknown>) };
-  });
-}
+const decode = decodePendingQueue;
 
 /** Appends one entry with exactly "text" and "time"; errors reach the caller. */
-export async function appendPending(text: string, time: number): Promise<void> {
-  const current = await freshText();
-  const list = current === null || current === '' ? [] : decode(current);
-  list.push({ text, time: toLocalIso(time) });
-  await (await prefs()).setString(PENDING_KEY, JSON.stringify(list));
+export function appendPending(text: string, time: number): Promise<void> {
+  return serializePendingQueue(async () => {
+    const current = await freshText();
+    const list = current === null || current === '' ? [] : decode(current);
+    list.push({ text, time: toLocalIso(time) });
+    await (await prefs()).setString(StorageKeys.bgPendingMessages, JSON.stringify(list));
+  });
 }
 
 export interface QueueRead {
@@ -65,11 +58,15 @@ export async function readPending(): Promise<QueueRead | null> {
  * Removes the merged entries from the queue as it is stored now, so an entry written by
  * another context since the read survives. The key goes when nothing is left.
  */
-export async function removeMerged(merged: readonly Record<string, unknown>[]): Promise<void> {
+export function removeMerged(merged: readonly Record<string, unknown>[]): Promise<void> {
+  return serializePendingQueue(() => removeNow(merged));
+}
+
+async function removeNow(merged: readonly Record<string, unknown>[]): Promise<void> {
   const text = await freshText();
   const store = await prefs();
   if (text === null || text === '') {
-    await store.remove(PENDING_KEY);
+    await store.remove(StorageKeys.bgPendingMessages);
     return;
   }
   const counts = new Map<string, number>();
@@ -84,6 +81,6 @@ export async function removeMerged(merged: readonly Record<string, unknown>[]): 
     counts.set(key, left - 1);
     return false;
   });
-  if (rest.length === 0) await store.remove(PENDING_KEY);
-  else await store.setString(PENDING_KEY, JSON.stringify(rest));
+  if (rest.length === 0) await store.remove(StorageKeys.bgPendingMessages);
+  else await store.setString(StorageKeys.bgPendingMessages, JSON.stringify(rest));
 }

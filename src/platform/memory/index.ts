@@ -3,11 +3,15 @@
 import { createAsyncStore } from '../async_store';
 import { openCachedPreferences } from '../cached_preferences';
 import { ExecutionContext, type Facilities, setCurrentContext } from '../context';
+import { declaredValues, PREF_TYPE_OF_KIND, type StoredValues } from '../../models/storage_keys';
 import type { HttpClient } from '../http';
+import type { PrefEntry } from '../preferences';
 import { FakeClock } from './fake_clock';
 import { MemoryAssetReader } from './memory_asset_reader';
 import { MemoryAudioPlayerFactory } from './memory_audio_player';
 import { MemoryAudioRecorder } from './memory_audio_recorder';
+import { MemoryBackgroundScheduler } from './memory_background_scheduler';
+import { MemoryCalendar } from './memory_calendar';
 import { MemoryClipboard } from './memory_clipboard';
 import { MemoryDocumentPicker } from './memory_document_picker';
 import { MemoryFiles } from './memory_files';
@@ -19,6 +23,7 @@ import { MemoryKeyValue } from './memory_key_value';
 import { MemoryLifecycle } from './memory_lifecycle';
 import { MemoryLogger } from './memory_logger';
 import { MemoryNotifications } from './memory_notifications';
+import { MemoryPushMessaging } from './memory_push_messaging';
 import { MemorySecureStore } from './memory_secure_store';
 import { MemoryShareSheet } from './memory_share_sheet';
 import { MemorySpeechRecognizer } from './memory_speech_recognizer';
@@ -36,6 +41,8 @@ export {
   MemoryPcmStream,
   type MicrophonePermission,
 } from './memory_audio_recorder';
+export { MemoryBackgroundScheduler } from './memory_background_scheduler';
+export { MemoryCalendar } from './memory_calendar';
 export { MemoryClipboard } from './memory_clipboard';
 export { MemoryDocumentPicker } from './memory_document_picker';
 export { MemoryFiles } from './memory_files';
@@ -47,6 +54,7 @@ export { MemoryKeyValue, type KeyValueOp } from './memory_key_value';
 export { MemoryLifecycle } from './memory_lifecycle';
 export { MemoryLogger } from './memory_logger';
 export { MemoryNotifications } from './memory_notifications';
+export { MemoryPushMessaging } from './memory_push_messaging';
 export { MemorySecureStore, type SecureStoreOp } from './memory_secure_store';
 export { MemoryShareSheet } from './memory_share_sheet';
 export { MemorySpeechRecognizer } from './memory_speech_recognizer';
@@ -85,6 +93,9 @@ export interface MemoryPlatform {
   audioPlayer: MemoryAudioPlayerFactory;
   audioRecorder: MemoryAudioRecorder;
   speechRecognizer: MemorySpeechRecognizer;
+  calendar: MemoryCalendar;
+  backgroundScheduler: MemoryBackgroundScheduler;
+  push: MemoryPushMessaging;
   http: HttpClient;
 }
 
@@ -124,6 +135,9 @@ export function createMemoryPlatform(overrides?: MemoryOverrides): MemoryPlatfor
     audioPlayer: new MemoryAudioPlayerFactory(files),
     audioRecorder: new MemoryAudioRecorder(files, clock),
     speechRecognizer: new MemorySpeechRecognizer(),
+    calendar: new MemoryCalendar(),
+    backgroundScheduler: new MemoryBackgroundScheduler(),
+    push: new MemoryPushMessaging(),
     http: new MemoryHttpClient(),
   };
   const extra = typeof overrides === 'function' ? overrides(memory) : (overrides ?? {});
@@ -152,4 +166,24 @@ export function installMemoryPlatform(overrides?: MemoryOverrides): MemoryPlatfo
 export function memoryPlatform(): MemoryPlatform {
   if (!installed) throw new Error('No memory platform installed: call installMemoryPlatform()');
   return installed;
+}
+
+/**
+ * Writes `values` (by their names in the stored-key table) into the stores of `platform`'s
+ * context, each into its declared store as its declared type.
+ */
+export async function seedStores(
+  values: StoredValues,
+  platform: MemoryPlatform = memoryPlatform(),
+): Promise<void> {
+  const store = await platform.ctx.prefs();
+  for (const [key, value] of declaredValues(values)) {
+    if (key.store === 'secure') await platform.ctx.facilities.secureStore.set(key, String(value));
+    else if (key.store === 'async') await platform.ctx.asyncStore().setString(key, String(value));
+    else {
+      const type = PREF_TYPE_OF_KIND[key.kind];
+      if (type === null) throw new TypeError(`"${key.name}" has no type to write`);
+      await store.setEntry(key, { type, value } as PrefEntry);
+    }
+  }
 }
