@@ -57,6 +57,8 @@ npx expo export --platform android --output-dir dist-android
 
 step "Web bundle (expo export --platform web)"
 npx expo export --platform web --output-dir dist
+step "First chunk within its budget"
+node scripts/check_first_chunk.mjs dist
 
 step "Browser tests (Playwright, headless Chromium)"
 E2E_REUSE_DIST=1 npx playwright test -c e2e/playwright.config.ts

@@ -68,6 +68,9 @@ export function AppShell({ fontScale, initialRoute }: AppShellProps) {
   );
 }
 
+// The background run's entry, for the browser, where runs load their code through this part.
+export { callbackDispatcher } from '../services/background_service';
+
 /** Push messaging, started without waiting once the app's part past the splash is in. */
 export function startPushMessaging(): void {
   void PushService.instance
