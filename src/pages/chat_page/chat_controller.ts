@@ -112,6 +112,19 @@ const clonedVoice: Speech = {
 
 type CalendarScheduler = (reminder: Reminder) => Promise<string | null>;
 
+/** Runs `run` once the next frame has been drawn. */
+export type AfterFrame = (run: () => void) => void;
+
+// The animation-frame callback comes just before the frame is drawn; the zero timer after it
+// runs once the frame is on screen.
+const afterNextFrame: AfterFrame = (run) => {
+  if (typeof requestAnimationFrame !== 'function') {
+    setTimeout(run, 0);
+    return;
+  }
+  requestAnimationFrame(() => setTimeout(run, 0));
+};
+
 const defaultScheduler: CalendarScheduler = async (reminder) =>
   (await CalendarReminderService.instance.scheduleReminder(reminder)) ?? null;
 
@@ -122,6 +135,7 @@ export interface ChatDependencies {
   speech?: Speech;
   isChatOnTop?: () => boolean;
   scheduleCalendarEvent?: CalendarScheduler;
+  afterFrame?: AfterFrame;
 }
 
 function limit<T>(work: Promise<T>, ms: number): Promise<T> {
@@ -279,6 +293,9 @@ export class ChatController {
   private readonly speech: Speech;
   private readonly isChatOnTop: () => boolean;
   private readonly scheduleCalendarEvent: CalendarScheduler;
+  private readonly afterFrame: AfterFrame;
+  // Counts the stops of speech: a playback waiting for its frame does not start after one.
+  private _speechStops = 0;
 
   constructor(deps: ChatDependencies = {}) {
     this.ai = deps.ai ?? new AIService();
@@ -287,6 +304,7 @@ export class ChatController {
     this.speech = deps.speech ?? clonedVoice;
     this.isChatOnTop = deps.isChatOnTop ?? isChatRouteOnTop;
     this.scheduleCalendarEvent = deps.scheduleCalendarEvent ?? defaultScheduler;
+    this.afterFrame = deps.afterFrame ?? afterNextFrame;
     this._snapshot = this.makeSnapshot();
   }
 
@@ -667,6 +685,7 @@ export class ChatController {
 
   /** Stops speech; a reply being typed out goes on typing. */
   stopAudioPlayback(): Promise<void> {
+    this._speechStops++;
     void this.speech.stopAudio().catch(() => undefined);
     if (this._speaking !== null && this._mounted) {
       this._speaking = null;
@@ -1009,12 +1028,14 @@ export class ChatController {
         }
       } else {
         log('✅ 语音生成成功，开始播放+打字机效果');
-        // The first character is on its way to the screen before the player is made;
-        // playback starts in the same moment.
+        // The player is made once the frame with the first character is drawn, so its
+        // set-up never holds that frame back; a stop meanwhile keeps it from starting.
         const typing = this._typewriterEffect(text, current, timestamp);
-        void Promise.resolve()
-          .then(() => this.speech.playAudio(audio))
-          .catch(() => undefined);
+        const stops = this._speechStops;
+        this.afterFrame(() => {
+          if (stops !== this._speechStops) return;
+          void this.speech.playAudio(audio).catch(() => undefined);
+        });
         current = await typing;
       }
     } catch (e) {
@@ -1102,6 +1123,7 @@ export class ChatController {
   /** The replay chip under companion bubble `index`. */
   async onReplayPressed(index: number): Promise<void> {
     if (this._snapshot.speakingIndex === index) {
+      this._speechStops++;
       await this.speech.stopAudio();
       this._speaking = null;
       this.rebuild();
@@ -1110,6 +1132,7 @@ export class ChatController {
     const message = this._messages[index];
     if (!message) return;
     log('[Chat] 🔄 重新播放语音');
+    this._speechStops++;
     await this.speech.stopAudio();
     await this._generateAndPlayVoice(message.text, index);
   }

@@ -9,7 +9,7 @@ import type { AIService } from '../../services/ai_service';
 import { ApiService } from '../../services/api_service';
 import { TTSService } from '../../services/tts_service';
 import { VoiceStorageService } from '../../services/voice_storage_service';
-import { ChatController } from './chat_controller';
+import { ChatController, type ChatDependencies } from './chat_controller';
 import { currentSnack, fakeView, until, type FakeView } from './chat_test_support';
 import { StorageKeys } from '../../models/storage_keys';
 
@@ -38,8 +38,11 @@ async function cachedSpeech(text: string, emotion: string): Promise<string> {
 let controller: ChatController;
 let view: FakeView;
 
-async function open(ai: AIService = fakeAi()): Promise<ChatController> {
-  controller = new ChatController({ ai, isChatOnTop: () => true });
+async function open(
+  ai: AIService = fakeAi(),
+  deps: ChatDependencies = {},
+): Promise<ChatController> {
+  controller = new ChatController({ ai, isChatOnTop: () => true, ...deps });
   view = fakeView();
   controller.setView(view);
   controller.start();
@@ -119,6 +122,43 @@ describe('a spoken reply through the cloned voice', () => {
     await platform().clock.advanceAsync(3 * 170);
     await road;
     expect(controller.messages[2].text).toBe('慢慢来');
+  });
+
+  it('the player waits for the frame that shows the first character; a stop inside it keeps the reply silent', async () => {
+    await cachedSpeech('慢慢来', 'neutral');
+    const second = await cachedSpeech('好的', 'neutral');
+    const frames: (() => void)[] = [];
+    await open(fakeAi('慢慢来[emotion:neutral]', '好的[emotion:neutral]'), {
+      afterFrame: (run) => frames.push(run),
+    });
+    const drawFrame = async () => {
+      frames.splice(0).forEach((run) => run());
+      await flushPromises();
+    };
+
+    controller.setText('好累');
+    const road = controller._handleSend();
+    await until(() => frames.length > 0, 'the first character');
+    expect(controller.messages[2].text).toBe('慢');
+    expect(platform().audioPlayer.players).toEqual([]);
+
+    // A tab change stops speech before the frame is drawn: no player is ever made.
+    await controller.stopAudioPlayback();
+    await drawFrame();
+    expect(platform().audioPlayer.players).toEqual([]);
+    await platform().clock.advanceAsync(3 * 170);
+    await road;
+    expect(controller.messages[2].text).toBe('慢慢来');
+
+    // The stop belonged to that reply only: the next one speaks once its frame is drawn.
+    controller.setText('那我歇会儿');
+    const next = controller._handleSend();
+    await until(() => frames.length > 0, 'the next first character');
+    await drawFrame();
+    await until(() => platform().audioPlayer.playing !== null, 'playback');
+    expect(platform().audioPlayer.plays).toEqual([second]);
+    await platform().clock.advanceAsync(2 * 170);
+    await next;
   });
 });
 
