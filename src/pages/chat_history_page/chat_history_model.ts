@@ -112,8 +112,7 @@ export class ChatHistoryModel {
 }
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
-const LOCAL_OR_ZONED =
-  /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})?$/;
+const LOCAL_OR_ZONED = /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})?$/;
 
 /** "HH:mm" today, else "M/D HH:mm"; a time without a zone designator is local time. */
 export function formatMessageTime(text: unknown, now: number): string {

@@ -241,7 +241,9 @@ function ActivityCard({ activity, onPress }: { activity: JsonMap | null; onPress
       style={styles.card}
     >
       <View style={styles.row}>
-        <View style={[styles.dot, { backgroundColor: recencyColor(activity.last_active_at, now) }]} />
+        <View
+          style={[styles.dot, { backgroundColor: recencyColor(activity.last_active_at, now) }]}
+        />
         <Text style={styles.activeText}>
           {'最近活跃：' + lastActiveText(activity.last_active_at, now)}
         </Text>
@@ -252,7 +254,11 @@ function ActivityCard({ activity, onPress }: { activity: JsonMap | null; onPress
         ) : null}
       </View>
       <View style={styles.stats}>
-        <Stat icon="chat-outline" value={num(activity, 'today_summaries') + ' 轮'} label="今日对话" />
+        <Stat
+          icon="chat-outline"
+          value={num(activity, 'today_summaries') + ' 轮'}
+          label="今日对话"
+        />
         <Stat
           icon="gesture-tap"
           value={num(activity, 'today_heartbeats') + ' 次'}

@@ -54,7 +54,12 @@ export const _moodColor = (mood: unknown): string => lookup(MOOD_COLORS, mood, C
 
 /** A colour at `alpha` (0..1) as #RRGGBBAA. */
 export function tint(color: string, alpha: number): string {
-  return color + Math.round(alpha * 255).toString(16).padStart(2, '0');
+  return (
+    color +
+    Math.round(alpha * 255)
+      .toString(16)
+      .padStart(2, '0')
+  );
 }
 
 const pad2 = (n: number) => String(n).padStart(2, '0');

@@ -1,6 +1,6 @@
 // A card that can be swiped from the end edge towards the start edge only, uncovering a red
 // delete background; past the threshold `onSwiped` decides (true: the card leaves).
-import { useRef, useState, type ReactNode } from 'react';
+import { useMemo, useState, type ReactNode } from 'react';
 import { Animated, PanResponder, StyleSheet, View } from 'react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
@@ -16,24 +16,25 @@ export function SwipeToDelete({
   children: ReactNode;
 }) {
   const [offset] = useState(() => new Animated.Value(0));
-  const handler = useRef(onSwiped);
-  handler.current = onSwiped;
   const back = () => Animated.spring(offset, { toValue: 0, useNativeDriver: false }).start();
   const run = async () => {
     // A declined confirmation slides the card back; an accepted one lets the list drop it.
-    const gone = await handler.current();
+    const gone = await onSwiped();
     if (gone !== true) back();
   };
-  const [pan] = useState(() =>
-    PanResponder.create({
-      onMoveShouldSetPanResponder: (_e, g) => g.dx < -10 && Math.abs(g.dx) > Math.abs(g.dy),
-      onPanResponderMove: (_e, g) => offset.setValue(Math.min(0, g.dx)),
-      onPanResponderRelease: (_e, g) => {
-        if (g.dx < -THRESHOLD_PX) void run();
-        else back();
-      },
-      onPanResponderTerminate: back,
-    }),
+  const pan = useMemo(
+    () =>
+      PanResponder.create({
+        onMoveShouldSetPanResponder: (_e, g) => g.dx < -10 && Math.abs(g.dx) > Math.abs(g.dy),
+        onPanResponderMove: (_e, g) => offset.setValue(Math.min(0, g.dx)),
+        onPanResponderRelease: (_e, g) => {
+          if (g.dx < -THRESHOLD_PX) void run();
+          else back();
+        },
+        onPanResponderTerminate: back,
+      }),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [onSwiped],
   );
   return (
     <View style={styles.frame}>
