@@ -5,6 +5,7 @@ import { StyleSheet, View } from 'react-native';
 import { log, prefs } from '../platform/context';
 import { pushRoute } from './navigation';
 import { PlaceholderScreen } from './placeholder_screen';
+import { StorageKeys } from '../models/storage_keys';
 import { Button } from '../theme/themed_components';
 
 export interface ProfilePageState {
@@ -22,7 +23,7 @@ export function ProfilePage({ ref }: { ref?: Ref<ProfilePageState> }) {
   const readRole = useCallback(
     () =>
       prefs()
-        .then((store) => setIsChild(store.getString('user_role') === 'child'))
+        .then((store) => setIsChild(store.getString(StorageKeys.userRole) === 'child'))
         .catch((e: unknown) => log('⚠️ 读取用户角色失败: ' + String(e))),
     [],
   );

@@ -1,4 +1,5 @@
 // The child's own list of family telephone contacts, kept whole in "family_contacts".
+import { StorageKeys } from '../../models/storage_keys';
 import { clock, currentContext, log, prefs } from '../../platform/context';
 
 export type ContactRole = 'father' | 'mother' | 'grandpa' | 'grandma' | 'other';
@@ -23,7 +24,7 @@ const roleRow = (role: string) =>
   Object.prototype.hasOwnProperty.call(ROLE_TABLE, role) ? ROLE_TABLE[role]! : OTHER_ROLE;
 export const roleEmoji = (role: string) => roleRow(role).emoji;
 
-const KEY = 'family_contacts';
+const KEY = StorageKeys.familyContacts;
 
 export class FamilyContact {
   constructor(

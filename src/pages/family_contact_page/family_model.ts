@@ -1,5 +1,6 @@
 // The family tab's dynamics: which parent is bound, and that parent's summaries, sent
 // reminders, activity and unread alerts. Plain TypeScript; the component draws the snapshot.
+import { StorageKeys } from '../../models/storage_keys';
 import { log, prefs } from '../../platform/context';
 import type { ApiService, JsonMap } from '../../services/api_service';
 
@@ -91,7 +92,7 @@ export class FamilyModel {
     try {
       if (!(await this.api.isLoggedIn())) return;
       await this.api.refreshBindingInfo();
-      const stored = (await prefs()).getInt('bound_parent_user_id');
+      const stored = (await prefs()).getInt(StorageKeys.boundParentUserId);
       const current = this.snapshot.parentUserId;
       log(`🔍 家人页: parentId=${stored}, 当前_parentUserId=${current}`);
       if (!this.mounted) return;
