@@ -78,12 +78,27 @@ describe('chat history', () => {
     expect(await pageRequests()).toHaveLength(1);
   });
 
-  it('a failed first load leaves the list empty', async () => {
+  it('a failed first load says so instead of "no messages", and a retry loads', async () => {
     const f = await withMessages(3);
-    await stand.server.script({ method: 'GET', path: '/api/sync/chat-messages', status: 403 });
+    await stand.server.script({ method: 'GET', path: '/api/sync/chat-messages', status: 500 });
     const model = new ChatHistoryModel(ApiService.instance, f.parent.userId);
     await model.mount();
-    expect(model.getSnapshot()).toMatchObject({ messages: [], isLoading: false, firstShown: 0 });
+    expect(model.getSnapshot()).toMatchObject({
+      messages: [],
+      isLoading: false,
+      firstShown: 0,
+      loadFailed: true,
+    });
+    await model._loadMessages();
+    expect(model.getSnapshot()).toMatchObject({ loadFailed: false, firstShown: 1 });
+    expect(contents(model)).toEqual(['第1条', '第2条', '第3条']);
+  });
+
+  it('an empty chat is not a failure', async () => {
+    const f = await withMessages(0);
+    const model = new ChatHistoryModel(ApiService.instance, f.parent.userId);
+    await model.mount();
+    expect(model.getSnapshot()).toMatchObject({ messages: [], loadFailed: false });
   });
 });
 

@@ -10,6 +10,8 @@ export interface ChatHistorySnapshot {
   hasMore: boolean;
   /** Counts the first loads that put messages on screen, so the list jumps to its end. */
   firstShown: number;
+  /** The first page did not come; the screen offers a retry instead of "暂无对话记录". */
+  loadFailed: boolean;
 }
 
 /** How close to the top (pixels) a scroll asks for the next older page. */
@@ -31,6 +33,7 @@ export class ChatHistoryModel {
     isLoading: false,
     hasMore: true,
     firstShown: 0,
+    loadFailed: false,
   };
   private readonly listeners = new Set<() => void>();
   private mounted = false;
@@ -75,10 +78,14 @@ export class ChatHistoryModel {
           hasMore: answer!.has_more === true,
           page: 1,
           firstShown: this.snapshot.firstShown + 1,
+          loadFailed: false,
         });
+      } else if (answer === null) {
+        this.set({ loadFailed: true });
       }
     } catch (e) {
       log('⚠️ 加载聊天记录失败: ' + errorText(e));
+      this.set({ loadFailed: true });
     }
     this.set({ isLoading: false });
   }

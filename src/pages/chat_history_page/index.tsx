@@ -10,7 +10,7 @@ import { clock } from '../../platform/context';
 import { ApiService, type JsonMap } from '../../services/api_service';
 import { ProfileService } from '../../services/profile_service';
 import { AppColors } from '../../theme/app_theme';
-import { Text } from '../../theme/themed_components';
+import { Button, Text } from '../../theme/themed_components';
 import { AppBar } from '../../widgets/app_bar';
 import { goBack, type RootStackParamList } from '../navigation';
 import { ChatHistoryModel, bubbleImage, bubbleText, formatMessageTime } from './chat_history_model';
@@ -66,7 +66,7 @@ interface Props {
 export function ChatHistoryPage(props: Props) {
   const insets = useSafeAreaInsets();
   const [model] = useState(() => new ChatHistoryModel(ApiService.instance, props.parentUserId));
-  const { messages, isLoading, firstShown } = useSyncExternalStore(
+  const { messages, isLoading, firstShown, loadFailed } = useSyncExternalStore(
     model.subscribe,
     model.getSnapshot,
   );
@@ -85,7 +85,17 @@ export function ChatHistoryPage(props: Props) {
 
   const now = clock().now();
   let body;
-  if (messages.length === 0 && !isLoading) {
+  if (messages.length === 0 && !isLoading && loadFailed) {
+    body = (
+      <View style={styles.center}>
+        <MaterialCommunityIcons name="cloud-off-outline" size={64} color="#BDBDBD" />
+        <Text style={styles.empty}>对话记录加载失败，请检查网络</Text>
+        <Button mode="outlined" style={styles.retry} onPress={() => void model._loadMessages()}>
+          重试
+        </Button>
+      </View>
+    );
+  } else if (messages.length === 0 && !isLoading) {
     body = (
       <View style={styles.center}>
         <MaterialCommunityIcons name="chat-outline" size={64} color="#BDBDBD" />
@@ -206,6 +216,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#F5F6F8' },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   empty: { marginTop: 12, color: '#9E9E9E', fontSize: 16 },
+  retry: { marginTop: 16 },
   topSpinner: { marginVertical: 6 },
   list: { padding: 12, gap: 12 },
   row: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },

@@ -11,6 +11,7 @@ import { ApiService } from '../../services/api_service';
 import { Text } from '../../theme/themed_components';
 import { AppBar } from '../../widgets/app_bar';
 import { Colors, _moodColor, _moodEmoji, tint } from '../family_contact_page/family_texts';
+import { LoadFailedBanner } from '../family_contact_page/load_failed_banner';
 import { goBack, type RootStackParamList } from '../navigation';
 import {
   ReportModel,
@@ -45,7 +46,7 @@ export function CompanionReportRoute({ route }: CompanionReportRouteProps) {
 export function CompanionReportPage({ parentUserId }: { parentUserId: number }) {
   const insets = useSafeAreaInsets();
   const [model] = useState(() => new ReportModel(ApiService.instance, parentUserId));
-  const { isLoading, summaries, sentReminders, parentActivity } = useSyncExternalStore(
+  const { isLoading, summaries, sentReminders, parentActivity, loadFailed } = useSyncExternalStore(
     model.subscribe,
     model.getSnapshot,
   );
@@ -72,6 +73,12 @@ export function CompanionReportPage({ parentUserId }: { parentUserId: number }) 
             <RefreshControl refreshing={false} onRefresh={() => void model._loadData()} />
           }
         >
+          {loadFailed ? (
+            <LoadFailedBanner
+              message="报告数据加载失败，请检查网络"
+              onRetry={() => void model._loadData()}
+            />
+          ) : null}
           <ReportCard
             icon="emoticon-outline"
             color={Colors.amber}

@@ -132,6 +132,17 @@ describe('loading', () => {
     });
   });
 
+  it('a failed answer still shows the report, empty, and offers a retry', async () => {
+    const f = await pairedFamily(stand.server);
+    await ApiService.instance._saveToken(f.child.token);
+    await stand.server.script({ method: 'GET', path: '/api/sync/parent-activity', status: 500 });
+    const model = new ReportModel(ApiService.instance, f.parent.userId);
+    await model.mount();
+    expect(model.getSnapshot()).toMatchObject({ isLoading: false, loadFailed: true });
+    await model._loadData();
+    expect(model.getSnapshot().loadFailed).toBe(false);
+  });
+
   it('an answer of another shape ends the loading with the data held before', async () => {
     const f = await pairedFamily(stand.server);
     await ApiService.instance._saveToken(f.child.token);

@@ -8,6 +8,8 @@ export interface ReportSnapshot {
   summaries: readonly JsonMap[];
   sentReminders: readonly JsonMap[];
   parentActivity: JsonMap | null;
+  /** One of the three answers did not come; the report offers a retry. */
+  loadFailed: boolean;
 }
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
@@ -91,6 +93,7 @@ export class ReportModel {
     summaries: [],
     sentReminders: [],
     parentActivity: null,
+    loadFailed: false,
   };
   private readonly listeners = new Set<() => void>();
   private mounted = false;
@@ -127,10 +130,16 @@ export class ReportModel {
   async _loadData(): Promise<void> {
     this.set({ isLoading: true });
     try {
-      const summaries = await this.api.getSummaries(this.parentUserId);
-      const sentReminders = await this.api.getSentReminders(this.parentUserId);
+      const summaries = await this.api.tryGetSummaries(this.parentUserId);
+      const sentReminders = await this.api.tryGetSentReminders(this.parentUserId);
       const parentActivity = await this.api.getParentActivity(this.parentUserId);
-      this.set({ summaries, sentReminders, parentActivity, isLoading: false });
+      this.set({
+        summaries: summaries ?? [],
+        sentReminders: sentReminders ?? [],
+        parentActivity,
+        loadFailed: summaries === null || sentReminders === null || parentActivity === null,
+        isLoading: false,
+      });
     } catch (e) {
       this.set({ isLoading: false });
       log('⚠️ 加载陪伴报告失败: ' + errorText(e));

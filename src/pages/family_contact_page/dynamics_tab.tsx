@@ -23,6 +23,7 @@ import {
   recencyColor,
   tint,
 } from './family_texts';
+import { LoadFailedBanner } from './load_failed_banner';
 import { SwipeToDelete } from './swipe_to_delete';
 
 type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
@@ -97,6 +98,12 @@ export function DynamicsTab({ model, snapshot }: { model: FamilyModel; snapshot:
             <RefreshControl refreshing={false} onRefresh={() => void model._loadSummaries()} />
           }
         >
+          {snapshot.loadFailed ? (
+            <LoadFailedBanner
+              message="父母动态加载失败，请检查网络"
+              onRetry={() => void model._loadSummaries()}
+            />
+          ) : null}
           <ActivityCard
             activity={snapshot.parentActivity}
             onPress={() => pushRoute('CompanionReportPage', { parentUserId })}

@@ -132,6 +132,21 @@ describe('binding and loading', () => {
     expect(model.getSnapshot().unreadAlertCount).toBe(1);
   });
 
+  it('keeps the lists shown when a reload fails, offers a retry, and clears it after a good one', async () => {
+    const f = await loggedInChild();
+    await summary(f, daysAgo(1), '聊了天气');
+    const { model } = opened();
+    await model._loadParentBinding();
+
+    await stand.server.script({ method: 'GET', path: '/api/sync/summaries', status: 500 });
+    await model._loadSummaries();
+    expect(model.getSnapshot()).toMatchObject({ loadFailed: true, isLoading: false });
+    expect(model.getSnapshot().summaries.map((s) => s.summary)).toEqual(['聊了天气']);
+
+    await model._loadSummaries();
+    expect(model.getSnapshot().loadFailed).toBe(false);
+  });
+
   it('drops a late answer meant for a parent that is no longer bound', async () => {
     const f = await loggedInChild();
     const { model } = opened();

@@ -25,6 +25,8 @@ export interface FamilySnapshot {
   parentActivity: JsonMap | null;
   unreadAlertCount: number;
   isLoading: boolean;
+  /** The last summaries or sent-reminders load failed; the lists shown are the earlier ones. */
+  loadFailed: boolean;
 }
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -49,6 +51,7 @@ export class FamilyModel {
     parentActivity: null,
     unreadAlertCount: 0,
     isLoading: false,
+    loadFailed: false,
   };
   private readonly listeners = new Set<() => void>();
   private mounted = false;
@@ -117,9 +120,20 @@ export class FamilyModel {
     if (parentUserId === null) return;
     try {
       this.set({ isLoading: true });
-      const summaries = await this.api.getSummaries(parentUserId);
-      const sentReminders = await this.api.getSentReminders(parentUserId);
-      if (this.stillFor(parentUserId)) this.set({ summaries, sentReminders, isLoading: false });
+      const summaries = await this.api.tryGetSummaries(parentUserId);
+      const sentReminders = await this.api.tryGetSentReminders(parentUserId);
+      if (this.stillFor(parentUserId)) {
+        // A failed list keeps what was shown, and the tab offers a retry.
+        const s = this.snapshot;
+        this.set({
+          summaries: summaries ?? s.summaries,
+          sentReminders: sentReminders ?? s.sentReminders,
+          loadFailed: summaries === null || sentReminders === null,
+          isLoading: false,
+        });
+      } else if (this.mounted) {
+        this.set({ isLoading: false });
+      }
       await this._loadParentActivity();
     } catch (e) {
       if (this.mounted) this.set({ isLoading: false });
