@@ -12,6 +12,8 @@ import type { CompanionReportRouteProps } from './companion_report_page';
 import type { RemindersManageRouteProps } from './reminders_manage_page';
 import type { TopicSettingsRouteProps } from './topic_settings_page';
 import type { VoiceRecordingRouteProps } from './voice_recording_page';
+import type { ReportDetailRouteProps } from './health_records_page/report_detail_page';
+import type { HealthTipsRouteProps } from './health_tips_page';
 import { SplashPage } from './splash_page';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -59,6 +61,12 @@ const loadChatHistory = (): ComponentType<ChatHistoryRouteProps> =>
 const loadCompanionReport = (): ComponentType<CompanionReportRouteProps> =>
   (require('./companion_report_page') as typeof import('./companion_report_page'))
     .CompanionReportRoute;
+const loadReportDetail = (): ComponentType<ReportDetailRouteProps> =>
+  (
+    require('./health_records_page/report_detail_page') as typeof import('./health_records_page/report_detail_page')
+  ).ReportDetailRoute;
+const loadHealthTips = (): ComponentType<HealthTipsRouteProps> =>
+  (require('./health_tips_page') as typeof import('./health_tips_page')).HealthTipsRoute;
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 /** The splash as a route (logout, reset and unknown paths return to it). */
@@ -90,6 +98,8 @@ export function AppNavigator() {
       <Stack.Screen name="AlertsPage" getComponent={loadAlerts} />
       <Stack.Screen name="ChatHistoryPage" getComponent={loadChatHistory} />
       <Stack.Screen name="CompanionReportPage" getComponent={loadCompanionReport} />
+      <Stack.Screen name="ReportDetailPage" getComponent={loadReportDetail} />
+      <Stack.Screen name="HealthTipsPage" getComponent={loadHealthTips} />
     </Stack.Navigator>
   );
 }

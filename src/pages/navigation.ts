@@ -26,6 +26,9 @@ export type RootStackParamList = {
   // Names only: the avatars are read from the stored profiles, not carried in the address.
   ChatHistoryPage: { parentUserId: number; parentName: string; childName: string } | undefined;
   CompanionReportPage: { parentUserId: number } | undefined;
+  // A report handed over by the health tab (see health_records_page/detail_requests.ts).
+  ReportDetailPage: { requestId: string } | undefined;
+  HealthTipsPage: { keywords: string[]; reportCount: number } | undefined;
 };
 
 export type RouteName = keyof RootStackParamList;
