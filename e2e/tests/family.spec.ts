@@ -33,7 +33,7 @@ test("the child follows the parent's day from the family tab", async ({
   const family = await pairedFamily(standin);
   await phone.seed(childPhone(family));
   await enter(page);
-  await expect(page.getByRole('tab', { name: '父母动态' })).toBeVisible();
+  await expect(page.getByRole('button', { name: '父母动态', exact: true })).toBeVisible();
   await expect(page.getByText('暂无提醒记录')).toBeVisible();
   await expect(page.getByText('💬 AI 互动摘要')).toBeVisible();
 
@@ -121,7 +121,7 @@ test("the child follows the parent's day from the family tab", async ({
   await page.getByRole('button', { name: '返回' }).click();
 
   // Contacts are the child's own.
-  await page.getByRole('tab', { name: '联系人' }).click();
+  await page.getByRole('button', { name: '联系人', exact: true }).click();
   await expect(page.getByText('还没有添加联系人')).toBeVisible();
   await page.getByLabel('添加家人').click();
   await page.getByText('爷爷', { exact: true }).click();

@@ -80,11 +80,12 @@ export function FamilyContactPage({ ref }: { ref?: Ref<FamilyContactPageState> }
       <Text accessibilityRole="header" style={styles.title}>
         家人
       </Text>
-      <View style={styles.segments} accessibilityRole="tablist">
+      {/* Buttons, not tabs: the home shell's bar holds the screen's tabs. */}
+      <View style={styles.segments}>
         {SEGMENTS.map((label, i) => (
           <Pressable
             key={label}
-            accessibilityRole="tab"
+            accessibilityRole="button"
             accessibilityState={{ selected: tab === i }}
             accessibilityLabel={label}
             onPress={() => setTab(i)}
