@@ -156,3 +156,35 @@ test('the alerts screen marks read after it loaded, and the tab badge follows', 
   await page.getByRole('button', { name: '返回' }).click();
   await expect(page.getByText('暂无新告警')).toBeVisible();
 });
+
+test('the chat history starts at the newest message and keeps its place as older pages load above', async ({
+  page,
+  phone,
+  standin,
+}) => {
+  const family = await pairedFamily(standin);
+  const start = Date.now() - 3 * 3600_000;
+  const messages = Array.from({ length: 120 }, (_, i) => ({
+    role: i % 2 === 0 ? 'user' : 'assistant',
+    content: '消息' + (i + 1),
+    created_at: new Date(start + i * 60_000).toISOString(),
+  }));
+  await standin.api('POST', '/api/sync/chat-messages', { messages }, family.parent.access_token);
+  await phone.seed(childPhone(family));
+  await enter(page);
+  await page.getByRole('button', { name: '查看对话记录' }).click();
+  await expect(page.getByText('消息120', { exact: true })).toBeInViewport();
+  await expect(page.getByText('消息70', { exact: true })).toHaveCount(0);
+
+  // Up to the oldest message of the first page: the next page joins above it, and the
+  // messages on screen stay where they were.
+  const older = page.getByText('消息70', { exact: true });
+  await page.mouse.move(200, 400);
+  for (let i = 0; i < 80 && (await older.count()) === 0; i++) {
+    await page.mouse.wheel(0, -150);
+  }
+  await expect(older).toBeAttached();
+  // The load starts within 100 px of the top, so the first page's oldest rows are still shown.
+  await expect(page.getByText('消息75', { exact: true })).toBeInViewport();
+  await expect(page.getByText('消息40', { exact: true })).not.toBeInViewport();
+});

@@ -36,7 +36,6 @@ describe('chat history', () => {
     await model.mount();
     expect(contents(model)[0]).toBe('第71条');
     expect(contents(model).at(-1)).toBe('第120条');
-    expect(model.getSnapshot().firstShown).toBe(1);
 
     model._onScroll(500); // far from the top: nothing
     await model._loadMore();
@@ -86,11 +85,10 @@ describe('chat history', () => {
     expect(model.getSnapshot()).toMatchObject({
       messages: [],
       isLoading: false,
-      firstShown: 0,
       loadFailed: true,
     });
     await model._loadMessages();
-    expect(model.getSnapshot()).toMatchObject({ loadFailed: false, firstShown: 1 });
+    expect(model.getSnapshot()).toMatchObject({ loadFailed: false });
     expect(contents(model)).toEqual(['第1条', '第2条', '第3条']);
   });
 

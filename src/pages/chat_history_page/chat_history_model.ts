@@ -8,8 +8,6 @@ export interface ChatHistorySnapshot {
   page: number;
   isLoading: boolean;
   hasMore: boolean;
-  /** Counts the first loads that put messages on screen, so the list jumps to its end. */
-  firstShown: number;
   /** The first page did not come; the screen offers a retry instead of "暂无对话记录". */
   loadFailed: boolean;
 }
@@ -32,7 +30,6 @@ export class ChatHistoryModel {
     page: 1,
     isLoading: false,
     hasMore: true,
-    firstShown: 0,
     loadFailed: false,
   };
   private readonly listeners = new Set<() => void>();
@@ -77,7 +74,6 @@ export class ChatHistoryModel {
           messages,
           hasMore: answer!.has_more === true,
           page: 1,
-          firstShown: this.snapshot.firstShown + 1,
           loadFailed: false,
         });
       } else if (answer === null) {

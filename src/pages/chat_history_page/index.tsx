@@ -1,5 +1,5 @@
 // The parent's chat with the companion as kept on the backend, read-only, newest at the bottom.
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { FlatList, Image, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
@@ -66,22 +66,16 @@ interface Props {
 export function ChatHistoryPage(props: Props) {
   const insets = useSafeAreaInsets();
   const [model] = useState(() => new ChatHistoryModel(ApiService.instance, props.parentUserId));
-  const { messages, isLoading, firstShown, loadFailed } = useSyncExternalStore(
+  const { messages, isLoading, loadFailed } = useSyncExternalStore(
     model.subscribe,
     model.getSnapshot,
   );
-  const list = useRef<FlatList<JsonMap>>(null);
-  // Keeps the messages on screen in place when an older page lands above them.
-  const scroll = useRef({ offset: 0, height: 0, jumpToEnd: false, firstCount: 0 });
+  const newestFirst = useMemo(() => [...messages].reverse(), [messages]);
 
   useEffect(() => {
     void model.mount();
     return () => model.dispose();
   }, [model]);
-
-  useEffect(() => {
-    if (firstShown > 0) scroll.current.jumpToEnd = true;
-  }, [firstShown]);
 
   const now = clock().now();
   let body;
@@ -112,27 +106,18 @@ export function ChatHistoryPage(props: Props) {
     body = (
       <>
         {isLoading ? <ActivityIndicator size="small" style={styles.topSpinner} /> : null}
+        {/* Inverted: it starts at the newest message, and an older page joins at its far end
+            without moving what is on screen. */}
         <FlatList
-          ref={list}
-          data={messages as JsonMap[]}
+          inverted
+          data={newestFirst}
           keyExtractor={(m, i) => (typeof m.id === 'number' ? 'm' + m.id : 'i' + i)}
           contentContainerStyle={styles.list}
           scrollEventThrottle={32}
           onScroll={(e) => {
-            scroll.current.offset = e.nativeEvent.contentOffset.y;
-            model._onScroll(e.nativeEvent.contentOffset.y);
-          }}
-          onContentSizeChange={(_w, h) => {
-            const s = scroll.current;
-            const grew = h - s.height;
-            s.height = h;
-            if (s.jumpToEnd) {
-              s.jumpToEnd = false;
-              list.current?.scrollToEnd({ animated: false });
-            } else if (grew > 0 && s.offset <= 200) {
-              // Rows were added above: move down by their height.
-              list.current?.scrollToOffset({ offset: s.offset + grew, animated: false });
-            }
+            const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
+            // Distance of the view from the oldest message at the top.
+            model._onScroll(contentSize.height - layoutMeasurement.height - contentOffset.y);
           }}
           renderItem={({ item }) => <Bubble message={item} now={now} {...props} />}
         />
