@@ -5,8 +5,18 @@ import type { Page } from '@playwright/test';
 
 import { expect, test } from '../fixtures';
 import { childPhone, pairedFamily } from '../support/family';
-import { parentPhone } from '../support/parent_phone';
+import {
+  CHILD_PHONE,
+  PARENT_PHONE,
+  PASSWORD,
+  childFirstRun,
+  enterCode,
+  register,
+  toRolePage,
+} from '../support/first_run_road';
+import type { Login } from '../support/parent_phone';
 import { openSecondPhone } from '../support/second_phone';
+import type { StandIn } from '../support/standin';
 
 const AI_CHAT = '/api/proxy/ai/chat';
 
@@ -14,6 +24,9 @@ async function enter(page: Page): Promise<void> {
   await page.goto('/');
   await page.getByRole('button', { name: '进入' }).click();
 }
+
+const login = (standin: StandIn, phone: string) =>
+  standin.api<Login>('POST', '/api/auth/login', { phone, password: PASSWORD });
 
 /** The web build reads the app's foreground state from the page's visibility. */
 async function sendToBackground(page: Page): Promise<void> {
@@ -24,46 +37,56 @@ async function sendToBackground(page: Page): Promise<void> {
   });
 }
 
-test("the child follows the parent's day from the family tab", async ({
+test("two fresh phones pair, and the child follows the parent's day from the family tab", async ({
   browser,
   page,
-  phone,
   standin,
 }) => {
-  const family = await pairedFamily(standin);
-  await phone.seed(childPhone(family));
-  await enter(page);
-  await expect(page.getByRole('button', { name: '父母动态', exact: true })).toBeVisible();
-  await expect(page.getByText('暂无提醒记录')).toBeVisible();
-  await expect(page.getByText('💬 AI 互动摘要')).toBeVisible();
+  test.setTimeout(120_000);
+  const code = await childFirstRun(page, { record: false });
+  await page.getByRole('button', { name: '进入主页' }).click();
+  await expect(page.getByText('还没有绑定父母的设备')).toBeVisible();
 
-  // The child sends a reminder through the companion.
-  await page.getByLabel('发送提醒给父母').click();
-  await page.getByLabel('提醒内容').fill('别的话');
-  await page.getByText('记得吃药', { exact: true }).click();
-  await expect(page.getByLabel('提醒内容')).toHaveValue('记得吃药');
-  await page.getByRole('button', { name: '发送', exact: true }).click();
-  await expect(page.getByText('提醒已发送，AI会自然地传达给父母')).toBeVisible();
-  await expect(page.getByText('共 1 条提醒')).toBeVisible();
-  await page.getByRole('button', { name: '已发送的提醒' }).click();
-  await expect(page.getByText('待传达')).toBeVisible();
-  await page.getByRole('button', { name: '关闭' }).click();
-
-  // The parent chats; the first AI request carries the reminder.
-  const parent = await openSecondPhone(browser, standin, parentPhone(family.parent));
+  const parent = await openSecondPhone(browser, standin, {});
   try {
     const p = parent.page;
-    await enter(p);
-    await expect(p.getByText(/以后经常和我说话吧/)).toBeVisible();
+    await toRolePage(p);
+    await p.getByRole('button', { name: '我是父母' }).click();
+    await enterCode(p, code);
+    await register(p, PARENT_PHONE);
+    await expect(p.getByRole('tab', { name: '聊天' })).toBeVisible();
+    const child = await login(standin, CHILD_PHONE);
+    const parentId = (await login(standin, PARENT_PHONE)).user_id;
+
+    // Selecting the tab again finds the parent now bound.
+    await page.getByRole('tab', { name: '家人' }).click();
+    await expect(page.getByRole('button', { name: '父母动态', exact: true })).toBeVisible();
+    await expect(page.getByText('暂无提醒记录')).toBeVisible();
+    await expect(page.getByText('💬 AI 互动摘要')).toBeVisible();
+
+    // The child sends a reminder through the companion.
+    await page.getByLabel('发送提醒给父母').click();
+    await page.getByLabel('提醒内容').fill('别的话');
+    await page.getByText('记得吃药', { exact: true }).click();
+    await expect(page.getByLabel('提醒内容')).toHaveValue('记得吃药');
+    await page.getByRole('button', { name: '发送', exact: true }).click();
+    await expect(page.getByText('提醒已发送，AI会自然地传达给父母')).toBeVisible();
+    await expect(page.getByText('共 1 条提醒')).toBeVisible();
+    await page.getByRole('button', { name: '已发送的提醒' }).click();
+    await expect(page.getByText('待传达')).toBeVisible();
+    await page.getByRole('button', { name: '关闭' }).click();
+
+    // The parent chats; the first AI request carries the reminder.
+    const earlier = (await standin.requests()).length;
     for (const words of ['早上好', '今天去公园散步了', '中午吃了饺子', '晚上看电视']) {
       await p.getByLabel('输入消息').fill(words);
       await p.getByRole('button', { name: '发送', exact: true }).click();
       await expect(p.getByText(words, { exact: true })).toBeVisible();
       await expect(p.getByLabel('输入消息')).toBeEnabled();
     }
-    const aiRequests = (await standin.requests()).filter(
-      (r) => r.method === 'POST' && r.path === AI_CHAT,
-    );
+    const aiRequests = (await standin.requests())
+      .slice(earlier)
+      .filter((r) => r.method === 'POST' && r.path === AI_CHAT);
     const system = String(
       (aiRequests[0].body as { messages: { content: unknown }[] }).messages[0].content,
     );
@@ -74,9 +97,9 @@ test("the child follows the parent's day from the family tab", async ({
       .poll(async () => {
         const r = await standin.api<{ summaries: unknown[] }>(
           'GET',
-          `/api/sync/summaries?days=7&parent_user_id=${family.parent.user_id}`,
+          `/api/sync/summaries?days=7&parent_user_id=${parentId}`,
           undefined,
-          family.child.access_token,
+          child.access_token,
         );
         return r.summaries.length;
       })
@@ -87,9 +110,9 @@ test("the child follows the parent's day from the family tab", async ({
       .poll(async () => {
         const r = await standin.api<{ messages: unknown[] }>(
           'GET',
-          `/api/sync/chat-messages?parent_user_id=${family.parent.user_id}&page=1&page_size=50`,
+          `/api/sync/chat-messages?parent_user_id=${parentId}&page=1&page_size=50`,
           undefined,
-          family.child.access_token,
+          child.access_token,
         );
         return r.messages.length;
       })
@@ -98,7 +121,7 @@ test("the child follows the parent's day from the family tab", async ({
     await parent.context.close();
   }
 
-  // Back on the child's phone, a pull brings the parent's day.
+  // Opened again, the child's phone shows the parent's day.
   await enter(page);
   await expect(page.getByText('最近活跃：刚刚在线')).toBeVisible();
   await expect(page.getByText('今日互动')).toBeVisible();
@@ -108,7 +131,7 @@ test("the child follows the parent's day from the family tab", async ({
   await page.getByRole('button', { name: '关闭' }).click();
 
   await page.getByRole('button', { name: '查看对话记录' }).click();
-  await expect(page.getByText('与父母的对话')).toBeVisible();
+  await expect(page.getByRole('heading', { name: '与老爸的对话' })).toBeVisible();
   await expect(page.getByText('中午吃了饺子', { exact: true })).toBeVisible();
   await expect(page.getByLabel('AI的消息').first()).toBeVisible();
   await expect(page.getByLabel('父母的消息').first()).toBeVisible();
