@@ -8,6 +8,8 @@ import { AppColors } from '../theme/app_theme';
 import type { RootStackParamList } from './navigation';
 import type { TopicSettingsRouteProps } from './topic_settings_page';
 import type { VoiceRecordingRouteProps } from './voice_recording_page';
+import type { LegalRouteProps } from './about_page';
+import type { ProfileEditRouteProps } from './profile_edit_page';
 import { SplashPage } from './splash_page';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -45,6 +47,22 @@ const loadVoiceRecording = (): ComponentType<VoiceRecordingRouteProps> =>
 const loadVoiceManagement = (): ComponentType =>
   (require('./voice_management_page') as typeof import('./voice_management_page'))
     .VoiceManagementPage;
+const loadProfileEdit = (): ComponentType<ProfileEditRouteProps> =>
+  (require('./profile_edit_page') as typeof import('./profile_edit_page')).ProfileEditRoute;
+const loadFontSize = (): ComponentType =>
+  (require('./font_size_page') as typeof import('./font_size_page')).FontSizePage;
+const loadAbout = (): ComponentType =>
+  (require('./about_page') as typeof import('./about_page')).AboutPage;
+const loadLegal = (): ComponentType<LegalRouteProps> =>
+  (require('./about_page') as typeof import('./about_page')).LegalRoute;
+const loadSettings = (): ComponentType =>
+  (require('./settings_page') as typeof import('./settings_page')).SettingsPage;
+const loadBackupRestore = (): ComponentType =>
+  (require('./backup_restore_page') as typeof import('./backup_restore_page')).BackupRestorePage;
+const loadPairingCode = (): ComponentType =>
+  (require('./pairing_code_page') as typeof import('./pairing_code_page')).PairingCodePage;
+const loadParentPairing = (): ComponentType =>
+  (require('./parent_pairing_page') as typeof import('./parent_pairing_page')).ParentPairingPage;
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 export function AppNavigator() {
@@ -65,6 +83,14 @@ export function AppNavigator() {
       <Stack.Screen name="FrequencySettingsPage" getComponent={loadFrequencySettings} />
       <Stack.Screen name="VoiceRecordingPage" getComponent={loadVoiceRecording} />
       <Stack.Screen name="VoiceManagementPage" getComponent={loadVoiceManagement} />
+      <Stack.Screen name="ProfileEditPage" getComponent={loadProfileEdit} />
+      <Stack.Screen name="FontSizePage" getComponent={loadFontSize} />
+      <Stack.Screen name="SettingsPage" getComponent={loadSettings} />
+      <Stack.Screen name="AboutPage" getComponent={loadAbout} />
+      <Stack.Screen name="LegalPage" getComponent={loadLegal} />
+      <Stack.Screen name="BackupRestorePage" getComponent={loadBackupRestore} />
+      <Stack.Screen name="PairingCodePage" getComponent={loadPairingCode} />
+      <Stack.Screen name="ParentPairingPage" getComponent={loadParentPairing} />
     </Stack.Navigator>
   );
 }

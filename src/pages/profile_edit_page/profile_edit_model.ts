@@ -1,0 +1,224 @@
+// The profile editor's form and its steps: load the stored record, pick an avatar and a
+// birthday, validate and save locally, then write the cloud copy from the child's point of
+// view (swapped on a parent's phone). No React here.
+import { CompanionProfile, UserProfile } from '../../models/user_profile';
+import { clock, currentContext, log, prefs } from '../../platform/context';
+import { ApiService } from '../../services/api_service';
+import { ProfileService } from '../../services/profile_service';
+
+export type ProfileEditType = 'user' | 'companion';
+
+export interface ProfileEditSnapshot {
+  /** True until the stored record has been read. */
+  readonly loading: boolean;
+  /** True while a save runs; the save action takes no further taps meanwhile. */
+  readonly saving: boolean;
+  readonly avatar: string | undefined;
+  readonly name: string;
+  readonly relation: string | undefined;
+  /** "YYYY-MM-DD". */
+  readonly birthday: string | undefined;
+  readonly occupation: string;
+}
+
+export interface ProfileEditView {
+  showMessage(text: string): void;
+  /** Leaves the editor with the result true. */
+  closeSaved(): void;
+}
+
+const AVATAR_PICK = { maxWidth: 500, maxHeight: 500, quality: 70 } as const;
+const EARLIEST_BIRTHDAY = new Date(1900, 0, 1);
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+export function formatBirthday(date: Date): string {
+  return `${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`;
+}
+
+/** A stored birthday as a local day; null when it is not a real "YYYY-MM-DD" day. */
+export function parseBirthday(text: string | undefined): Date | null {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text ?? '');
+  if (!match) return null;
+  const [y, m, d] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const date = new Date(y, m - 1, d);
+  return date.getFullYear() === y && date.getMonth() === m - 1 && date.getDate() === d
+    ? date
+    : null;
+}
+
+export class ProfileEditModel {
+  private snapshot: ProfileEditSnapshot = {
+    loading: true,
+    saving: false,
+    avatar: undefined,
+    name: '',
+    relation: undefined,
+    birthday: undefined,
+    occupation: '',
+  };
+  private readonly listeners = new Set<() => void>();
+  private disposed = false;
+  private view: ProfileEditView = { showMessage: () => {}, closeSaved: () => {} };
+
+  constructor(
+    readonly type: ProfileEditType,
+    private readonly api: ApiService = ApiService.instance,
+  ) {}
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  getSnapshot = (): ProfileEditSnapshot => this.snapshot;
+
+  setView(view: ProfileEditView): void {
+    this.view = view;
+  }
+
+  dispose(): void {
+    this.disposed = true;
+  }
+
+  get isUser(): boolean {
+    return this.type === 'user';
+  }
+
+  setName = (name: string): void => this.update({ name });
+  setOccupation = (occupation: string): void => this.update({ occupation });
+  setRelation = (relation: string): void => this.update({ relation });
+  clearBirthday = (): void => this.update({ birthday: undefined });
+
+  async load(): Promise<void> {
+    try {
+      if (this.isUser) {
+        const stored = await ProfileService.loadUserProfile();
+        if (stored) this.fill(stored.gender, stored);
+      } else {
+        const stored = await ProfileService.loadCompanionProfile();
+        if (stored) this.fill(stored.role, stored);
+      }
+    } catch (e) {
+      log('⚠️ 读取资料失败: ' + String(e));
+    }
+    this.update({ loading: false });
+  }
+
+  private fill(
+    relation: string,
+    p: { name: string; avatarBase64?: string; birthday?: string; occupation?: string },
+  ): void {
+    this.update({
+      name: p.name,
+      relation,
+      avatar: p.avatarBase64,
+      birthday: p.birthday,
+      occupation: p.occupation ?? '',
+    });
+  }
+
+  async pickAvatar(source: 'camera' | 'gallery'): Promise<void> {
+    try {
+      const image = await currentContext().facilities.imagePicker.pickImage({
+        source,
+        ...AVATAR_PICK,
+      });
+      if (!image || this.disposed) return;
+      this.update({ avatar: image.base64 });
+    } catch (e) {
+      if (!this.disposed) this.view.showMessage('选择图片失败：' + String(e));
+    }
+  }
+
+  async pickBirthday(): Promise<void> {
+    const today = new Date(clock().now());
+    let initial = parseBirthday(this.snapshot.birthday) ?? today;
+    if (initial > today || initial < EARLIEST_BIRTHDAY) initial = today;
+    let chosen: Date | null;
+    try {
+      chosen = await currentContext().facilities.datePicker.pickDate({
+        initial,
+        min: EARLIEST_BIRTHDAY,
+        max: today,
+      });
+    } catch (e) {
+      log('⚠️ 日期选择失败: ' + String(e));
+      return;
+    }
+    if (chosen) this.update({ birthday: formatBirthday(chosen) });
+  }
+
+  async save(): Promise<void> {
+    if (this.snapshot.saving || this.snapshot.loading) return;
+    const s = this.snapshot;
+    const name = s.name.trim();
+    if (name === '') {
+      this.view.showMessage('请输入姓名');
+      return;
+    }
+    if (!s.relation) {
+      this.view.showMessage(this.isUser ? '请选择“我是”' : '请选择关系');
+      return;
+    }
+    const relation = s.relation;
+    this.update({ saving: true });
+    try {
+      const birthday = s.birthday ? s.birthday : undefined;
+      const occupation = s.occupation.trim() || undefined;
+      const fields = { name, avatarBase64: s.avatar, birthday, occupation };
+      let copy: { key: string; json: string } | null;
+      const store = await prefs();
+      const role = store.getString('user_role');
+      if (this.isUser) {
+        const stored = await ProfileService.loadUserProfile();
+        const record = new UserProfile({
+          role: stored?.role ?? 'parent',
+          gender: relation,
+          ...fields,
+        });
+        await ProfileService.saveUserProfile(record);
+        copy =
+          role === 'parent'
+            ? {
+                key: 'companion_profile',
+                json: JSON.stringify(new CompanionProfile({ role: relation, ...fields }).toJson()),
+              }
+            : { key: 'user_profile', json: JSON.stringify(record.toJson()) };
+      } else {
+        const stored = await ProfileService.loadCompanionProfile();
+        const record = new CompanionProfile({ role: relation, voiceId: stored?.voiceId, ...fields });
+        await ProfileService.saveCompanionProfile(record);
+        copy =
+          role === 'parent'
+            ? {
+                key: 'user_profile',
+                json: JSON.stringify(
+                  new UserProfile({ role: 'child', gender: relation, ...fields }).toJson(),
+                ),
+              }
+            : { key: 'companion_profile', json: JSON.stringify(record.toJson()) };
+      }
+      // A parent's phone files both copies under its own id; a child's under the bound parent.
+      const ownerId =
+        role === 'parent' ? await this.api.getUserId() : store.getInt('bound_parent_user_id');
+      if (ownerId !== null) await this.api.syncProfileToCloud(ownerId, copy.json, copy.key);
+      if (this.disposed) return;
+      this.view.showMessage('保存成功');
+      this.view.closeSaved();
+    } catch (e) {
+      log('❌ 保存资料失败: ' + String(e));
+      if (!this.disposed) this.view.showMessage('保存失败：' + String(e));
+    } finally {
+      this.update({ saving: false });
+    }
+  }
+
+  private update(change: Partial<ProfileEditSnapshot>): void {
+    if (this.disposed) return;
+    this.snapshot = { ...this.snapshot, ...change };
+    for (const l of this.listeners) l();
+  }
+}
