@@ -1,7 +1,12 @@
-// Start-up benchmark of the web build (not a test: it prints numbers, it judges nothing).
-// Prints the JS bundle's size and, over 7 runs each in a fresh browser context, the median
-// time from navigation to the splash's "进入" and from tapping it to the home shell.
-import { readdirSync, readFileSync } from 'node:fs';
+// The benchmark of the waits a user feels (not a test: it prints numbers, it judges nothing).
+// Over several runs in one process it prints medians of: the first JS chunk's size; start-up
+// (navigation to a visible "进入", tap to the home shell); the chat holding the store's 100
+// messages (from the history's read to the newest message on screen); a reply's arrival to
+// its first typed character; a cached spoken reply, "重听" to playback; the PDF export of 100
+// Chinese messages and the JSON import of 1,000 (in Node, through the app's services); and
+// the page's JS heap after start-up and with the 100 messages open.
+import { execFileSync } from 'node:child_process';
+import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
@@ -9,6 +14,9 @@ import { chromium } from 'playwright-core';
 import { tsImport } from 'tsx/esm/api';
 
 const RUNS = 7;
+const CHAT_RUNS = 5;
+const REPLY_RUNS = 5;
+const WORK_RUNS = 5;
 
 const { chromiumArgs, chromiumPath } = await tsImport('./support/chromium.ts', import.meta.url);
 const { StandIn, repoRoot } = await tsImport('./support/standin.ts', import.meta.url);
@@ -16,6 +24,8 @@ const { pref, seedStorageScript, storageItems } = await tsImport(
   './support/app_storage.ts',
   import.meta.url,
 );
+const { pairedFamily } = await tsImport('./support/family.ts', import.meta.url);
+const { parentPhone } = await tsImport('./support/parent_phone.ts', import.meta.url);
 const { webDir } = await tsImport('./support/web_dir.ts', import.meta.url);
 const { buildWebExport } = await tsImport('./global-setup.ts', import.meta.url);
 
@@ -29,9 +39,7 @@ function jsFiles(dir) {
   return out;
 }
 
-function kb(bytes) {
-  return `${(bytes / 1024).toFixed(1)} KB`;
-}
+const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
 
 function median(values) {
   const sorted = [...values].sort((a, b) => a - b);
@@ -39,47 +47,311 @@ function median(values) {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
+const fmt = (xs, digits = 0) => xs.map((x) => x.toFixed(digits)).join(', ');
+function report(label, values, unit = 'ms', digits = 0) {
+  const m = median(values).toFixed(digits);
+  console.log(`${label.padEnd(48)} median ${m} ${unit} (${fmt(values, digits)})`);
+}
+
+// ---- The bundle ---------------------------------------------------------------------------
+
 buildWebExport();
 const dist = path.resolve(repoRoot, webDir());
+const all = jsFiles(path.join(dist, '_expo', 'static', 'js'));
+const sizeOf = (files) => {
+  let raw = 0;
+  let gzip = 0;
+  for (const f of files) {
+    const bytes = readFileSync(f);
+    raw += bytes.length;
+    gzip += gzipSync(bytes, { level: 9 }).length;
+  }
+  return { raw, gzip };
+};
+// The first chunk: the scripts the page itself names; the rest load on demand.
+const html = readFileSync(path.join(dist, 'index.html'), 'utf8');
+const entry = [...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)].map((m) =>
+  path.join(dist, decodeURI(m[1])),
+);
+const whole = sizeOf(all);
+const first = sizeOf(entry);
+console.log(`Web bundle: ${all.length} JS file(s), ${kb(whole.raw)} raw, ${kb(whole.gzip)} gzip`);
+console.log(`First chunk (${entry.length} file(s)): ${kb(first.raw)} raw, ${kb(first.gzip)} gzip`);
 
-const files = jsFiles(path.join(dist, '_expo', 'static', 'js'));
-let raw = 0;
-let gzip = 0;
-for (const f of files) {
-  const bytes = readFileSync(f);
-  raw += bytes.length;
-  gzip += gzipSync(bytes, { level: 9 }).length;
+// ---- File work in Node --------------------------------------------------------------------
+
+const tsx = path.join(repoRoot, 'node_modules', '.bin', 'tsx');
+const work = JSON.parse(
+  execFileSync(tsx, [path.join(repoRoot, 'e2e', 'support', 'bench_work.ts'), String(WORK_RUNS)], {
+    cwd: repoRoot,
+    encoding: 'utf8',
+  })
+    .trim()
+    .split('\n')
+    .pop(),
+);
+report(`PDF export, 100 messages (${kb(work.pdfBytes)} PDF)`, work.pdf);
+console.log(`${'  first export after a start'.padEnd(48)} ${work.pdfCold.toFixed(0)} ms`);
+report(`JSON import, 1,000 messages (${kb(work.jsonBytes)})`, work.json, 'ms', 1);
+
+// ---- The browser --------------------------------------------------------------------------
+
+const WELCOME = /以后经常和我说话吧/;
+const VOICE = 'cosyvoice-v2-xiaoming-0123456789abcdef';
+const REPLY = '嗯，我记下了，您放心。';
+const NEWEST = '晚安，明天见（第100条）';
+const HISTORY_COUNT = 100;
+
+/** The store's full chat: 100 messages of yesterday, alternating sides, newest last. */
+function storedChat() {
+  const base = Date.now() - 86_400_000 - HISTORY_COUNT * 60_000;
+  const lines = ['今天去公园走了走，碰到了老邻居。', '真好呀，多出去走走对身体好。'];
+  return JSON.stringify(
+    Array.from({ length: HISTORY_COUNT }, (_, i) => ({
+      text: i === HISTORY_COUNT - 1 ? NEWEST : `${lines[i % 2]}（第${i + 1}条）`,
+      isUser: i % 2 === 0,
+      timestamp: base + i * 60_000,
+    })),
+  );
 }
-console.log(`Web bundle: ${files.length} JS file(s), ${kb(raw)} raw, ${kb(gzip)} gzip`);
 
-// A phone that has finished its first run as a parent, so "进入" leads to the home shell.
-const storedRole = storageItems({
-  prefs: { is_first_launch: pref.bool(false), user_role: pref.string('parent') },
-});
+/**
+ * Runs in the page before its scripts: marks the chat history's reads, the AI reply's
+ * arrival (its body read), taps and playback starts, and watches for texts on screen.
+ */
+function benchProbe() {
+  const b = { reads: [], arrivals: [], taps: [], playing: [], seen: {} };
+  window.__bench = b;
+  const getItem = Storage.prototype.getItem;
+  Storage.prototype.getItem = function (key) {
+    if (key === 'store:chat_messages') b.reads.push(performance.now());
+    return getItem.call(this, key);
+  };
+  const fetch0 = window.fetch;
+  window.fetch = async function (input, init) {
+    const res = await fetch0.call(window, input, init);
+    const url = String(typeof input === 'string' ? input : input.url);
+    if (url.endsWith('/api/proxy/ai/chat')) {
+      const read = res.arrayBuffer.bind(res);
+      res.arrayBuffer = async () => {
+        const body = await read();
+        b.arrivals.push(performance.now());
+        return body;
+      };
+    }
+    return res;
+  };
+  document.addEventListener('pointerup', () => b.taps.push(performance.now()), true);
+  document.addEventListener('playing', () => b.playing.push(performance.now()), true);
+  // The first frame in which an element holding exactly `text` is on screen, not covered.
+  b.watch = (text) => {
+    delete b.seen[text];
+    const literal = JSON.stringify(text);
+    const check = () => {
+      const found = document.evaluate(
+        `//*[text()=${literal}]`,
+        document,
+        null,
+        XPathResult.ORDERED_NODE_SNAPSHOT_TYPE,
+        null,
+      );
+      for (let i = 0; i < found.snapshotLength; i++) {
+        const el = found.snapshotItem(i);
+        const r = el.getBoundingClientRect();
+        if (r.height <= 0 || r.bottom <= 0 || r.top >= innerHeight) continue;
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        if (hit && (el === hit || el.contains(hit))) return true;
+      }
+      return false;
+    };
+    const frame = () => {
+      if (check()) b.seen[text] = performance.now();
+      else requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  };
+}
 
 const server = await StandIn.start({ webDir: webDir() });
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
 
-async function oneRun() {
-  await server.reset();
+async function openContext(seed) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
   });
+  const page = await context.newPage();
+  await page.addInitScript(seedStorageScript, storageItems(seed));
+  await page.addInitScript(benchProbe);
+  return { context, page };
+}
+
+async function heapBytes(context, page) {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  await cdp.detach();
+  return usedSize;
+}
+
+const bench = (page, fn, arg) => page.evaluate(fn, arg);
+async function seenAt(page, text) {
+  const handle = await page.waitForFunction((t) => window.__bench.seen[t], text, {
+    timeout: 30_000,
+  });
+  return handle.jsonValue();
+}
+
+/** A parent logged in, paired, with the child's cloned voice as the default. */
+async function parentWithVoice(history) {
+  const family = await pairedFamily(server);
+  await server.api(
+    'POST',
+    '/api/voices/',
+    {
+      voice_id: VOICE,
+      name: '小明的声音',
+      segment_count: 1,
+      total_duration_secs: 200,
+      quality_label: '良好',
+      audio_oss_urls: '',
+    },
+    family.child.access_token,
+  );
+  const seed = parentPhone(family.parent);
+  const voice = {
+    id: VOICE,
+    name: '小明的声音',
+    audioPath: '',
+    audioPaths: [],
+    createdAt: '2026-01-01T08:00:00.000Z',
+    status: 'ready',
+    isDefault: true,
+    progress: 100,
+    totalDurationSecs: 200,
+  };
+  return {
+    ...seed,
+    prefs: {
+      ...seed.prefs,
+      family_group_id: pref.int(family.groupId),
+      voices: pref.string(JSON.stringify([voice])),
+      default_voice_id: pref.string(VOICE),
+    },
+    store: history ? { chat_messages: history } : {},
+  };
+}
+
+// The splash's intro: "进入" has faded in by then, the earliest a person taps it.
+const INTRO_MS = 900;
+
+async function startupRun(waitForIntro) {
+  await server.reset();
+  // A phone that has finished its first run as a parent, so "进入" leads to the home shell.
+  const { context, page } = await openContext({
+    prefs: { is_first_launch: pref.bool(false), user_role: pref.string('parent') },
+  });
   try {
-    const page = await context.newPage();
-    await page.addInitScript(seedStorageScript, storedRole);
     const enter = page.getByRole('button', { name: '进入' });
-    const chatTab = page.getByRole('tab', { name: '聊天' });
+    await page.addInitScript(() => window.__bench.watch('进入'));
     const t0 = performance.now();
     await page.goto(server.url);
     await enter.waitFor({ state: 'visible', timeout: 30_000 });
     const t1 = performance.now();
-    await enter.click();
-    await chatTab.waitFor({ state: 'visible', timeout: 30_000 });
+    // In the page: from the navigation's start to the first frame with "进入" on screen.
+    const drawn = await seenAt(page, '进入');
+    if (waitForIntro) await page.waitForTimeout(INTRO_MS);
     const t2 = performance.now();
-    return { splash: t1 - t0, home: t2 - t1 };
+    await enter.click();
+    await page.getByRole('tab', { name: '聊天' }).waitFor({ state: 'visible', timeout: 30_000 });
+    const t3 = performance.now();
+    await page.getByText(WELCOME).waitFor({ timeout: 30_000 });
+    return { splash: t1 - t0, drawn, home: t3 - t2, heap: await heapBytes(context, page) };
+  } finally {
+    await context.close();
+  }
+}
+
+async function chatRun() {
+  await server.reset();
+  const { context, page } = await openContext(await parentWithVoice(storedChat()));
+  try {
+    await page.goto(server.url);
+    await page.getByRole('button', { name: '进入' }).click();
+    await bench(page, (t) => window.__bench.watch(t), NEWEST);
+    const shown = await seenAt(page, NEWEST);
+    const read = await bench(page, () => window.__bench.reads[0]);
+    return { open: shown - read, heap: await heapBytes(context, page) };
+  } finally {
+    await context.close();
+  }
+}
+
+/** Sends a text and waits until its reply is typed out and spoken. */
+async function sendAndHear(page) {
+  await page.getByLabel('输入消息').fill('我把药吃了');
+  await page.getByRole('button', { name: '发送', exact: true }).click();
+  const replies = page.getByText(REPLY, { exact: true });
+  const before = await replies.count();
+  await page.waitForFunction(
+    ([t, n]) =>
+      document.evaluate(`count(//*[text()=${JSON.stringify(t)}])`, document, null, 1, null)
+        .numberValue > n,
+    [REPLY, before],
+    { timeout: 30_000 },
+  );
+  await page.getByRole('button', { name: '播放中' }).waitFor({ state: 'detached' });
+}
+
+/** Taps the bottom-most button labelled `label` on screen: the newest message's. */
+async function tapNewest(page, label) {
+  const at = await page.evaluate((name) => {
+    let best = null;
+    for (const el of document.querySelectorAll(`[aria-label="${name}"]`)) {
+      const r = el.getBoundingClientRect();
+      if (r.height > 0 && r.bottom <= innerHeight && (!best || r.top > best.top)) best = r;
+    }
+    return best && { x: best.left + best.width / 2, y: best.top + best.height / 2 };
+  }, label);
+  if (!at) throw new Error(`no "${label}" on screen`);
+  await page.mouse.click(at.x, at.y);
+}
+
+async function replyRuns() {
+  await server.reset();
+  const { context, page } = await openContext(await parentWithVoice(storedChat()));
+  const typed = [];
+  const replay = [];
+  try {
+    await server.queueAiReplies(Array(REPLY_RUNS + 1).fill(REPLY), 'chat');
+    await page.goto(server.url);
+    await page.getByRole('button', { name: '进入' }).click();
+    await page.getByText(NEWEST, { exact: true }).waitFor({ timeout: 30_000 });
+    // The first reply is synthesised and cached; the measured ones come from the cache.
+    await sendAndHear(page);
+    for (let i = 0; i < REPLY_RUNS; i++) {
+      const firstChar = REPLY[0];
+      await bench(page, (t) => window.__bench.watch(t), firstChar);
+      const before = await bench(page, () => window.__bench.arrivals.length);
+      await sendAndHear(page);
+      const shown = await seenAt(page, firstChar);
+      const arrived = await bench(page, (n) => window.__bench.arrivals[n], before);
+      typed.push(shown - arrived);
+
+      const playing = await bench(page, () => window.__bench.playing.length);
+      const taps = await bench(page, () => window.__bench.taps.length);
+      await tapNewest(page, '重听');
+      await page.waitForFunction((n) => window.__bench.playing.length > n, playing);
+      const [tap, start] = await bench(
+        page,
+        ([t, p]) => [window.__bench.taps[t], window.__bench.playing[p]],
+        [taps, playing],
+      );
+      replay.push(start - tap);
+      await page.getByRole('button', { name: '播放中' }).waitFor({ state: 'detached' });
+    }
+    return { typed, replay };
   } finally {
     await context.close();
   }
@@ -87,19 +359,45 @@ async function oneRun() {
 
 try {
   // One unreported run first, so the numbers don't include the server's first compile.
-  await oneRun();
-  const splash = [];
-  const home = [];
+  await startupRun(false);
+  const starts = [];
+  const eager = [];
   for (let i = 0; i < RUNS; i++) {
-    const r = await oneRun();
-    splash.push(r.splash);
-    home.push(r.home);
+    starts.push(await startupRun(true));
+    eager.push(await startupRun(false));
   }
-  const fmt = (xs) => xs.map((x) => x.toFixed(0)).join(', ');
-  console.log(
-    `Navigation → "进入" visible: median ${median(splash).toFixed(0)} ms (${fmt(splash)})`,
+  const both = [...starts, ...eager];
+  report(
+    'Navigation → "进入" visible',
+    both.map((r) => r.splash),
   );
-  console.log(`Tap "进入" → home shell:     median ${median(home).toFixed(0)} ms (${fmt(home)})`);
+  report(
+    '  in the page: → first frame with "进入"',
+    both.map((r) => r.drawn),
+  );
+  report(
+    'Tap "进入" after the intro → home shell',
+    starts.map((r) => r.home),
+  );
+  report(
+    '  tapped the moment it is visible',
+    eager.map((r) => r.home),
+  );
+
+  const chats = [];
+  for (let i = 0; i < CHAT_RUNS; i++) chats.push(await chatRun());
+  report(
+    `Chat of ${HISTORY_COUNT} messages: read → newest on screen`,
+    chats.map((r) => r.open),
+  );
+
+  const { typed, replay } = await replyRuns();
+  report('Reply arrival → first typed character', typed);
+  report('Cached spoken reply: "重听" → playback', replay);
+
+  const heap = (xs) => xs.map((x) => x / 1024 / 1024);
+  report('JS heap after start-up', heap(both.map((r) => r.heap)), 'MB', 1);
+  report(`JS heap with ${HISTORY_COUNT} messages open`, heap(chats.map((r) => r.heap)), 'MB', 1);
 } finally {
   await browser.close();
   await server.stop();

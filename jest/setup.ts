@@ -14,6 +14,10 @@ jest.mock('@react-native-community/datetimepicker', () => require('./mocks/datet
 jest.mock('expo-notifications', () => require('./mocks/expo-notifications'));
 jest.mock('expo-secure-store', () => require('./mocks/expo-secure-store'));
 jest.mock('expo-system-ui', () => require('./mocks/expo-system-ui'));
+// import() needs a VM flag under Jest: the app past the splash is required instead.
+jest.mock('../src/app_shell_import', () => ({
+  importAppShell: async () => require('../src/pages/app_shell'),
+}));
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 beforeEach(() => {

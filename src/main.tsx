@@ -1,22 +1,23 @@
 // The app's entry and root component. `main` only registers the root: a background run
 // loads this same bundle, so every start-up side effect waits for the root to mount.
+// This file and what it imports are the first chunk: the root draws the splash from it, and
+// everything past the splash (the toolkit, the navigation, every screen and service) is
+// loaded with import() once the splash is on screen. Import no screen here.
 import { useCallback, useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { registerRootComponent } from 'expo';
-import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
-import { AppNavigator, linking } from './pages/app_navigator';
-import { navigationRef } from './pages/navigation';
+import { importAppShell } from './app_shell_import';
+import type { RouteName } from './pages/navigation';
+import { SplashPage } from './pages/splash_page';
 import { createAppContext } from './platform/app_context';
 import { currentContext, log, prefs, setDefaultContextFactory } from './platform/context';
 import { CalendarReminderService } from './services/calendar_reminder_service';
-import { PushService } from './services/push_service';
-import { AppColors } from './theme/app_theme';
-import { AppThemeProvider, DEFAULT_FONT_SCALE } from './theme/font_scale';
-import { FeedbackHost } from './widgets/feedback_host';
+import { AppColors } from './theme/app_colors';
+import { DEFAULT_FONT_SCALE, FontScaleProvider } from './theme/font_factor';
 import { createGlobalKey } from './widgets/global_key';
-import { TimePickerHost } from './widgets/time_picker_host';
+import { LazyModule } from './widgets/lazy_module';
 
 export const APP_TITLE = '栖·暖';
 
@@ -27,20 +28,8 @@ export interface SunmoorChatAppState {
   _loadFontScale(): Promise<void>;
 }
 
-const navigationTheme: Theme = {
-  ...DefaultTheme,
-  dark: false,
-  colors: {
-    ...DefaultTheme.colors,
-    primary: AppColors.primary,
-    background: AppColors.background,
-    card: AppColors.background,
-    text: AppColors.textPrimary,
-    border: AppColors.border,
-  },
-};
-
-const documentTitle = { formatter: () => APP_TITLE };
+/** The app past the splash: its loading starts once the splash has drawn. */
+export const appShell = new LazyModule(importAppShell, '应用页面');
 
 function SunmoorChatAppRoot({ ref }: { ref?: Ref<SunmoorChatAppState> }) {
   const [fontScale, setFontScale] = useState(DEFAULT_FONT_SCALE);
@@ -65,26 +54,31 @@ function SunmoorChatAppRoot({ ref }: { ref?: Ref<SunmoorChatAppState> }) {
   useEffect(() => {
     mounted.current = true;
     void loadFontScale();
+    // After the splash's first frame, so the loading never delays it.
+    appShell.preload();
     return () => {
       mounted.current = false;
     };
   }, [loadFontScale]);
 
+  // Until "进入" is tapped the root draws the splash itself; the tap waits for the rest of
+  // the app and then hands over to it, starting at the splash's next route.
+  const [entered, setEntered] = useState<RouteName | null>(null);
+  const enter = useCallback(async (route: RouteName) => {
+    await appShell.load();
+    if (mounted.current) setEntered(route);
+  }, []);
+  const shell = entered ? appShell.current : null;
+
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      <AppThemeProvider fontScale={fontScale}>
-        <FeedbackHost>
-          <NavigationContainer
-            ref={navigationRef}
-            linking={linking}
-            theme={navigationTheme}
-            documentTitle={documentTitle}
-          >
-            <AppNavigator />
-          </NavigationContainer>
-          <TimePickerHost />
-        </FeedbackHost>
-      </AppThemeProvider>
+      <FontScaleProvider fontScale={fontScale}>
+        {shell && entered ? (
+          <shell.AppShell fontScale={fontScale} initialRoute={entered} />
+        ) : (
+          <SplashPage onNext={enter} />
+        )}
+      </FontScaleProvider>
     </SafeAreaProvider>
   );
 }
@@ -132,9 +126,11 @@ export function AppBootstrap() {
 
   useEffect(() => {
     if (!ready) return;
-    // Not awaited: push messaging comes up while the first screen is already shown.
-    void PushService.instance
-      .initialize()
+    // Not awaited: push messaging comes up while the first screen is already shown, as soon
+    // as the part of the app that holds it is in.
+    appShell
+      .load()
+      .then((shell) => shell.startPushMessaging())
       .catch((e: unknown) => log('❌ FCM 初始化失败: ' + String(e)));
   }, [ready]);
 

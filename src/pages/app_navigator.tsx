@@ -1,11 +1,11 @@
 // The route stack. The splash is the home route and catches every unknown path; the other
 // screens are loaded when first opened, to keep start-up light.
-import type { ComponentType } from 'react';
-import type { LinkingOptions } from '@react-navigation/native';
+import { useCallback, type ComponentType } from 'react';
+import { useNavigation, type LinkingOptions } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { AppColors } from '../theme/app_theme';
-import type { RootStackParamList } from './navigation';
+import type { AppNavigation, RootStackParamList, RouteName } from './navigation';
 import type { TopicSettingsRouteProps } from './topic_settings_page';
 import type { VoiceRecordingRouteProps } from './voice_recording_page';
 import type { LegalRouteProps } from './about_page';
@@ -65,6 +65,13 @@ const loadParentPairing = (): ComponentType =>
   (require('./parent_pairing_page') as typeof import('./parent_pairing_page')).ParentPairingPage;
 /* eslint-enable @typescript-eslint/no-require-imports */
 
+/** The splash as a route (logout, reset and unknown paths return to it). */
+function SplashRoute() {
+  const navigation = useNavigation<AppNavigation>();
+  const onNext = useCallback((route: RouteName) => navigation.replace(route), [navigation]);
+  return <SplashPage onNext={onNext} />;
+}
+
 export function AppNavigator() {
   return (
     <Stack.Navigator
@@ -74,7 +81,7 @@ export function AppNavigator() {
         contentStyle: { backgroundColor: AppColors.background },
       }}
     >
-      <Stack.Screen name="SplashPage" component={SplashPage} />
+      <Stack.Screen name="SplashPage" component={SplashRoute} />
       <Stack.Screen name="OnboardingPage" getComponent={loadOnboarding} options={fadeIn} />
       <Stack.Screen name="HomePage" getComponent={loadHome} options={fadeIn} />
       <Stack.Screen name="ParentSetupPage" getComponent={loadParentSetup} />

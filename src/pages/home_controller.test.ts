@@ -163,6 +163,32 @@ describe('start-up', () => {
     expect(memoryPlatform().logger.has('no channel')).toBe(true);
   });
 
+  it('runs the background task, callbacks and family check while the permission prompt is never answered', async () => {
+    await given({ role: 'parent', token: 'tok', familyGroupId: 5 });
+    // The real notification service over a device whose prompt the user ignores for ever.
+    jest
+      .spyOn(memoryPlatform().notifications, 'requestPermission')
+      .mockImplementation(() => new Promise<boolean>(() => {}));
+    const register = jest
+      .spyOn(BackgroundService.instance, 'registerPeriodicTask')
+      .mockResolvedValue(undefined);
+    jest.spyOn(BackgroundService.instance, 'init').mockResolvedValue(undefined);
+    jest.spyOn(ApiService.instance, 'isLoggedIn').mockResolvedValue(true);
+    const familyCheck = jest
+      .spyOn(ApiService.instance, 'getMyFamilyGroup')
+      .mockResolvedValue({ kind: 'group', group: { id: 5 } });
+    const { controller } = mountedController();
+
+    await controller._loadUserRole();
+    await flushPromises();
+
+    expect(register).toHaveBeenCalledTimes(1);
+    expect(PushService.instance.onNavigateToTab).toBeDefined();
+    expect(PushService.instance.onFamilyGroupDissolved).toBeDefined();
+    expect(NotificationService.instance.onNotificationTap).toBeDefined();
+    expect(familyCheck).toHaveBeenCalledTimes(1);
+  });
+
   it('still sets the callbacks when the background task fails to start', async () => {
     await given({ role: 'parent', token: 'tok' });
     recordStartUp();

@@ -72,7 +72,8 @@ describe('SplashPage', () => {
       memoryPlatform().clock.advance(10 * 60 * 1000);
     });
 
-    expect(routeNames()).toEqual(['SplashPage']);
+    // No screen past the splash has opened.
+    expect(navigationRef.isReady()).toBe(false);
     expect(screen.getByText(SLOGAN)).toBeTruthy();
   });
 });

@@ -1,22 +1,16 @@
 // The start screen: logo and slogan on the brand gradient. It waits, with no timer, until
-// the user taps "进入", then leaves the stack for the onboarding or the home shell.
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { Animated, Easing, Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+// the user taps "进入", then leaves the stack for the onboarding or the home shell. It is part
+// of the first chunk: nothing here may import the toolkit, the navigation library or a screen.
+import { useCallback, useEffect, useRef } from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useNavigation } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { currentContext, log, prefs } from '../platform/context';
-import { AppColors } from '../theme/app_theme';
-import { useScaledSize } from '../theme/font_scale';
-import type { AppNavigation, RouteName } from './navigation';
-
-// Fade and scale both run over the first 60 % of a 1500 ms intro. They are two timings
-// rather than one eased interpolation because the native driver cannot ease interpolations.
-const INTRO_MS = 1500 * 0.6;
-const EASE_IN = Easing.bezier(0.42, 0, 1, 1);
-const EASE_OUT = Easing.bezier(0, 0, 0.58, 1);
+import { AppColors } from '../theme/app_colors';
+import { useScaledSize } from '../theme/font_factor';
+import type { RouteName } from './navigation';
+import { IntroView, SplashIntro } from './splash_intro';
 
 const LOGO = require('../../assets/images/app_logo.png');
 
@@ -26,11 +20,12 @@ export async function nextRouteAfterSplash(): Promise<RouteName> {
   return firstLaunch ? 'OnboardingPage' : 'HomePage';
 }
 
-export function SplashPage() {
-  const navigation = useNavigation<AppNavigation>();
+/**
+ * `onNext` replaces the splash by the given route; the enter button waits for it (the app's
+ * screens may still be loading), and a failure lets the next tap try again.
+ */
+export function SplashPage({ onNext }: { onNext: (route: RouteName) => Promise<void> | void }) {
   const insets = useSafeAreaInsets();
-  const [opacity] = useState(() => new Animated.Value(0));
-  const [scale] = useState(() => new Animated.Value(0.8));
   const mounted = useRef(false);
   const navigating = useRef(false);
   const sloganSize = useScaledSize(16);
@@ -41,81 +36,88 @@ export function SplashPage() {
     const systemUi = currentContext().facilities.systemUi;
     // Light icons over the blue; the screens after it are light, so dark icons then.
     systemUi.setStatusBarIcons('light');
-    const useNativeDriver = Platform.OS !== 'web';
-    const animation = Animated.parallel([
-      Animated.timing(opacity, {
-        toValue: 1,
-        duration: INTRO_MS,
-        easing: EASE_IN,
-        useNativeDriver,
-      }),
-      Animated.timing(scale, { toValue: 1, duration: INTRO_MS, easing: EASE_OUT, useNativeDriver }),
-    ]);
-    animation.start();
     return () => {
       mounted.current = false;
-      animation.stop();
       systemUi.setStatusBarIcons('dark');
     };
-  }, [opacity, scale]);
+  }, []);
 
   const navigateNext = useCallback(async () => {
     if (navigating.current) return;
     navigating.current = true;
+    let next: RouteName;
     try {
-      const next = await nextRouteAfterSplash();
-      if (!mounted.current) return;
-      navigation.replace(next);
+      next = await nextRouteAfterSplash();
     } catch (e) {
       log('⚠️ 读取首次启动标记失败: ' + String(e));
       navigating.current = false;
+      return;
     }
-  }, [navigation]);
+    if (!mounted.current) return;
+    try {
+      await onNext(next);
+    } catch (e) {
+      log('⚠️ 页面加载失败: ' + String(e));
+      navigating.current = false;
+    }
+  }, [onNext]);
 
   return (
-    <LinearGradient
-      colors={[AppColors.primary, AppColors.primaryDark]}
-      start={{ x: 0, y: 0 }}
-      end={{ x: 1, y: 1 }}
-      style={styles.fill}
-    >
-      <View
-        style={[
-          styles.fill,
-          styles.center,
-          { paddingTop: insets.top, paddingBottom: insets.bottom },
-        ]}
+    <SplashIntro>
+      <LinearGradient
+        colors={[AppColors.primary, AppColors.primaryDark]}
+        start={{ x: 0, y: 0 }}
+        end={{ x: 1, y: 1 }}
+        style={styles.fill}
       >
-        <Animated.View style={[styles.center, { opacity, transform: [{ scale }] }]}>
-          <View style={styles.logoShadow}>
-            <Image source={LOGO} style={styles.logo} resizeMode="cover" />
-          </View>
-          <Text style={[styles.slogan, { fontSize: sloganSize }]}>以栖之名，暖您左右</Text>
-        </Animated.View>
-      </View>
-      <Animated.View style={[styles.enter, { bottom: 60 + insets.bottom, opacity }]}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="进入"
-          onPress={navigateNext}
-          style={styles.enterButton}
+        <View
+          style={[
+            styles.fill,
+            styles.center,
+            { paddingTop: insets.top, paddingBottom: insets.bottom },
+          ]}
         >
-          <LinearGradient
-            colors={['rgba(255,255,255,0.28)', 'rgba(255,255,255,0.08)']}
-            start={{ x: 0, y: 0 }}
-            end={{ x: 1, y: 1 }}
-            style={styles.enterFill}
-          >
-            <View style={styles.innerRing}>
-              <MaterialCommunityIcons name="arrow-right" size={24} color={AppColors.white} />
+          <IntroView scale style={styles.center}>
+            <View style={styles.logoShadow}>
+              <Image source={LOGO} style={styles.logo} resizeMode="cover" />
             </View>
-          </LinearGradient>
-        </Pressable>
-        <Text onPress={navigateNext} style={[styles.enterLabel, { fontSize: labelSize }]}>
-          进入
-        </Text>
-      </Animated.View>
-    </LinearGradient>
+            <Text style={[styles.slogan, { fontSize: sloganSize }]}>以栖之名，暖您左右</Text>
+          </IntroView>
+        </View>
+        <IntroView style={[styles.enter, { bottom: 60 + insets.bottom }]}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="进入"
+            onPress={navigateNext}
+            style={styles.enterButton}
+          >
+            <LinearGradient
+              colors={['rgba(255,255,255,0.28)', 'rgba(255,255,255,0.08)']}
+              start={{ x: 0, y: 0 }}
+              end={{ x: 1, y: 1 }}
+              style={styles.enterFill}
+            >
+              <View style={styles.innerRing}>
+                <ForwardArrow />
+              </View>
+            </LinearGradient>
+          </Pressable>
+          <Text onPress={navigateNext} style={[styles.enterLabel, { fontSize: labelSize }]}>
+            进入
+          </Text>
+        </IntroView>
+      </LinearGradient>
+    </SplashIntro>
+  );
+}
+
+/** A white forward arrow drawn with views: the icon font is not loaded yet at start-up. */
+function ForwardArrow() {
+  return (
+    <View style={styles.arrow}>
+      <View style={styles.arrowShaft} />
+      <View style={styles.arrowHead} />
+    </View>
   );
 }
 
@@ -157,6 +159,25 @@ const styles = StyleSheet.create({
     borderColor: 'rgba(255,255,255,0.3)',
     alignItems: 'center',
     justifyContent: 'center',
+  },
+  arrow: { width: 24, height: 24, alignItems: 'center', justifyContent: 'center' },
+  arrowShaft: {
+    position: 'absolute',
+    left: 4,
+    width: 15,
+    height: 2,
+    borderRadius: 1,
+    backgroundColor: AppColors.white,
+  },
+  arrowHead: {
+    position: 'absolute',
+    right: 5,
+    width: 10,
+    height: 10,
+    borderTopWidth: 2,
+    borderRightWidth: 2,
+    borderColor: AppColors.white,
+    transform: [{ rotate: '45deg' }],
   },
   enterLabel: {
     marginTop: 8,

@@ -1,4 +1,4 @@
-import { memoryPlatform } from '../platform/memory';
+import { flushPromises, memoryPlatform } from '../platform/memory';
 import { prefs } from '../platform/context';
 import { BackgroundService } from './background_service';
 import { NotificationService } from './notification_service';
@@ -200,6 +200,22 @@ describe('NotificationService.init', () => {
 
     expect(platform.logger.lines).toContain('📬 用户点击了通知: message');
     expect(onTap).toHaveBeenCalledWith('message');
+  });
+
+  it.each([
+    ['is never answered', () => new Promise<boolean>(() => {})],
+    ['fails', () => Promise.reject(new Error('prompt broken'))],
+  ])('finishes while the permission prompt %s: asked once, never waited for', async (_, ask) => {
+    const platform = memoryPlatform();
+    const request = jest.spyOn(platform.notifications, 'requestPermission').mockImplementation(ask);
+    const service = NotificationService.instance;
+
+    await service.init();
+    await flushPromises();
+
+    expect(request).toHaveBeenCalledTimes(1);
+    expect(platform.notifications.cancelAllCalls).toBe(1);
+    expect(platform.logger.lines).toContain('🔔 通知服务初始化完成');
   });
 
   it('requestPermission answers true without asking again', async () => {

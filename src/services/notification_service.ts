@@ -62,8 +62,11 @@ export class NotificationService {
   private async _init(): Promise<void> {
     await this.notifications.initialize((payload) => this._onTap(payload));
     await this.notifications.createChannel(PROACTIVE_CHANNEL);
-    // The answer does not matter: a refused permission only means nothing is shown.
-    await this.notifications.requestPermission();
+    // Asked without waiting: the answer does not matter (a refused permission only means
+    // nothing is shown), and a prompt the user ignores must not hold up the start.
+    void this.notifications
+      .requestPermission()
+      .catch((e: unknown) => log('⚠️ 请求通知权限失败: ' + String(e)));
     this._initialized = true;
     await this.clearBadge();
     log('🔔 通知服务初始化完成');

@@ -4,21 +4,12 @@
 import { Platform, type TextStyle } from 'react-native';
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
+import { AppColors } from './app_colors';
+
 type MD3Typescale = MD3Theme['fonts'];
 type MD3Type = MD3Typescale['bodyLarge'];
 
-export const AppColors = {
-  primary: '#4A90E2',
-  primaryDark: '#357ABD',
-  background: '#F0F4F8',
-  surface: '#F8FAFC',
-  error: '#EF5350',
-  textPrimary: '#1A2030',
-  textSecondary: '#6B7280',
-  textHint: '#ADB5BD',
-  border: '#DDE2E8',
-  white: '#FFFFFF',
-} as const;
+export { AppColors };
 
 /**
  * PingFang SC exists on Apple systems only; Android and the browser fall back to the

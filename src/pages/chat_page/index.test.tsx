@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { FlatList } from 'react-native';
 
 import { prefs } from '../../platform/context';
 import { flushPromises, memoryPlatform } from '../../platform/memory';
@@ -113,6 +114,38 @@ describe('ChatPage', () => {
     expect(screen.queryByText('孩子正在输入')).toBeNull();
     expect(screen.getAllByRole('button', { name: '重听' })).toHaveLength(2);
     expect(screen.getAllByText('10:00').length).toBeGreaterThanOrEqual(3);
+  });
+
+  it('opens a chat of the store’s 100 messages at the newest, and a new reply joins it there', async () => {
+    const base = new Date(2026, 0, 5, 8, 0).getTime();
+    await new StorageService().saveMessages(
+      Array.from({ length: 100 }, (_, i) => ({
+        text: `第${i + 1}条`,
+        isUser: i % 2 === 0,
+        timestamp: base + i * 60_000,
+      })),
+    );
+    const { ai, reply } = heldAi();
+    await show(new ChatController({ ai, isChatOnTop: () => true }));
+
+    // Drawn from the newest end, without scrolling through the others first.
+    const list = screen.UNSAFE_getByType(FlatList);
+    expect(screen.getByText('第100条')).toBeTruthy();
+    expect(screen.getByText('第99条')).toBeTruthy();
+    expect(screen.queryByText('第1条')).toBeNull();
+
+    fireEvent.changeText(screen.getByLabelText('输入消息'), '我回来了');
+    fireEvent.press(sendButton());
+    await settle();
+    await act(async () => reply('欢迎回来'));
+    await settle();
+
+    // Newest first in the data: the reply, then the parent's text, then the old newest.
+    const shown = (list.props.data as ({ message: { text: string } } | string)[])
+      .slice(0, 3)
+      .map((row) => (typeof row === 'string' ? row : row.message.text));
+    expect(shown).toEqual(['欢迎回来', '我回来了', '第100条']);
+    expect(screen.getByText('欢迎回来')).toBeTruthy();
   });
 
   it.each([

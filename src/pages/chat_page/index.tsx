@@ -1,13 +1,16 @@
 // The parent's chat with the companion (tab 0 on a parent's phone). The logic lives in
 // ChatController; this component draws its snapshot and forwards the user's actions.
 import {
+  memo,
   useCallback,
   useEffect,
+  useMemo,
   useImperativeHandle,
   useRef,
   useState,
   useSyncExternalStore,
   type Ref,
+  type RefObject,
 } from 'react';
 import { FlatList, Keyboard, Pressable, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
@@ -45,7 +48,29 @@ export interface ChatPageState {
 }
 
 const TYPING_ROW = 'typing' as const;
-type Row = ChatMessage | typeof TYPING_ROW;
+type MessageItem = { message: ChatMessage; index: number };
+type Row = MessageItem | typeof TYPING_ROW;
+
+// The row of each record, kept while its index holds, so that only changed rows redraw.
+const itemOf = new WeakMap<ChatMessage, MessageItem>();
+
+/** The list's rows, newest first (the list is inverted), each with its index in `messages`. */
+function listRows(messages: readonly ChatMessage[], isTyping: boolean): Row[] {
+  const rows: Row[] = isTyping ? [TYPING_ROW] : [];
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const message = messages[i]!;
+    let item = itemOf.get(message);
+    if (item?.index !== i) {
+      item = { message, index: i };
+      itemOf.set(message, item);
+    }
+    rows.push(item);
+  }
+  return rows;
+}
+
+// A message keeps its key while newer ones arrive, so its row is not drawn again.
+const rowKey = (row: Row) => (row === TYPING_ROW ? TYPING_ROW : String(row.index));
 
 export function ChatPage({
   ref,
@@ -99,7 +124,8 @@ export function ChatPage({
         // After the frame that draws the change, when the list is there; rows laid out
         // later (a browser lays out after that frame) follow through onContentSizeChange.
         followEnd.current = true;
-        requestAnimationFrame(() => listRef.current?.scrollToEnd({ animated: true }));
+        // The list is inverted: its newest end is offset 0.
+        requestAnimationFrame(() => listRef.current?.scrollToOffset({ offset: 0, animated: true }));
       },
       confirmReminder: (suggestion) => confirmReminderSuggestion(feedback, suggestion),
     });
@@ -157,9 +183,6 @@ export function ChatPage({
     );
   }
 
-  const rows: Row[] = snapshot.isTyping
-    ? [...snapshot.messages, TYPING_ROW]
-    : [...snapshot.messages];
   const showEmptyHint = snapshot.messages.length <= 1 && !snapshot.isTyping;
 
   return (
@@ -174,42 +197,20 @@ export function ChatPage({
       <View style={styles.column}>
         {/* A tap that no control takes closes the keyboard. */}
         <Pressable style={styles.listArea} onPress={Keyboard.dismiss} accessible={false}>
-          <FlatList
-            ref={listRef}
-            data={rows}
-            extraData={snapshot}
-            keyExtractor={(item, index) => (item === TYPING_ROW ? TYPING_ROW : String(index))}
-            contentContainerStyle={styles.listContent}
-            keyboardShouldPersistTaps="handled"
-            onContentSizeChange={(_width, height) => {
-              // The list's own idea of its end can lag behind the rows just laid out.
-              if (followEnd.current)
-                listRef.current?.scrollToOffset({ offset: height, animated: true });
-            }}
-            onScrollBeginDrag={() => {
-              followEnd.current = false;
-            }}
-            renderItem={({ item, index }) =>
-              item === TYPING_ROW ? (
-                <TypingIndicator
-                  companionName={snapshot.companionName}
-                  avatarBase64={snapshot.companionAvatarBase64}
-                />
-              ) : (
-                <MessageRow
-                  message={item}
-                  index={index}
-                  speaking={snapshot.speakingIndex === index}
-                  companionAvatarBase64={snapshot.companionAvatarBase64}
-                  userAvatarBase64={snapshot.userAvatarBase64}
-                  onReplay={onReplay}
-                  onLongPress={onLongPress}
-                  selectMode={snapshot.isSelectMode}
-                  selected={snapshot.selected.has(item)}
-                  onToggle={onToggle}
-                />
-              )
-            }
+          <MessageList
+            listRef={listRef}
+            followEndRef={followEnd}
+            messages={snapshot.messages}
+            isTyping={snapshot.isTyping}
+            speakingIndex={snapshot.speakingIndex}
+            companionName={snapshot.companionName}
+            companionAvatarBase64={snapshot.companionAvatarBase64}
+            userAvatarBase64={snapshot.userAvatarBase64}
+            selectMode={snapshot.isSelectMode}
+            selected={snapshot.selected}
+            onReplay={onReplay}
+            onLongPress={onLongPress}
+            onToggle={onToggle}
           />
           {showEmptyHint ? <EmptyHint /> : null}
           <FeedbackHost controller={feedback} overlay bottomInset={MIC_OVERHANG} />
@@ -273,6 +274,91 @@ export function ChatPage({
   );
 }
 
+interface MessageListProps {
+  listRef: RefObject<FlatList<Row> | null>;
+  followEndRef: RefObject<boolean>;
+  messages: readonly ChatMessage[];
+  isTyping: boolean;
+  speakingIndex: number | null;
+  companionName: string;
+  companionAvatarBase64?: string;
+  userAvatarBase64?: string;
+  selectMode: boolean;
+  selected: ReadonlySet<ChatMessage>;
+  onReplay: (index: number) => void;
+  onLongPress: (index: number) => void;
+  onToggle: (message: ChatMessage) => void;
+}
+
+/** The message list: drawn again only when what it shows changes, not at every keystroke. */
+const MessageList = memo(function MessageList({
+  listRef,
+  followEndRef,
+  messages,
+  isTyping,
+  speakingIndex,
+  companionName,
+  companionAvatarBase64,
+  userAvatarBase64,
+  selectMode,
+  selected,
+  onReplay,
+  onLongPress,
+  onToggle,
+}: MessageListProps) {
+  const rows = useMemo(() => listRows(messages, isTyping), [messages, isTyping]);
+  const renderItem = useCallback(
+    ({ item }: { item: Row }) =>
+      item === TYPING_ROW ? (
+        <TypingIndicator companionName={companionName} avatarBase64={companionAvatarBase64} />
+      ) : (
+        <MessageRow
+          message={item.message}
+          index={item.index}
+          speaking={speakingIndex === item.index}
+          companionAvatarBase64={companionAvatarBase64}
+          userAvatarBase64={userAvatarBase64}
+          onReplay={onReplay}
+          onLongPress={onLongPress}
+          selectMode={selectMode}
+          selected={selected.has(item.message)}
+          onToggle={onToggle}
+        />
+      ),
+    [
+      companionName,
+      companionAvatarBase64,
+      userAvatarBase64,
+      speakingIndex,
+      selectMode,
+      selected,
+      onReplay,
+      onLongPress,
+      onToggle,
+    ],
+  );
+  return (
+    <FlatList
+      ref={listRef}
+      // Newest first, drawn bottom-up: the chat opens at its newest message with no scroll,
+      // however long the history.
+      inverted
+      data={rows}
+      keyExtractor={rowKey}
+      renderItem={renderItem}
+      contentContainerStyle={styles.listContent}
+      keyboardShouldPersistTaps="handled"
+      onContentSizeChange={() => {
+        // Rows laid out after the change keep the newest in view.
+        if (followEndRef.current) listRef.current?.scrollToOffset({ offset: 0, animated: true });
+      }}
+      onScrollBeginDrag={() => {
+        followEndRef.current = false;
+      }}
+    />
+  );
+});
+
 function EmptyHint() {
   const size = useScaledSize(24);
   return (
@@ -289,7 +375,14 @@ const styles = StyleSheet.create({
   loadingText: { marginTop: 16, color: ChatColors.grey },
   column: { flex: 1 },
   listArea: { flex: 1, backgroundColor: ChatColors.background },
-  listContent: { paddingHorizontal: 16, paddingTop: 80, paddingBottom: 12 },
+  // Inverted: the top padding shows at the bottom. flex-end keeps a short chat at the top.
+  listContent: {
+    paddingHorizontal: 16,
+    paddingTop: 12,
+    paddingBottom: 80,
+    flexGrow: 1,
+    justifyContent: 'flex-end',
+  },
   header: { position: 'absolute', left: 0, top: 0, right: 0 },
   emptyHint: {
     position: 'absolute',
