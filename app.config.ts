@@ -21,6 +21,10 @@ const config: ExpoConfig = {
       'CAMERA',
       'ACCESS_COARSE_LOCATION',
     ],
+    // Firebase Cloud Messaging needs the project's file; a release build provides it.
+    ...(env.QINUAN_GOOGLE_SERVICES_FILE
+      ? { googleServicesFile: env.QINUAN_GOOGLE_SERVICES_FILE }
+      : {}),
   },
   web: { bundler: 'metro', output: 'single' },
   plugins: [
@@ -30,7 +34,14 @@ const config: ExpoConfig = {
     ['expo-speech-recognition', { microphonePermission: '需要使用麦克风进行语音识别' }],
     ['expo-image-picker', { cameraPermission: '需要使用相机拍摄照片' }],
     ['expo-location', { locationWhenInUsePermission: '需要获取您的位置以提供天气关怀' }],
-    'expo-calendar',
+    [
+      'expo-calendar',
+      {
+        calendarPermission: '需要访问日历以便为您添加提醒',
+        remindersPermission: '需要访问日历以便为您添加提醒',
+      },
+    ],
+    'react-native-background-fetch',
   ],
   extra: {
     // Empty on web means "the origin the page was served from" (the stand-in serves both).

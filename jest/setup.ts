@@ -3,6 +3,7 @@
 import { installMemoryPlatform } from '../src/platform/memory';
 import * as datePickerMock from './mocks/datetimepicker';
 import * as notificationsMock from './mocks/expo-notifications';
+import * as backgroundFetchMock from './mocks/react-native-background-fetch';
 import * as secureStoreMock from './mocks/expo-secure-store';
 
 // jest.mock factories run lazily and cannot use imports.
@@ -14,6 +15,7 @@ jest.mock('@react-native-community/datetimepicker', () => require('./mocks/datet
 jest.mock('expo-notifications', () => require('./mocks/expo-notifications'));
 jest.mock('expo-secure-store', () => require('./mocks/expo-secure-store'));
 jest.mock('expo-system-ui', () => require('./mocks/expo-system-ui'));
+jest.mock('react-native-background-fetch', () => require('./mocks/react-native-background-fetch'));
 // import() needs a VM flag under Jest: the app past the splash is required instead.
 jest.mock('../src/app_shell_import', () => ({
   importAppShell: async () => require('../src/pages/app_shell'),
@@ -23,6 +25,7 @@ jest.mock('../src/app_shell_import', () => ({
 beforeEach(() => {
   datePickerMock.__reset();
   notificationsMock.__reset();
+  backgroundFetchMock.__reset();
   secureStoreMock.__reset();
   installMemoryPlatform();
 });

@@ -1,9 +1,38 @@
 import type { FastifyInstance } from 'fastify';
+import type { ServerResponse } from 'node:http';
 
 import { bodyOf, type Ctx, HttpError, int, optStr, str, userOf } from './http';
 import { inSameFamily } from './family';
 
-/** Nothing is delivered: a push is only recorded for the tests to read. */
+// The messaging platform's side: a phone (here, an open web preview) holds a stream under
+// its device token, and every push recorded for the user who registered that token is
+// written to it. Only the streams of one server are kept, in memory.
+const streams = new WeakMap<Ctx, Map<string, Set<ServerResponse>>>();
+const DEVICE_TOKEN = /^[A-Za-z0-9_.:-]{8,256}$/;
+const KEEPALIVE_MS = 25_000;
+
+function streamsOf(ctx: Ctx): Map<string, Set<ServerResponse>> {
+  let map = streams.get(ctx);
+  if (!map) {
+    map = new Map();
+    streams.set(ctx, map);
+  }
+  return map;
+}
+
+function deliver(ctx: Ctx, push: { id: number; target_user_id: number } & Record<string, unknown>) {
+  const map = streams.get(ctx);
+  if (!map || map.size === 0) return;
+  const tokens = ctx.db
+    .prepare('SELECT device_token FROM devices WHERE user_id = ?')
+    .all(push.target_user_id) as { device_token: string }[];
+  const event = `id: ${push.id}\ndata: ${JSON.stringify(push)}\n\n`;
+  for (const { device_token } of tokens) {
+    for (const res of map.get(device_token) ?? []) res.write(event);
+  }
+}
+
+/** Records a push and delivers it to the target's open streams. */
 export function recordPush(
   ctx: Ctx,
   targetUserId: number,
@@ -14,7 +43,9 @@ export function recordPush(
   const info = ctx.db
     .prepare('INSERT INTO pushes (target_user_id, title, body, data, at) VALUES (?, ?, ?, ?, ?)')
     .run(targetUserId, title, body, JSON.stringify(data), ctx.now().toISOString());
-  return Number(info.lastInsertRowid);
+  const id = Number(info.lastInsertRowid);
+  deliver(ctx, { id, target_user_id: targetUserId, title, body, data });
+  return id;
 }
 
 /** Recorded pushes, oldest first; optionally for one user and only those after an id. */
@@ -55,6 +86,10 @@ export function registerPushRoutes(app: FastifyInstance, ctx: Ctx): void {
     const b = bodyOf(req);
     const token = str(b, 'device_token');
     const platform = optStr(b, 'platform') ?? 'android';
+    // A token names one device: whoever registers it last receives its pushes.
+    ctx.db
+      .prepare('DELETE FROM devices WHERE device_token = ? AND user_id != ?')
+      .run(token, user.id);
     ctx.db
       .prepare(
         `INSERT INTO devices (user_id, device_token, platform, created_at) VALUES (?, ?, ?, ?)
@@ -62,6 +97,34 @@ export function registerPushRoutes(app: FastifyInstance, ctx: Ctx): void {
       )
       .run(user.id, token, platform, ctx.now().toISOString());
     return { message: '设备已注册' };
+  });
+
+  // Outside /api/: the device token, not a login, opens it, as with the messaging platform.
+  app.get('/messaging/stream', (req, reply) => {
+    const token = req.headers['x-push-token'];
+    if (typeof token !== 'string' || !DEVICE_TOKEN.test(token)) {
+      throw new HttpError(400, '缺少有效的设备令牌');
+    }
+    reply.hijack();
+    const res = reply.raw;
+    const origin = req.headers.origin;
+    res.writeHead(200, {
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-cache',
+      connection: 'keep-alive',
+      ...(origin ? { 'access-control-allow-origin': origin, vary: 'Origin' } : {}),
+    });
+    res.write(': open\n\n');
+    const map = streamsOf(ctx);
+    const set = map.get(token) ?? new Set<ServerResponse>();
+    set.add(res);
+    map.set(token, set);
+    const keepalive = setInterval(() => res.write(': keepalive\n\n'), KEEPALIVE_MS);
+    res.on('close', () => {
+      clearInterval(keepalive);
+      set.delete(res);
+      if (set.size === 0 && map.get(token) === set) map.delete(token);
+    });
   });
 
   app.delete('/api/push/unregister', async (req) => {

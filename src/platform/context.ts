@@ -3,6 +3,8 @@
 import type { AssetReader } from './asset_reader';
 import type { AudioPlayerFactory } from './audio_player';
 import type { AudioRecorder } from './audio_recorder';
+import type { BackgroundScheduler } from './background_scheduler';
+import type { DeviceCalendar } from './calendar';
 import type { Clipboard } from './clipboard';
 import type { Clock } from './clock';
 import type { DocumentPicker } from './document_picker';
@@ -16,6 +18,7 @@ import type { AppLifecycle } from './lifecycle';
 import type { Logger } from './logger';
 import type { LocalNotifications } from './notifications';
 import type { AsyncStore, CachedPreferences } from './preferences';
+import type { PushMessaging } from './push_messaging';
 import type { SecureStore } from './secure_store';
 import type { ShareSheet } from './share_sheet';
 import type { SpeechRecognizer } from './speech_recognizer';
@@ -57,6 +60,9 @@ export interface Facilities {
   /** The microphone. */
   audioRecorder: AudioRecorder;
   speechRecognizer: SpeechRecognizer;
+  calendar: DeviceCalendar;
+  backgroundScheduler: BackgroundScheduler;
+  push: PushMessaging;
 }
 
 export class ExecutionContext {
@@ -88,6 +94,15 @@ export class ExecutionContext {
       });
     }
     return this.prefsPromise;
+  }
+
+  /** Writes one console line through this context's logger. */
+  log(line: string): void {
+    this.facilities.logger.log(line);
+  }
+
+  get clock(): Clock {
+    return this.facilities.clock;
   }
 
   asyncStore(): AsyncStore {

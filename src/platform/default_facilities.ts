@@ -3,6 +3,8 @@
 import { consoleLogger } from './console_logger';
 import type { Facilities } from './context';
 import { createDeviceAudioPlayerFactory } from './device_audio_player';
+import { createDeviceBackgroundScheduler } from './device_background_scheduler';
+import { createDeviceCalendar } from './device_calendar';
 import { createDeviceAudioRecorder } from './device_audio_recorder';
 import { createDeviceAssetReader } from './device_asset_reader';
 import { createDeviceClipboard } from './device_clipboard';
@@ -13,6 +15,7 @@ import { createDeviceHaptics } from './device_haptics';
 import { createDeviceImagePicker } from './device_image_picker';
 import { createDeviceKeyValue, PREFS_NAMESPACE, STORE_NAMESPACE } from './device_key_value';
 import { createDeviceLifecycle } from './device_lifecycle';
+import { createDevicePushMessaging } from './device_push_messaging';
 import { createDeviceNotifications } from './device_notifications';
 import { createDeviceSecureStore } from './device_secure_store';
 import { createDeviceShareSheet } from './device_share_sheet';
@@ -54,5 +57,8 @@ export function createDefaultFacilities(): Facilities {
     audioPlayer: createDeviceAudioPlayerFactory(files),
     audioRecorder: createDeviceAudioRecorder(),
     speechRecognizer: createDeviceSpeechRecognizer(systemClock),
+    calendar: createDeviceCalendar(),
+    backgroundScheduler: createDeviceBackgroundScheduler(),
+    push: createDevicePushMessaging(),
   };
 }

@@ -1,7 +1,10 @@
 // The facilities of a real execution context in the browser preview.
+import { appConfig } from '../config';
 import { consoleLogger } from './console_logger';
 import type { Facilities } from './context';
 import { createDeviceAudioPlayerFactory } from './device_audio_player.web';
+import { createDeviceBackgroundScheduler } from './device_background_scheduler.web';
+import { createDeviceCalendar } from './device_calendar.web';
 import { createDeviceAudioRecorder } from './device_audio_recorder.web';
 import { createDeviceAssetReader } from './device_asset_reader.web';
 import { createDeviceClipboard } from './device_clipboard.web';
@@ -12,6 +15,7 @@ import { createDeviceHaptics } from './device_haptics.web';
 import { createDeviceImagePicker } from './device_image_picker.web';
 import { createDeviceKeyValue, PREFS_NAMESPACE, STORE_NAMESPACE } from './device_key_value.web';
 import { createDeviceLifecycle } from './device_lifecycle';
+import { createDevicePushMessaging } from './device_push_messaging.web';
 import { createDeviceNotifications } from './device_notifications.web';
 import { createDeviceSecureStore } from './device_secure_store.web';
 import { createDeviceShareSheet } from './device_share_sheet.web';
@@ -53,5 +57,8 @@ export function createDefaultFacilities(): Facilities {
     audioPlayer: createDeviceAudioPlayerFactory(files),
     audioRecorder: createDeviceAudioRecorder({ files, clock: systemClock }),
     speechRecognizer: createDeviceSpeechRecognizer(systemClock),
+    calendar: createDeviceCalendar(),
+    backgroundScheduler: createDeviceBackgroundScheduler(),
+    push: createDevicePushMessaging(() => appConfig().apiBaseUrl),
   };
 }

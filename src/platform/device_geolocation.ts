@@ -1,14 +1,15 @@
 // Position and city through expo-location, at low accuracy: the weather needs no more.
 import * as Location from 'expo-location';
 
-import type { Geolocation, LocateResult, Position } from './geolocation';
+import type { Geolocation, LocateOptions, LocateResult, Position } from './geolocation';
 
 export function createDeviceGeolocation(): Geolocation {
-  async function locate(): Promise<LocateResult> {
+  async function locate(options?: LocateOptions): Promise<LocateResult> {
     if (!(await Location.hasServicesEnabledAsync())) return { failure: 'service_off' };
     let permission = await Location.getForegroundPermissionsAsync();
     if (!permission.granted) {
       if (!permission.canAskAgain) return { failure: 'denied_forever' };
+      if (options?.prompt === false) return { failure: 'denied' };
       permission = await Location.requestForegroundPermissionsAsync();
       if (!permission.granted) {
         return { failure: permission.canAskAgain ? 'denied' : 'denied_forever' };

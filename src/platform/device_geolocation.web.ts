@@ -1,6 +1,6 @@
 // The browser's position (a browser test can set it). Browsers have no reverse geocoding:
 // the city then comes from the backend's geo lookup.
-import type { Geolocation, LocateResult } from './geolocation';
+import type { Geolocation, LocateOptions, LocateResult } from './geolocation';
 
 type BrowserGeolocation = {
   getCurrentPosition(
@@ -15,8 +15,20 @@ const PERMISSION_DENIED = 1;
 export function createDeviceGeolocation(
   api: BrowserGeolocation | undefined = globalThis.navigator?.geolocation,
 ): Geolocation {
-  function locate(): Promise<LocateResult> {
-    if (!api) return Promise.resolve({ failure: 'service_off' });
+  async function granted(): Promise<boolean> {
+    try {
+      const permissions = (globalThis.navigator as { permissions?: Permissions } | undefined)
+        ?.permissions;
+      if (!permissions) return false;
+      return (await permissions.query({ name: 'geolocation' })).state === 'granted';
+    } catch {
+      return false;
+    }
+  }
+
+  async function locate(options?: LocateOptions): Promise<LocateResult> {
+    if (!api) return { failure: 'service_off' };
+    if (options?.prompt === false && !(await granted())) return { failure: 'denied' };
     return new Promise((resolve, reject) => {
       api.getCurrentPosition(
         (p) =>

@@ -1,7 +1,15 @@
 import * as Notifications from 'expo-notifications';
+import { AppState } from 'react-native';
 
 import * as mock from '../../jest/mocks/expo-notifications';
 import { createDeviceNotifications } from './device_notifications';
+
+// React Native's Jest set-up leaves AppState.currentState a mock function.
+function setAppState(state: string): void {
+  Object.defineProperty(AppState, 'currentState', { value: state, configurable: true });
+}
+
+beforeEach(() => setAppState('active'));
 
 const channel = {
   id: 'proactive_messages',
@@ -99,6 +107,12 @@ describe('Android notifications over expo-notifications', () => {
     [true, 'granted'],
     [false, 'denied'],
   ])('answers %p when the permission is %s', async (expected, status) => {
+    mock.getPermissionsAsync.mockResolvedValueOnce({
+      status: 'undetermined',
+      granted: false,
+      canAskAgain: true,
+      expires: 'never',
+    });
     mock.requestPermissionsAsync.mockResolvedValueOnce({
       status,
       granted: expected,
@@ -106,6 +120,35 @@ describe('Android notifications over expo-notifications', () => {
       expires: 'never',
     });
     await expect(createDeviceNotifications().requestPermission()).resolves.toBe(expected);
+  });
+
+  it('asks nobody without a screen, and a failing request answers false', async () => {
+    const notAsked = {
+      status: 'undetermined',
+      granted: false,
+      canAskAgain: true,
+      expires: 'never',
+    };
+    setAppState('background');
+    mock.getPermissionsAsync.mockResolvedValueOnce(notAsked);
+    await expect(createDeviceNotifications().requestPermission()).resolves.toBe(false);
+    expect(mock.requestPermissionsAsync).not.toHaveBeenCalled();
+    setAppState('active');
+
+    mock.getPermissionsAsync.mockResolvedValueOnce(notAsked);
+    mock.requestPermissionsAsync.mockRejectedValueOnce(new Error('no activity'));
+    await expect(createDeviceNotifications().requestPermission()).resolves.toBe(false);
+  });
+
+  it('leaves taps on pushed notifications to the push messaging', async () => {
+    const n = createDeviceNotifications();
+    const onTap = jest.fn();
+    await n.initialize(onTap);
+    const pushed = mock.__tapResponse({ type: 'proactive_message' });
+    (pushed.notification.request as { trigger: unknown }).trigger = { type: 'push' };
+    mock.__emitResponse(pushed);
+    mock.__emitResponse(mock.__tapResponse({ payload: 'message' }));
+    expect(onTap.mock.calls).toEqual([['message']]);
   });
 
   it('cancelAll dismisses every shown notification', async () => {

@@ -1,6 +1,7 @@
 // Local notifications on the phone, over expo-notifications. The small icon is the
 // launcher icon, which expo-notifications takes from the app config at build time.
 import * as Notifications from 'expo-notifications';
+import { AppState } from 'react-native';
 
 import type {
   LocalNotifications,
@@ -40,6 +41,12 @@ export function toChannelInput(
   return input;
 }
 
+/** A tap on a notification that came by push belongs to the push messaging. */
+function cameByPush(response: Notifications.NotificationResponse): boolean {
+  const trigger = response.notification.request.trigger as { type?: unknown } | null;
+  return trigger !== null && typeof trigger === 'object' && trigger.type === 'push';
+}
+
 function payloadOf(response: Notifications.NotificationResponse): string | undefined {
   const payload = response.notification.request.content.data?.payload;
   return typeof payload === 'string' ? payload : undefined;
@@ -61,9 +68,9 @@ export function createDeviceNotifications(): LocalNotifications {
         }),
       });
       tapSubscription?.remove();
-      tapSubscription = Notifications.addNotificationResponseReceivedListener((response) =>
-        onTap(payloadOf(response)),
-      );
+      tapSubscription = Notifications.addNotificationResponseReceivedListener((response) => {
+        if (!cameByPush(response)) onTap(payloadOf(response));
+      });
     },
 
     async createChannel(channel) {
@@ -71,8 +78,14 @@ export function createDeviceNotifications(): LocalNotifications {
     },
 
     async requestPermission() {
-      const answer = await Notifications.requestPermissionsAsync();
-      return answer.granted;
+      // A background run has no screen to ask on: it only learns whether it may post.
+      try {
+        const current = await Notifications.getPermissionsAsync();
+        if (current.granted || AppState.currentState !== 'active') return current.granted;
+        return (await Notifications.requestPermissionsAsync()).granted;
+      } catch {
+        return false;
+      }
     },
 
     async show(n: ShownNotification) {

@@ -26,11 +26,25 @@ function browserApi(): NotificationApi | null {
   return typeof api === 'function' ? api : null;
 }
 
+type TapHandler = (payload: string | undefined) => void;
+
+// Every execution context of the page has its own facility; a tap reaches each of their
+// handlers, as a tap on the phone reaches every listener of the app.
+const tapHandlers = new WeakMap<Window, Set<() => TapHandler | null>>();
+
 export function createDeviceNotifications(win: Window = window): LocalNotifications {
   const list = (win.__shownNotifications ??= []);
   const open = new Map<number, BrowserNotification>();
-  let onTap: ((payload: string | undefined) => void) | null = null;
-  win.__tapNotification = (payload) => onTap?.(payload);
+  let onTap: TapHandler | null = null;
+  let handlers = tapHandlers.get(win);
+  if (!handlers) {
+    handlers = new Set();
+    tapHandlers.set(win, handlers);
+  }
+  handlers.add(() => onTap);
+  win.__tapNotification = (payload) => {
+    for (const handler of handlers) handler()?.(payload);
+  };
 
   return {
     async initialize(handler) {

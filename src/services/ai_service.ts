@@ -1,7 +1,7 @@
 // Turns a message of the parent into a reply of the AI model behind the backend's chat proxy.
 // Not a single instance: each user makes its own, with its own conversation history.
 import { localDay } from '../models/time';
-import { clock, log } from '../platform/context';
+import { currentContext, type ExecutionContext } from '../platform/context';
 import { ApiService, type JsonMap } from './api_service';
 import { MemoryService } from './memory_service';
 import { SoulService } from './soul_service';
@@ -66,8 +66,8 @@ function wireContent(turn: ChatTurn): unknown {
   }
 }
 
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => clock().setTimeout(resolve, ms));
+function sleep(ctx: ExecutionContext, ms: number): Promise<void> {
+  return new Promise((resolve) => ctx.clock.setTimeout(resolve, ms));
 }
 
 /** The reply text of a chat answer's body; throws when it has none. */
@@ -82,9 +82,16 @@ function replyContent(bodyText: string): string {
 }
 
 export class AIService {
-  private readonly memory = MemoryService.instance;
-  private readonly soul = SoulService.instance;
-  private readonly api = ApiService.instance;
+  private readonly memory: MemoryService;
+  private readonly soul: SoulService;
+  private readonly api: ApiService;
+
+  /** Uses the single instances of `ctx`: the app's, unless a background run passes its own. */
+  constructor(private readonly ctx: ExecutionContext = currentContext()) {
+    this.memory = MemoryService.of(ctx);
+    this.soul = SoulService.of(ctx);
+    this.api = ApiService.of(ctx);
+  }
   private readonly _history: ChatTurn[] = [];
   private _pendingReminders: JsonMap[] = [];
 
@@ -139,7 +146,7 @@ export class AIService {
       const content = message.content;
       return (content === undefined || content === null ? '' : String(content)).trim();
     } catch (e) {
-      log('⚠️ chatSimple调用失败: ' + String(e));
+      this.ctx.log('⚠️ chatSimple调用失败: ' + String(e));
       return '';
     }
   }
@@ -147,12 +154,12 @@ export class AIService {
   /** Empties the history; the pending reminders stay. */
   clearHistory(): void {
     this._history.length = 0;
-    log('🗑️ AI对话历史已清空');
+    this.ctx.log('🗑️ AI对话历史已清空');
   }
 
   async _buildSystemPrompt(): Promise<string> {
     let prompt = await this.soul.buildSoulPrompt();
-    prompt += scheduleRule(clock().now());
+    prompt += scheduleRule(this.ctx.clock.now());
     prompt += await this.memory.buildMemoryPrompt();
     prompt += await this._childRemindersPart();
     prompt += await this._topicsPart();
@@ -184,33 +191,36 @@ export class AIService {
       status = response.status;
       if (status === 200) reply = replyContent(response.bodyText);
     } catch (e) {
-      log('❌ AI请求失败: ' + String(e));
+      this.ctx.log('❌ AI请求失败: ' + String(e));
       if (retryCount >= LAST_ATTEMPT) {
         this._dropTurn(turn);
         return APOLOGY_NETWORK;
       }
-      await sleep((retryCount + 2) * 1000);
+      await sleep(this.ctx, (retryCount + 2) * 1000);
       return this._attempt(turn, retryCount + 1);
     }
 
     if (reply === null) {
-      log('❌ AI请求失败: ' + status);
+      this.ctx.log('❌ AI请求失败: ' + status);
       if (retryCount >= LAST_ATTEMPT) {
         this._dropTurn(turn);
         return APOLOGY_BAD_ANSWER;
       }
-      await sleep((retryCount + 1) * 1000);
+      await sleep(this.ctx, (retryCount + 1) * 1000);
       return this._attempt(turn, retryCount + 1);
     }
 
-    this._history.push({ role: 'assistant', content: TTSService.extractEmotion(reply).text });
+    this._history.push({
+      role: 'assistant',
+      content: TTSService.extractEmotion(reply, (line) => this.ctx.log(line)).text,
+    });
     if (this._pendingReminders.length > 0) {
       for (const entry of this._pendingReminders) {
         const id = entry.id;
         if (typeof id === 'number') void this.api.markReminderDelivered(id);
       }
       this._pendingReminders = [];
-      log('✅ 子女提醒已通过 AI 传达');
+      this.ctx.log('✅ 子女提醒已通过 AI 传达');
     }
     return reply;
   }
@@ -241,7 +251,7 @@ export class AIService {
       ];
       return lines.map((line) => line + '\n').join('');
     } catch (e) {
-      log('⚠️ 拉取子女提醒失败: ' + String(e));
+      this.ctx.log('⚠️ 拉取子女提醒失败: ' + String(e));
       return '';
     }
   }
@@ -268,7 +278,7 @@ export class AIService {
       }
       return lines.map((line) => line + '\n').join('');
     } catch (e) {
-      log('⚠️ 加载话题设置失败: ' + String(e));
+      this.ctx.log('⚠️ 加载话题设置失败: ' + String(e));
       return '';
     }
   }

@@ -2,7 +2,7 @@
 // empty result otherwise and never throw; the raw proxy calls hand back whatever the backend
 // answered and let time-outs and connection failures reach the caller.
 import { appConfig } from '../config';
-import { currentContext, log, prefs } from '../platform/context';
+import { currentContext, type ExecutionContext } from '../platform/context';
 import type { HttpClient, HttpResponse } from '../platform/http';
 import type { SecureStore } from '../platform/secure_store';
 import { PushService } from './push_service';
@@ -48,8 +48,25 @@ interface CallOptions {
 }
 
 export class ApiService {
+  /** The app's instance. */
   static get instance(): ApiService {
-    return currentContext().single(ApiService, () => new ApiService());
+    return ApiService.of(currentContext());
+  }
+
+  /** The instance of one execution context (a background run makes its own). */
+  static of(ctx: ExecutionContext): ApiService {
+    return ctx.single(ApiService, () => new ApiService(ctx));
+  }
+
+  private constructor(private readonly ctx: ExecutionContext) {}
+
+  private get http(): HttpClient {
+    return this.ctx.facilities.http;
+  }
+
+  /** The login token lives in protected storage, read afresh by each context. */
+  private get secureStore(): SecureStore {
+    return this.ctx.facilities.secureStore;
   }
 
   private _token: string | null = null;
@@ -64,7 +81,7 @@ export class ApiService {
     if (this._token !== null) return this._token;
     const version = this._tokenVersion;
     if (this._tokenRemoval) await this._tokenRemoval;
-    const stored = await secureStore().get(TOKEN_KEY);
+    const stored = await this.secureStore.get(TOKEN_KEY);
     if (version !== this._tokenVersion) return this._token;
     this._token = stored;
     return stored;
@@ -75,16 +92,16 @@ export class ApiService {
       const token = await this.getToken();
       return token !== null && token !== '';
     } catch (e) {
-      log(`⚠️ API: 读取登录状态失败: ${errorText(e)}`);
+      this.ctx.log(`⚠️ API: 读取登录状态失败: ${errorText(e)}`);
       return false;
     }
   }
 
   async getUserId(): Promise<number | null> {
     try {
-      return (await prefs()).getInt('api_user_id');
+      return (await this.ctx.prefs()).getInt('api_user_id');
     } catch (e) {
-      log(`⚠️ API: 读取用户ID失败: ${errorText(e)}`);
+      this.ctx.log(`⚠️ API: 读取用户ID失败: ${errorText(e)}`);
       return null;
     }
   }
@@ -92,15 +109,15 @@ export class ApiService {
   async _saveToken(token: string): Promise<void> {
     this._token = token;
     this._tokenVersion++;
-    await secureStore().set(TOKEN_KEY, token);
+    await this.secureStore.set(TOKEN_KEY, token);
   }
 
   async _saveUserId(userId: number): Promise<void> {
-    await (await prefs()).setInt('api_user_id', userId);
+    await (await this.ctx.prefs()).setInt('api_user_id', userId);
   }
 
   async _savePhone(phone: string): Promise<void> {
-    await (await prefs()).setString('api_user_phone', phone);
+    await (await this.ctx.prefs()).setString('api_user_phone', phone);
   }
 
   /** Drops the in-memory token copy; the next call reads the credential store again. */
@@ -115,7 +132,7 @@ export class ApiService {
    */
   async clearLocalLogin(): Promise<void> {
     this.forgetSession();
-    const removal = secureStore().remove(TOKEN_KEY);
+    const removal = this.secureStore.remove(TOKEN_KEY);
     const settled = removal.then(
       () => undefined,
       () => undefined,
@@ -150,7 +167,7 @@ export class ApiService {
     try {
       const token = await this.getToken();
       if (token === null) return null;
-      const response = await http().request({
+      const response = await this.http.request({
         method: 'PUT',
         url: baseUrl() + path,
         headers: jsonHeaders(token),
@@ -158,12 +175,12 @@ export class ApiService {
         timeoutMs: COMMON_TIMEOUT_MS,
       });
       if (response.status !== 200) {
-        log(`⚠️ PUT ${path} 失败: ${response.status}`);
+        this.ctx.log(`⚠️ PUT ${path} 失败: ${response.status}`);
         return null;
       }
       return decodeObject(response.bodyText);
     } catch (e) {
-      log(`⚠️ PUT ${path} 异常: ${errorText(e)}`);
+      this.ctx.log(`⚠️ PUT ${path} 异常: ${errorText(e)}`);
       return null;
     }
   }
@@ -171,7 +188,7 @@ export class ApiService {
   private async _call(method: CommonMethod, path: string, options: CallOptions): Promise<Outcome> {
     try {
       const token = await this.getToken();
-      const response = await http().request({
+      const response = await this.http.request({
         method,
         url: withQuery(baseUrl() + path, options.queryParams),
         headers: jsonHeaders(token),
@@ -184,7 +201,7 @@ export class ApiService {
         return { kind: 'object', value: asObject(value) };
       }
       if (response.status === 401 && options.logoutOn401 !== false) {
-        log('⚠️ API: Token过期，需要重新登录');
+        this.ctx.log('⚠️ API: Token过期，需要重新登录');
         // A 401 ends the login the request was sent with, not one made since; a request sent
         // without any token had no login to end, and logging out would only drop the role.
         if (token !== null && (this._token === null || this._token === token)) {
@@ -192,10 +209,10 @@ export class ApiService {
         }
         return { kind: 'failed' };
       }
-      log(`❌ API ${method} ${path}: ${response.status} ${response.bodyText}`);
+      this.ctx.log(`❌ API ${method} ${path}: ${response.status} ${response.bodyText}`);
       return { kind: 'failed' };
     } catch (e) {
-      log(`❌ API ${method} ${path} 失败: ${errorText(e)}`);
+      this.ctx.log(`❌ API ${method} ${path} 失败: ${errorText(e)}`);
       return { kind: 'failed' };
     }
   }
@@ -204,7 +221,7 @@ export class ApiService {
 
   async proxyGet(path: string): Promise<HttpResponse> {
     const token = await this.getToken();
-    return http().request({
+    return this.http.request({
       method: 'GET',
       url: baseUrl() + path,
       headers: bearer(token),
@@ -214,7 +231,7 @@ export class ApiService {
 
   async proxyPost(path: string, body: JsonMap): Promise<HttpResponse> {
     const token = await this.getToken();
-    return http().request({
+    return this.http.request({
       method: 'POST',
       url: baseUrl() + path,
       headers: jsonHeaders(token),
@@ -225,7 +242,7 @@ export class ApiService {
 
   async proxyDelete(path: string): Promise<HttpResponse> {
     const token = await this.getToken();
-    return http().request({
+    return this.http.request({
       method: 'DELETE',
       url: baseUrl() + path,
       headers: bearer(token),
@@ -240,7 +257,7 @@ export class ApiService {
   ): Promise<HttpResponse> {
     const token = await this.getToken();
     const segments = filePath.split('/');
-    return http().request({
+    return this.http.request({
       method: 'POST',
       url: baseUrl() + path,
       headers: bearer(token),
@@ -262,7 +279,7 @@ export class ApiService {
 
   async login(phone: string, password: string): Promise<boolean> {
     try {
-      const response = await http().request({
+      const response = await this.http.request({
         method: 'POST',
         url: baseUrl() + '/api/auth/login',
         headers: { 'Content-Type': 'application/json' },
@@ -270,7 +287,7 @@ export class ApiService {
         timeoutMs: COMMON_TIMEOUT_MS,
       });
       if (response.status !== 200) {
-        log('❌ API: 登录失败');
+        this.ctx.log('❌ API: 登录失败');
         return false;
       }
       const data = decodeObject(response.bodyText);
@@ -282,26 +299,26 @@ export class ApiService {
       await this._savePhone(phone);
       const role = data.role;
       if (role !== undefined && role !== null) {
-        await (await prefs()).setString('user_role', String(role));
-        log(`✅ API: 登录成功，user_id=${userId}，role=${String(role)}`);
+        await (await this.ctx.prefs()).setString('user_role', String(role));
+        this.ctx.log(`✅ API: 登录成功，user_id=${userId}，role=${String(role)}`);
       } else {
-        log(`✅ API: 登录成功，user_id=${userId}`);
+        this.ctx.log(`✅ API: 登录成功，user_id=${userId}`);
       }
     } catch (e) {
-      log(`❌ API: 登录异常 - ${errorText(e)}`);
+      this.ctx.log(`❌ API: 登录异常 - ${errorText(e)}`);
       return false;
     }
     try {
       await PushService.instance.registerTokenAfterLogin();
     } catch (e) {
-      log(`⚠️ 登录后推送注册失败: ${errorText(e)}`);
+      this.ctx.log(`⚠️ 登录后推送注册失败: ${errorText(e)}`);
     }
     return true;
   }
 
   async register(phone: string, password: string, role: string, name: string): Promise<boolean> {
     try {
-      const response = await http().request({
+      const response = await this.http.request({
         method: 'POST',
         url: baseUrl() + '/api/auth/register',
         headers: { 'Content-Type': 'application/json' },
@@ -315,7 +332,7 @@ export class ApiService {
         await this._saveToken(token);
         await this._saveUserId(userId);
         await this._savePhone(phone);
-        log(`✅ API: 注册成功，user_id=${userId}`);
+        this.ctx.log(`✅ API: 注册成功，user_id=${userId}`);
         return true;
       }
       const detail = decodeObject(response.bodyText).detail;
@@ -325,25 +342,25 @@ export class ApiService {
           : typeof detail === 'string'
             ? detail
             : JSON.stringify(detail);
-      log(`❌ API: 注册失败 - ${reason}`);
+      this.ctx.log(`❌ API: 注册失败 - ${reason}`);
       return false;
     } catch (e) {
-      log(`❌ API: 注册异常 - ${errorText(e)}`);
+      this.ctx.log(`❌ API: 注册异常 - ${errorText(e)}`);
       return false;
     }
   }
 
   async logout(): Promise<void> {
     await this._unregisterPush();
-    log('🔕 API: 设备推送已注销');
-    if (await this._removeAccountKeys()) log('🔓 API: 已登出，所有缓存已清除');
+    this.ctx.log('🔕 API: 设备推送已注销');
+    if (await this._removeAccountKeys()) this.ctx.log('🔓 API: 已登出，所有缓存已清除');
   }
 
   async deleteAccount(password: string): Promise<boolean> {
     await this._unregisterPush();
     const answer = await this._post('/api/auth/delete-account', { password });
     if (!answer) return false;
-    if (await this._removeAccountKeys()) log('🔓 API: 账号已注销，本地缓存已清除');
+    if (await this._removeAccountKeys()) this.ctx.log('🔓 API: 账号已注销，本地缓存已清除');
     return true;
   }
 
@@ -354,11 +371,11 @@ export class ApiService {
   private async _removeAccountKeys(): Promise<boolean> {
     try {
       await this.clearLocalLogin();
-      const store = await prefs();
+      const store = await this.ctx.prefs();
       for (const key of ACCOUNT_PREF_KEYS) await store.remove(key);
       return true;
     } catch (e) {
-      log(`❌ API: 清除登录信息失败: ${errorText(e)}`);
+      this.ctx.log(`❌ API: 清除登录信息失败: ${errorText(e)}`);
       return false;
     }
   }
@@ -369,8 +386,8 @@ export class ApiService {
     const answer = await this._post('/api/family/create', { name });
     const id = optionalInteger(answer?.family_group_id, 'family_group_id');
     if (id === null) return null;
-    await (await prefs()).setInt('family_group_id', id);
-    log(`✅ API: 家庭组已创建，id=${id}`);
+    await (await this.ctx.prefs()).setInt('family_group_id', id);
+    this.ctx.log(`✅ API: 家庭组已创建，id=${id}`);
     return id;
   }
 
@@ -381,10 +398,10 @@ export class ApiService {
     });
     if (!answer) return null;
     const ownerId = optionalInteger(answer.owner_user_id, 'owner_user_id');
-    const store = await prefs();
+    const store = await this.ctx.prefs();
     await store.setInt('family_group_id', familyGroupId);
     if (ownerId !== null) await store.setInt('bound_child_user_id', ownerId);
-    log(`✅ API: 已加入家庭组 ${familyGroupId}`);
+    this.ctx.log(`✅ API: 已加入家庭组 ${familyGroupId}`);
     return answer;
   }
 
@@ -408,18 +425,18 @@ export class ApiService {
       if (!(await this.isLoggedIn())) return;
       const members = await this.getFamilyMembers();
       if (members.length === 0) return;
-      const store = await prefs();
+      const store = await this.ctx.prefs();
       const parent = members.find((m) => m.user_role === 'parent');
       if (parent) {
         const parentId = requireInteger(parent.user_id, 'user_id');
         await store.setInt('bound_parent_user_id', parentId);
-        log(`✅ 绑定信息已刷新: parent_user_id=${parentId}`);
+        this.ctx.log(`✅ 绑定信息已刷新: parent_user_id=${parentId}`);
       }
       const owner = members.find((m) => m.group_role === 'owner');
       if (owner)
         await store.setInt('bound_child_user_id', requireInteger(owner.user_id, 'user_id'));
     } catch (e) {
-      log(`⚠️ 刷新绑定信息失败: ${errorText(e)}`);
+      this.ctx.log(`⚠️ 刷新绑定信息失败: ${errorText(e)}`);
     }
   }
 
@@ -431,7 +448,7 @@ export class ApiService {
       platform: 'android',
     });
     if (!answer) return false;
-    log('✅ API: 设备token已注册');
+    this.ctx.log('✅ API: 设备token已注册');
     return true;
   }
 
@@ -444,7 +461,7 @@ export class ApiService {
       });
       return answer !== null;
     } catch (e) {
-      log(`⚠️ 发送推送失败: ${errorText(e)}`);
+      this.ctx.log(`⚠️ 发送推送失败: ${errorText(e)}`);
       return false;
     }
   }
@@ -518,7 +535,7 @@ export class ApiService {
     try {
       const token = await this.getToken();
       if (token === null) return [];
-      const response = await http().request({
+      const response = await this.http.request({
         method: 'GET',
         url: baseUrl() + '/api/sync/pending-reminders',
         headers: jsonHeaders(token),
@@ -527,7 +544,7 @@ export class ApiService {
       if (response.status !== 200) return [];
       return objectList(decodeObject(response.bodyText).reminders, 'reminders');
     } catch (e) {
-      log(`⚠️ 获取待传达提醒失败: ${errorText(e)}`);
+      this.ctx.log(`⚠️ 获取待传达提醒失败: ${errorText(e)}`);
       return [];
     }
   }
@@ -537,15 +554,15 @@ export class ApiService {
     try {
       const token = await this.getToken();
       if (token === null) return;
-      await http().request({
+      await this.http.request({
         method: 'POST',
         url: baseUrl() + '/api/sync/mark-reminder-delivered?reminder_id=' + pathId(reminderId),
         headers: jsonHeaders(token),
         timeoutMs: RELAY_TIMEOUT_MS,
       });
-      log(`✅ 提醒 ${reminderId} 已标记为已传达`);
+      this.ctx.log(`✅ 提醒 ${reminderId} 已标记为已传达`);
     } catch (e) {
-      log(`⚠️ 标记提醒已传达失败: ${errorText(e)}`);
+      this.ctx.log(`⚠️ 标记提醒已传达失败: ${errorText(e)}`);
     }
   }
 
@@ -555,7 +572,7 @@ export class ApiService {
       reminder_text: reminderText,
     });
     if (!answer) return false;
-    log('✅ API: 待传达提醒已创建');
+    this.ctx.log('✅ API: 待传达提醒已创建');
     return true;
   }
 
@@ -617,7 +634,7 @@ export class ApiService {
   async uploadSummary(date: string, summary: string): Promise<boolean> {
     const answer = await this._post('/api/sync/summary', { summary, mood: 'normal', date });
     if (!answer) return false;
-    log(`✅ API: 摘要已上传 (${date})`);
+    this.ctx.log(`✅ API: 摘要已上传 (${date})`);
     return true;
   }
 
@@ -633,7 +650,7 @@ export class ApiService {
   async deleteSummary(summaryId: number): Promise<boolean> {
     const answer = await this._delete('/api/sync/summary/' + pathId(summaryId));
     if (!answer) return false;
-    log(`✅ API: 摘要已删除 (id=${summaryId})`);
+    this.ctx.log(`✅ API: 摘要已删除 (id=${summaryId})`);
     return true;
   }
 
@@ -643,7 +660,7 @@ export class ApiService {
         queryParams: { parent_user_id: String(parentUserId) },
       });
     } catch (e) {
-      log(`⚠️ 获取父母活跃数据失败: ${errorText(e)}`);
+      this.ctx.log(`⚠️ 获取父母活跃数据失败: ${errorText(e)}`);
       return null;
     }
   }
@@ -659,7 +676,7 @@ export class ApiService {
       }
       return await this._get('/api/sync/alerts', { queryParams });
     } catch (e) {
-      log(`⚠️ 获取告警记录失败: ${errorText(e)}`);
+      this.ctx.log(`⚠️ 获取告警记录失败: ${errorText(e)}`);
       return null;
     }
   }
@@ -668,7 +685,7 @@ export class ApiService {
     try {
       await this._post('/api/sync/alerts/read', {});
     } catch (e) {
-      log(`⚠️ 标记告警已读失败: ${errorText(e)}`);
+      this.ctx.log(`⚠️ 标记告警已读失败: ${errorText(e)}`);
     }
   }
 
@@ -705,7 +722,7 @@ export class ApiService {
       }
       return topics;
     } catch (e) {
-      log(`⚠️ 获取话题设置失败: ${errorText(e)}`);
+      this.ctx.log(`⚠️ 获取话题设置失败: ${errorText(e)}`);
       return [];
     }
   }
@@ -741,7 +758,7 @@ export class ApiService {
       setting_value: value,
     });
     if (!answer) return false;
-    log(`✅ API: 设置已更新 (chat_frequency=${value})`);
+    this.ctx.log(`✅ API: 设置已更新 (chat_frequency=${value})`);
     return true;
   }
 
@@ -776,7 +793,7 @@ export class ApiService {
     });
     if (!answer) return null;
     const id = optionalInteger(answer.id, 'id');
-    log(`✅ API: 声音已上报 voice_id=${voiceId}`);
+    this.ctx.log(`✅ API: 声音已上报 voice_id=${voiceId}`);
     return id;
   }
 }
@@ -792,14 +809,6 @@ export function pairingObjectDeletePath(code: string): string {
 }
 
 // ---- Helpers ---------------------------------------------------------------------------
-
-function http(): HttpClient {
-  return currentContext().facilities.http;
-}
-
-function secureStore(): SecureStore {
-  return currentContext().facilities.secureStore;
-}
 
 function baseUrl(): string {
   return appConfig().apiBaseUrl;

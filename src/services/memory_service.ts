@@ -3,7 +3,7 @@
 // app and by the background task, so each read goes to the persisted store at that moment.
 import type { Reminder } from '../models/reminder';
 import { localDay, parseIso, toLocalIso } from '../models/time';
-import { clock, currentContext, log, prefs } from '../platform/context';
+import { currentContext, type ExecutionContext } from '../platform/context';
 import { AIService } from './ai_service';
 import { ApiService } from './api_service';
 import { ReminderService } from './reminder_service';
@@ -80,14 +80,23 @@ function dayStart(ms: number, days = 0): number {
 }
 
 export class MemoryService {
+  /** The app's instance. */
   static get instance(): MemoryService {
-    return currentContext().single(MemoryService, () => new MemoryService());
+    return MemoryService.of(currentContext());
   }
 
-  private readonly reminders = new ReminderService();
-  private readonly api = ApiService.instance;
+  /** The instance of one execution context (a background run makes its own). */
+  static of(ctx: ExecutionContext): MemoryService {
+    return ctx.single(MemoryService, () => new MemoryService(ctx));
+  }
 
-  private constructor() {}
+  private readonly reminders: ReminderService;
+  private readonly api: ApiService;
+
+  private constructor(private readonly ctx: ExecutionContext) {
+    this.reminders = new ReminderService(ctx);
+    this.api = ApiService.of(ctx);
+  }
 
   /** Summarises the day's dialogue, uploads it and extracts memories; never throws. */
   async generateDailySummary(dialogue: readonly DialogueTurn[]): Promise<void> {
@@ -96,22 +105,22 @@ export class MemoryService {
       const text = dialogue
         .map((turn) => (turn.role === 'user' ? '用户' : 'AI') + ': ' + turn.content + '\n')
         .join('');
-      const summary = await new AIService().chatSimple(
+      const summary = await new AIService(this.ctx).chatSimple(
         SUMMARY_PROMPT_HEAD + text + SUMMARY_PROMPT_TAIL,
       );
       if (summary === '') return;
       await this.saveDailySummary(summary);
-      log('📝 AI生成每日摘要: ' + summary);
+      this.ctx.log('📝 AI生成每日摘要: ' + summary);
       if (await this.api.isLoggedIn()) {
         try {
-          await this.api.uploadSummary(localDay(clock().now()), summary);
+          await this.api.uploadSummary(localDay(this.ctx.clock.now()), summary);
         } catch (e) {
-          log('⚠️ 摘要上传后端失败（不影响本地）: ' + String(e));
+          this.ctx.log('⚠️ 摘要上传后端失败（不影响本地）: ' + String(e));
         }
       }
       await this._extractLongTermMemory(text);
     } catch (e) {
-      log('⚠️ 生成每日摘要失败: ' + String(e));
+      this.ctx.log('⚠️ 生成每日摘要失败: ' + String(e));
     }
   }
 
@@ -127,6 +136,7 @@ export class MemoryService {
     if (reminders !== '') out += '\n' + reminders + '\n';
 
     const memories = await readOrNothing(
+      this.ctx,
       () => this.getAllLongTermMemories(),
       '❌ 加载长期记忆失败: ',
     );
@@ -144,7 +154,11 @@ export class MemoryService {
       for (const [category, entries] of groups) out += category + '：' + entries.join('；') + '\n';
     }
 
-    const recent = await readOrNothing(() => this.getRecentDailyLogs(), '❌ 加载对话摘要失败: ');
+    const recent = await readOrNothing(
+      this.ctx,
+      () => this.getRecentDailyLogs(),
+      '❌ 加载对话摘要失败: ',
+    );
     if (recent.length > 0) {
       out += '\n【近期对话摘要】\n';
       for (const entry of recent.slice(-RECENT_SHOWN)) {
@@ -159,24 +173,24 @@ export class MemoryService {
   async addLongTermMemory(category: string, content: string): Promise<void> {
     const list = await this.getAllLongTermMemories();
     if (list.some((m) => m.content === content)) return;
-    const now = clock().now();
+    const now = this.ctx.clock.now();
     list.push({ category, content, date: localDay(now), createdAt: toLocalIso(now) });
     await this.saveLongTermMemories(list.slice(-MAX_MEMORIES));
   }
 
   /** Copies of the stored memories, oldest first; throws when the stored text is unreadable. */
   async getAllLongTermMemories(): Promise<LongTermMemory[]> {
-    return (await readList(LONG_TERM_KEY)) as unknown as LongTermMemory[];
+    return (await readList(this.ctx, LONG_TERM_KEY)) as unknown as LongTermMemory[];
   }
 
   async saveLongTermMemories(list: readonly LongTermMemory[]): Promise<void> {
-    await (await prefs()).setString(LONG_TERM_KEY, JSON.stringify(list));
-    log('🧠 长期记忆已保存: ' + list.length + ' 条');
+    await (await this.ctx.prefs()).setString(LONG_TERM_KEY, JSON.stringify(list));
+    this.ctx.log('🧠 长期记忆已保存: ' + list.length + ' 条');
   }
 
   /** Today's summary: replaces the one of the same day, keeping when it was first made. */
   async saveDailySummary(summary: string): Promise<void> {
-    const now = clock().now();
+    const now = this.ctx.clock.now();
     const today = localDay(now);
     const logs = await this.getAllDailyLogs();
     const existing = logs.find((entry) => entry.date === today);
@@ -187,18 +201,18 @@ export class MemoryService {
       const at = toLocalIso(now);
       logs.push({ date: today, summary, createdAt: at, updatedAt: at });
     }
-    await (await prefs()).setString(DAILY_LOGS_KEY, JSON.stringify(logs));
-    log('📝 每日摘要已保存: ' + today);
+    await (await this.ctx.prefs()).setString(DAILY_LOGS_KEY, JSON.stringify(logs));
+    this.ctx.log('📝 每日摘要已保存: ' + today);
   }
 
   /** Copies of the stored daily logs; throws when the stored text is unreadable. */
   async getAllDailyLogs(): Promise<DailyLog[]> {
-    return (await readList(DAILY_LOGS_KEY)) as unknown as DailyLog[];
+    return (await readList(this.ctx, DAILY_LOGS_KEY)) as unknown as DailyLog[];
   }
 
   /** The logs, in stored order, whose day lies within the last 30 days. */
   async getRecentDailyLogs(): Promise<DailyLog[]> {
-    const since = clock().now() - RECENT_WINDOW_MS;
+    const since = this.ctx.clock.now() - RECENT_WINDOW_MS;
     return (await this.getAllDailyLogs()).filter((entry) => {
       const date: unknown = entry.date;
       // A bare "YYYY-MM-DD" is local midnight of that day.
@@ -212,7 +226,7 @@ export class MemoryService {
       const known = (await this.getAllLongTermMemories())
         .map((m) => '【' + textOf(m.category) + '】' + textOf(m.content))
         .join('\n');
-      const answer = await new AIService().chatSimple(
+      const answer = await new AIService(this.ctx).chatSimple(
         EXTRACT_PROMPT_HEAD +
           (known === '' ? '（暂无）' : known) +
           EXTRACT_PROMPT_MIDDLE +
@@ -228,16 +242,16 @@ export class MemoryService {
         const content = rest.join('|').trim();
         if (category === '' || content === '') continue;
         await this.addLongTermMemory(category, content);
-        log('🧠 新长期记忆: 【' + category + '】' + content);
+        this.ctx.log('🧠 新长期记忆: 【' + category + '】' + content);
       }
     } catch (e) {
-      log('⚠️ 提炼长期记忆失败: ' + String(e));
+      this.ctx.log('⚠️ 提炼长期记忆失败: ' + String(e));
     }
   }
 
   async _buildHealthPrompt(): Promise<string> {
     try {
-      const text = (await prefs()).getString(HEALTH_REPORTS_KEY);
+      const text = (await this.ctx.prefs()).getString(HEALTH_REPORTS_KEY);
       if (text === null || text === '') return '';
       const value: unknown = JSON.parse(text);
       if (!Array.isArray(value) || !value.every(isObject)) {
@@ -274,10 +288,12 @@ export class MemoryService {
         out += '- 报告摘要：' + ocr.slice(0, OCR_EXCERPT) + '\n';
         break;
       }
-      log('🏥 健康档案已加载：' + keywords.size + ' 个关键词，' + reports.length + ' 份报告');
+      this.ctx.log(
+        '🏥 健康档案已加载：' + keywords.size + ' 个关键词，' + reports.length + ' 份报告',
+      );
       return out;
     } catch (e) {
-      log('❌ 加载健康档案失败: ' + String(e));
+      this.ctx.log('❌ 加载健康档案失败: ' + String(e));
       return '';
     }
   }
@@ -286,7 +302,7 @@ export class MemoryService {
     try {
       const list = await this.reminders.loadReminders();
       if (list.length === 0) return '';
-      const now = clock().now();
+      const now = this.ctx.clock.now();
       const today = dayStart(now);
       const end = dayStart(now, 3);
       // Today, tomorrow and the day after, by calendar day.
@@ -316,10 +332,12 @@ export class MemoryService {
           out += '- ' + label + ' ' + clockText(r) + ' ' + r.title + '\n';
         }
       }
-      log('📅 日程提醒已加载：' + near.length + ' 条近期，' + repeating.length + ' 条重复');
+      this.ctx.log(
+        '📅 日程提醒已加载：' + near.length + ' 条近期，' + repeating.length + ' 条重复',
+      );
       return out;
     } catch (e) {
-      log('❌ 加载日程提醒失败: ' + String(e));
+      this.ctx.log('❌ 加载日程提醒失败: ' + String(e));
       return '';
     }
   }
@@ -331,18 +349,22 @@ function clockText(reminder: Reminder): string {
 }
 
 /** The list `read` gives, or an empty one (with a console line) when it fails. */
-async function readOrNothing<T>(read: () => Promise<T[]>, failureLine: string): Promise<T[]> {
+async function readOrNothing<T>(
+  ctx: ExecutionContext,
+  read: () => Promise<T[]>,
+  failureLine: string,
+): Promise<T[]> {
   try {
     return await read();
   } catch (e) {
-    log(failureLine + String(e));
+    ctx.log(failureLine + String(e));
     return [];
   }
 }
 
 /** A stored JSON list of objects, re-read from the device; copies of its entries. */
-async function readList(key: string): Promise<Json[]> {
-  const store = await prefs();
+async function readList(ctx: ExecutionContext, key: string): Promise<Json[]> {
+  const store = await ctx.prefs();
   await store.reload([key]);
   const text = store.getString(key);
   if (text === null || text === '') return [];

@@ -1,6 +1,6 @@
 // Every notification the app itself shows: one Android channel, the payload "message", and
 // the parent's do-not-disturb window.
-import { clock, currentContext, log, prefs } from '../platform/context';
+import { currentContext, type ExecutionContext } from '../platform/context';
 import type { LocalNotifications, NotificationChannel } from '../platform/notifications';
 import type { CachedPreferences } from '../platform/preferences';
 import { minuteOfDay } from '../models/time';
@@ -36,11 +36,21 @@ export function isInDoNotDisturbWindow(store: CachedPreferences, nowMs: number):
 }
 
 export class NotificationService {
+  /** The app's instance. */
   static get instance(): NotificationService {
-    return currentContext().single(NotificationService, () => new NotificationService());
+    return NotificationService.of(currentContext());
   }
 
-  private readonly notifications: LocalNotifications = currentContext().facilities.notifications;
+  /** The instance of one execution context; a background run's has no callbacks set. */
+  static of(ctx: ExecutionContext): NotificationService {
+    return ctx.single(NotificationService, () => new NotificationService(ctx));
+  }
+
+  private readonly notifications: LocalNotifications;
+
+  private constructor(private readonly ctx: ExecutionContext) {
+    this.notifications = ctx.facilities.notifications;
+  }
   private _initialized = false;
   private _initializing: Promise<void> | null = null;
 
@@ -66,10 +76,10 @@ export class NotificationService {
     // nothing is shown), and a prompt the user ignores must not hold up the start.
     void this.notifications
       .requestPermission()
-      .catch((e: unknown) => log('⚠️ 请求通知权限失败: ' + String(e)));
+      .catch((e: unknown) => this.ctx.log('⚠️ 请求通知权限失败: ' + String(e)));
     this._initialized = true;
     await this.clearBadge();
-    log('🔔 通知服务初始化完成');
+    this.ctx.log('🔔 通知服务初始化完成');
   }
 
   /** Android asks at `init`; nothing more to do here. */
@@ -80,18 +90,18 @@ export class NotificationService {
   /** Shows one notification unless the do-not-disturb window holds now. Facility errors reach the caller. */
   async showNotification({ title, body }: { title: string; body: string }): Promise<void> {
     if (await this._isDoNotDisturbTime()) {
-      log('🔕 当前为免打扰时间，跳过通知');
+      this.ctx.log('🔕 当前为免打扰时间，跳过通知');
       return;
     }
     await this.notifications.show({
       // Whole seconds: a second notification within the same second replaces the first.
-      id: Math.floor(clock().now() / 1000),
+      id: Math.floor(this.ctx.clock.now() / 1000),
       channelId: NOTIFICATION_CHANNEL_ID,
       title,
       body,
       payload: NOTIFICATION_PAYLOAD,
     });
-    log('🔔 已发送系统通知: ' + title + ' - ' + body);
+    this.ctx.log('🔔 已发送系统通知: ' + title + ' - ' + body);
     this.onNotificationShown?.();
   }
 
@@ -99,18 +109,18 @@ export class NotificationService {
   async clearBadge(): Promise<void> {
     try {
       await this.notifications.cancelAll();
-      log('🔔 角标已清除');
+      this.ctx.log('🔔 角标已清除');
     } catch (e) {
-      log('⚠️ 清除角标失败: ' + String(e));
+      this.ctx.log('⚠️ 清除角标失败: ' + String(e));
     }
   }
 
   async _isDoNotDisturbTime(): Promise<boolean> {
-    return isInDoNotDisturbWindow(await prefs(), clock().now());
+    return isInDoNotDisturbWindow(await this.ctx.prefs(), this.ctx.clock.now());
   }
 
   private _onTap(payload: string | undefined): void {
-    log('📬 用户点击了通知: ' + payload);
+    this.ctx.log('📬 用户点击了通知: ' + payload);
     this.onNotificationTap?.(payload);
   }
 }

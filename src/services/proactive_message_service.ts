@@ -141,7 +141,7 @@ const CONCERN_KEYWORDS = [
   '家人',
 ];
 
-const WEEKDAYS = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'];
+export const WEEKDAYS = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'];
 
 const REMINDER_MARKER = /\[REMINDER\][\s\S]*?\[\/REMINDER\]/g;
 const EMOTION_TAG = /\[emotion:\w+\]/g;
@@ -158,7 +158,8 @@ function wholeMinutes(from: number, to: number): number {
   return Math.floor((to - from) / MINUTE_MS);
 }
 
-function roleToTarget(role: string): string {
+/** The word the companion calls the parent by, from the parent's relation word. */
+export function roleToTarget(role: string): string {
   switch (role) {
     case 'father':
       return '爸';

@@ -1,12 +1,15 @@
 // The two profile records in the cached preference store, as JSON text.
-import { prefs } from '../platform/context';
+import { currentContext, type ExecutionContext } from '../platform/context';
 import { CompanionProfile, UserProfile } from '../models/user_profile';
 
 const USER_KEY = 'user_profile';
 const COMPANION_KEY = 'companion_profile';
 
-async function loadObject(key: string): Promise<Record<string, unknown> | null> {
-  const text = (await prefs()).getString(key);
+async function loadObject(
+  ctx: ExecutionContext,
+  key: string,
+): Promise<Record<string, unknown> | null> {
+  const text = (await ctx.prefs()).getString(key);
   if (text === null) return null;
   // Unreadable text is not guarded: the caller learns that the stored profile is broken.
   const value: unknown = JSON.parse(text);
@@ -20,27 +23,37 @@ export class ProfileService {
   private constructor() {}
 
   /** The stored owner's profile, or null when none is stored; throws on unreadable text. */
-  static async loadUserProfile(): Promise<UserProfile | null> {
-    const json = await loadObject(USER_KEY);
+  static async loadUserProfile(
+    ctx: ExecutionContext = currentContext(),
+  ): Promise<UserProfile | null> {
+    const json = await loadObject(ctx, USER_KEY);
     return json === null ? null : UserProfile.fromJson(json);
   }
 
-  static async saveUserProfile(profile: UserProfile): Promise<void> {
-    await (await prefs()).setString(USER_KEY, JSON.stringify(profile.toJson()));
+  static async saveUserProfile(
+    profile: UserProfile,
+    ctx: ExecutionContext = currentContext(),
+  ): Promise<void> {
+    await (await ctx.prefs()).setString(USER_KEY, JSON.stringify(profile.toJson()));
   }
 
   /** The stored other side's profile, or null when none is stored; throws on unreadable text. */
-  static async loadCompanionProfile(): Promise<CompanionProfile | null> {
-    const json = await loadObject(COMPANION_KEY);
+  static async loadCompanionProfile(
+    ctx: ExecutionContext = currentContext(),
+  ): Promise<CompanionProfile | null> {
+    const json = await loadObject(ctx, COMPANION_KEY);
     return json === null ? null : CompanionProfile.fromJson(json);
   }
 
-  static async saveCompanionProfile(profile: CompanionProfile): Promise<void> {
-    await (await prefs()).setString(COMPANION_KEY, JSON.stringify(profile.toJson()));
+  static async saveCompanionProfile(
+    profile: CompanionProfile,
+    ctx: ExecutionContext = currentContext(),
+  ): Promise<void> {
+    await (await ctx.prefs()).setString(COMPANION_KEY, JSON.stringify(profile.toJson()));
   }
 
-  static async clearAll(): Promise<void> {
-    const store = await prefs();
+  static async clearAll(ctx: ExecutionContext = currentContext()): Promise<void> {
+    const store = await ctx.prefs();
     await store.remove(USER_KEY);
     await store.remove(COMPANION_KEY);
   }

@@ -1,48 +1,191 @@
 import { flushPromises, memoryPlatform } from '../platform/memory';
+import { ApiService } from './api_service';
 import { NotificationService } from './notification_service';
+import { PENDING_KEY } from './pending_queue';
 import { PushService } from './push_service';
 
 // Outside the do-not-disturb window, so notifications show.
 const NOON = new Date(2026, 11, 21, 12, 0, 0).getTime();
 
-describe('PushService foreground messages', () => {
-  beforeEach(async () => {
-    memoryPlatform().clock.setNow(NOON);
-    await NotificationService.instance.init();
-  });
+const push = () => memoryPlatform().push;
+const shown = () => memoryPlatform().notifications.shown.map((n) => [n.title, n.body]);
+const lines = () => memoryPlatform().logger.lines;
 
-  it('shows the message, then hands it to the chat and the reminders tab', async () => {
-    const push = PushService.instance;
-    const received: unknown[] = [];
-    push.onForegroundMessage = (title, body, data) => received.push([title, body, data]);
-    const reminderPulls = jest.fn();
-    push.onReminderPush = reminderPulls;
+async function queued(): Promise<unknown[]> {
+  const store = await memoryPlatform().ctx.prefs();
+  await store.reload([PENDING_KEY]);
+  const text = store.getString(PENDING_KEY);
+  return text === null ? [] : (JSON.parse(text) as unknown[]);
+}
 
-    push._onForegroundMessage('小明给您发了消息', '妈，记得吃药', { type: 'proactive_message' });
-    await flushPromises();
+let registered: jest.SpyInstance;
 
-    expect(memoryPlatform().notifications.shown.map((n) => [n.title, n.body])).toEqual([
-      ['小明给您发了消息', '妈，记得吃药'],
-    ]);
-    expect(received).toEqual([['小明给您发了消息', '妈，记得吃药', { type: 'proactive_message' }]]);
-    expect(reminderPulls).toHaveBeenCalledTimes(1);
-    expect(memoryPlatform().logger.lines).toContain(
-      '🔔 FCM 前台消息: 小明给您发了消息 - 妈，记得吃药',
+/** The service started, with every callback recorded in `calls`. */
+async function started(loggedIn = true) {
+  if (loggedIn) await memoryPlatform().secureStore.set('api_auth_token', 'tok');
+  registered = jest.spyOn(ApiService.instance, 'registerDevice').mockResolvedValue(true);
+  const service = PushService.instance;
+  const calls: unknown[] = [];
+  service.onForegroundMessage = (title, body, data) => calls.push(['chat', title, body, data]);
+  service.onReminderPush = () => calls.push(['pull']);
+  service.onNavigateToTab = (tab) => calls.push(['tab', tab]);
+  service.onFamilyGroupDissolved = () => calls.push(['dissolved']);
+  await service.initialize();
+  return { service, calls };
+}
+
+beforeEach(async () => {
+  memoryPlatform().clock.setNow(NOON);
+  await NotificationService.instance.init();
+});
+
+describe('PushService start and token', () => {
+  it('keeps the token, registers it when logged in, and starts once', async () => {
+    const { service } = await started();
+    await service.initialize();
+    expect(service.pushToken).toBe('memory-push-token');
+    expect((await memoryPlatform().ctx.prefs()).getString('apns_device_token')).toBe(
+      'memory-push-token',
     );
+    expect(registered.mock.calls).toEqual([['memory-push-token']]);
+    expect(push().startCalls).toBe(1);
+    expect(lines()).toContain('📱 收到 FCM token: memory-pus...');
+    expect(lines()).toContain('✅ FCM 推送服务初始化完成');
   });
 
-  it('shows nothing for a message without title and body, but still hands it on', async () => {
-    const push = PushService.instance;
-    const handed = jest.fn();
-    push.onForegroundMessage = handed;
+  it('a token refreshed while logged out is stored, not sent; the next login sends it', async () => {
+    const { service } = await started(false);
+    expect(lines()).toContain('⚠️ 用户未登录，FCM token 暂存本地');
+    push().refreshToken('refreshed-token-2');
+    await flushPromises();
+    expect((await memoryPlatform().ctx.prefs()).getString('apns_device_token')).toBe(
+      'refreshed-token-2',
+    );
+    expect(registered).not.toHaveBeenCalled();
 
-    push._onForegroundMessage('', '', { type: 'family_group_dissolved' });
-    const dissolved = jest.fn();
-    push.onFamilyGroupDissolved = dissolved;
-    push._onForegroundMessage('', '', { type: 'family_group_dissolved' });
+    await service.registerTokenAfterLogin();
+    expect(registered.mock.calls).toEqual([['refreshed-token-2']]);
+    expect(lines()).toContain('✅ 登录后推送 token 已注册');
+  });
 
-    expect(memoryPlatform().notifications.shown).toEqual([]);
-    expect(handed).toHaveBeenCalledTimes(2);
-    expect(dissolved).toHaveBeenCalledTimes(1);
+  it('a platform that cannot start leaves push handling off and the app going', async () => {
+    push().failNextStart();
+    await started();
+    expect(push().listenerCount).toBe(0);
+    expect(lines()).toContain('❌ FCM 初始化失败: Error: start failed (injected)');
+  });
+});
+
+describe('PushService routing', () => {
+  type Case = [
+    road: 'foreground' | 'opened' | 'launch',
+    title: string,
+    body: string,
+    data: Record<string, unknown>,
+    calls: unknown[],
+    notified: string[][],
+    queue: string[],
+  ];
+  const care = { type: 'proactive_message' };
+  const cases: Case[] = [
+    [
+      'foreground',
+      '小明给您发了消息',
+      '妈，记得吃药',
+      care,
+      [['chat', '小明给您发了消息', '妈，记得吃药', care], ['pull']],
+      [['小明给您发了消息', '妈，记得吃药']],
+      [],
+    ],
+    ['foreground', '', '', {}, [['chat', '', '', {}], ['pull']], [], []],
+    [
+      'foreground',
+      '家庭组已解散',
+      '请重新配对',
+      { type: 'family_group_dissolved' },
+      [
+        ['chat', '家庭组已解散', '请重新配对', { type: 'family_group_dissolved' }],
+        ['pull'],
+        ['dissolved'],
+      ],
+      [['家庭组已解散', '请重新配对']],
+      [],
+    ],
+    [
+      'opened',
+      '新提醒',
+      '子女为您添加了提醒：复查',
+      { type: 'reminder' },
+      [['pull'], ['tab', 1]],
+      [],
+      [],
+    ],
+    ['opened', '小明给您发了消息', '妈，吃饭了吗', care, [['tab', 0]], [], ['妈，吃饭了吗']],
+    ['opened', '小明', '妈，吃饭了吗', care, [['tab', 0]], [], []],
+    ['opened', '别忘了提醒', '妈，吃药', care, [['pull'], ['tab', 1]], [], []],
+    ['launch', '别忘了提醒', '妈，吃药', care, [['pull'], ['tab', 1]], [], ['妈，吃药']],
+    ['launch', '小明', '妈，早', care, [['tab', 0]], [], ['妈，早']],
+    [
+      'launch',
+      '家庭组已解散',
+      '请重新配对',
+      { type: 'family_group_dissolved' },
+      [['tab', 0]],
+      [],
+      [],
+    ],
+  ];
+
+  it.each(cases)('%s %p / %p', async (road, title, body, data, calls, notified, queue) => {
+    const message = { title, body, data };
+    if (road === 'launch') push().initialMessage = message;
+    const started_ = await started();
+    if (road === 'foreground') push().receive(message);
+    if (road === 'opened') push().open(message);
+    await flushPromises();
+    expect(started_.calls).toEqual(calls);
+    expect(shown()).toEqual(notified);
+    expect(((await queued()) as { text: string }[]).map((e) => e.text)).toEqual(queue);
+  });
+
+  it('a foreground care message in the do-not-disturb window shows nothing but reaches the chat', async () => {
+    memoryPlatform().clock.setNow(new Date(2026, 11, 21, 23, 0).getTime());
+    const { calls } = await started();
+    push().receive({
+      title: '小明给您发了消息',
+      body: '早点睡',
+      data: { type: 'proactive_message' },
+    });
+    await flushPromises();
+    expect(shown()).toEqual([]);
+    expect(calls[0]).toEqual(['chat', '小明给您发了消息', '早点睡', { type: 'proactive_message' }]);
+  });
+
+  it.each([[{ type: 'shutdown' }], [{ type: 7 }]])(
+    'a message of an unknown type %p routes nothing',
+    async (data) => {
+      const { calls } = await started();
+      push().receive({ title: 't', body: '提醒', data });
+      push().open({ title: 't', body: '提醒', data });
+      await flushPromises();
+      expect(calls).toEqual([]);
+      expect(shown()).toEqual([]);
+    },
+  );
+
+  it('a queued care message keeps the newest 10 entries with its local time', async () => {
+    const store = await memoryPlatform().ctx.prefs();
+    const old = Array.from({ length: 10 }, (_, i) => ({
+      text: 'old' + i,
+      time: '2026-12-20T08:00:00.000',
+    }));
+    await store.setString(PENDING_KEY, JSON.stringify(old));
+    await started();
+    push().open({ title: '给您的消息', body: '新的', data: { type: 'proactive_message' } });
+    await flushPromises();
+    const list = (await queued()) as Record<string, unknown>[];
+    expect(list).toHaveLength(10);
+    expect(list[0].text).toBe('old1');
+    expect(list[9]).toEqual({ text: '新的', isUser: false, time: '2026-12-21T12:00:00.000' });
   });
 });

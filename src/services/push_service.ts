@@ -1,11 +1,27 @@
-// Cloud push messages: token registration and the hand-over of incoming messages to the screens.
-import { currentContext, log } from '../platform/context';
+// Cloud push messages: the device token and its registration with the backend, and the
+// routing of each incoming message to a notification, the pending queue and the screens.
+import { currentContext, type ExecutionContext } from '../platform/context';
+import type { PushMessage } from '../platform/push_messaging';
+import { ApiService } from './api_service';
 import { NotificationService } from './notification_service';
-import { installPushDevHook } from './push_dev_hook';
+import { appendCappedPending } from './pending_queue';
+
+export const PUSH_TOKEN_KEY = 'apns_device_token';
+
+// The kinds of message the backend sends; "reminder" is the child's notice of a new reminder.
+const KNOWN_TYPES = new Set(['proactive_message', 'family_group_dissolved', 'reminder']);
+
+function tokenHead(token: string): string {
+  return token.slice(0, 10) + '...';
+}
 
 export class PushService {
   static get instance(): PushService {
-    return currentContext().single(PushService, () => new PushService());
+    return PushService.of(currentContext());
+  }
+
+  static of(ctx: ExecutionContext): PushService {
+    return ctx.single(PushService, () => new PushService(ctx));
   }
 
   /** The phone's current cloud-messaging token, once known. */
@@ -20,27 +36,165 @@ export class PushService {
   /** Makes the home shell check the family group again. */
   onFamilyGroupDissolved?: () => void;
 
-  /** Starts cloud messaging; never fails toward the caller. */
-  async initialize(): Promise<void> {
-    // Cloud messaging itself is not wired up yet; the browser preview gets its hook.
-    installPushDevHook((title, body, data) => this._onForegroundMessage(title, body, data));
+  private _started: Promise<void> | null = null;
+
+  private constructor(private readonly ctx: ExecutionContext) {}
+
+  private log(line: string): void {
+    this.ctx.log(line);
+  }
+
+  private get api(): ApiService {
+    return ApiService.of(this.ctx);
+  }
+
+  /** Starts cloud messaging once per app start; never fails toward the caller. */
+  initialize(): Promise<void> {
+    this._started ??= this._initializeFCM();
+    return this._started;
+  }
+
+  async _initializeFCM(): Promise<void> {
+    const push = this.ctx.facilities.push;
+    try {
+      await push.start();
+      this.log('✅ Firebase 初始化成功');
+      this.log('📱 FCM 权限状态: ' + (await push.requestPermission()));
+
+      const token = await push.getToken();
+      if (token) {
+        this.log('📱 收到 FCM token: ' + tokenHead(token));
+        this.pushToken = token;
+        await (await this.ctx.prefs()).setString(PUSH_TOKEN_KEY, token);
+        if (await this.api.isLoggedIn()) {
+          try {
+            await this.api.registerDevice(token);
+            this.log('✅ FCM token 已注册到后端');
+          } catch (e) {
+            this.log('❌ 注册 FCM token 失败: ' + String(e));
+          }
+        } else {
+          this.log('⚠️ 用户未登录，FCM token 暂存本地');
+        }
+      }
+
+      push.onTokenRefresh((next) => void this._onTokenRefresh(next));
+      push.onForegroundMessage((m) => this._route('foreground', m));
+      push.onMessageOpened((m) => this._route('opened', m));
+      const launch = await push.getInitialMessage();
+      if (launch) this._route('launch', launch);
+      this.log('✅ FCM 推送服务初始化完成');
+    } catch (e) {
+      this.log('❌ FCM 初始化失败: ' + String(e));
+    }
+  }
+
+  async _onTokenRefresh(token: string): Promise<void> {
+    this.log('🔄 FCM token 刷新: ' + tokenHead(token));
+    this.pushToken = token;
+    try {
+      await (await this.ctx.prefs()).setString(PUSH_TOKEN_KEY, token);
+      // Logged out: the token waits for the next login's registration.
+      if (await this.api.isLoggedIn()) {
+        await this.api.registerDevice(token);
+        this.log('✅ 刷新的 FCM token 已注册');
+      }
+    } catch (e) {
+      this.log('❌ 注册刷新 token 失败: ' + String(e));
+    }
+  }
+
+  /** Registers a known token with the backend after a login; never fails toward the caller. */
+  async registerTokenAfterLogin(): Promise<void> {
+    const token = this.pushToken;
+    if (!token) return;
+    try {
+      await this.api.registerDevice(token);
+      this.log('✅ 登录后推送 token 已注册');
+    } catch (e) {
+      this.log('❌ 登录后注册 token 失败: ' + String(e));
+    }
+  }
+
+  /** Messages of a kind this app does not know route nothing. */
+  private _route(road: 'foreground' | 'opened' | 'launch', message: PushMessage): void {
+    const type = message.data.type;
+    if (type !== undefined && (typeof type !== 'string' || !KNOWN_TYPES.has(type))) {
+      this.log('⚠️ 忽略未知类型的推送: ' + String(type));
+      return;
+    }
+    try {
+      if (road === 'foreground')
+        this._onForegroundMessage(message.title, message.body, message.data);
+      else if (road === 'opened') this._onMessageOpened(message);
+      else this._onLaunchMessage(message);
+    } catch (e) {
+      this.log('⚠️ 推送处理失败: ' + String(e));
+    }
   }
 
   /** A message received while the app is in the foreground. */
   _onForegroundMessage(title: string, body: string, data: Record<string, unknown>): void {
-    log('🔔 FCM 前台消息: ' + title + ' - ' + body);
+    this.log('🔔 FCM 前台消息: ' + title + ' - ' + body);
     if (title !== '' || body !== '') {
-      NotificationService.instance
+      NotificationService.of(this.ctx)
         .showNotification({ title, body })
-        .catch((e: unknown) => log('❌ 推送通知显示失败: ' + String(e)));
+        .catch((e: unknown) => this.log('❌ 推送通知显示失败: ' + String(e)));
     }
     this.onForegroundMessage?.(title, body, data);
     this.onReminderPush?.();
     if (data.type === 'family_group_dissolved') this.onFamilyGroupDissolved?.();
   }
 
-  /** Registers a known token with the backend after a login; never fails toward the caller. */
-  async registerTokenAfterLogin(): Promise<void> {
-    // Nothing to register until cloud messaging delivers a token.
+  /** A message whose notification the user tapped while the app was in the background. */
+  _onMessageOpened({ title, body, data }: PushMessage): void {
+    this.log('👆 FCM 通知点击: ' + title);
+    let tab = 0;
+    if (title.includes('提醒') || body.includes('提醒')) {
+      this.onReminderPush?.();
+      tab = 1;
+    } else if (
+      (title.includes('消息') ||
+        title.includes('给您') ||
+        body.includes('消息') ||
+        body.includes('给您')) &&
+      data.type === 'proactive_message' &&
+      body !== ''
+    ) {
+      void this._saveProactiveMessageToPending(body);
+    }
+    this._navigate(tab);
+  }
+
+  /** The message whose notification started the app. */
+  _onLaunchMessage({ title, body, data }: PushMessage): void {
+    this.log('🚀 FCM 冷启动通知: ' + title);
+    if (data.type === 'proactive_message' && body !== '') {
+      void this._saveProactiveMessageToPending(body);
+    }
+    if (title.includes('提醒') || body.includes('提醒')) {
+      this.onReminderPush?.();
+      this._navigate(1);
+    } else {
+      this._navigate(0);
+    }
+  }
+
+  private _navigate(tab: number): void {
+    if (!Number.isInteger(tab) || tab < 0 || tab > 3) {
+      this.log('⚠️ 忽略无效的页签: ' + tab);
+      return;
+    }
+    this.onNavigateToTab?.(tab);
+  }
+
+  /** Queues a pushed care message for the chat; never fails toward the caller. */
+  async _saveProactiveMessageToPending(text: string): Promise<void> {
+    try {
+      await appendCappedPending(await this.ctx.prefs(), text, this.ctx.clock.now());
+      this.log('💾 后端主动消息已存入待同步队列');
+    } catch (e) {
+      this.log('⚠️ 保存主动消息失败: ' + String(e));
+    }
   }
 }

@@ -33,13 +33,27 @@ describe('ReminderService.loadReminders', () => {
   it.each<[string, unknown]>([
     ['text that is no JSON', '{oops'],
     ['an object instead of a list', JSON.stringify({ reminders: [] })],
-    ['an element that is no object', [good, 5]],
-    ['an element without "type"', [good, { ...good, type: undefined }]],
-    ['an element whose time is no date-time', [good, { ...good, time: '下午' }]],
   ])('gives an empty list for %s', async (_, value) => {
     await put(value);
     expect(await new ReminderService().loadReminders()).toEqual([]);
     expect(memoryPlatform().logger.lines.some((l) => l.startsWith('❌ 加载提醒失败: '))).toBe(true);
+  });
+
+  it.each<[string, unknown]>([
+    ['an element that is no object', 5],
+    ['an element without "type"', { ...good, id: '100009', type: undefined }],
+    ['an element whose time is no date-time', { ...good, id: '100009', time: '下午' }],
+  ])('skips %s, and a later save writes it back', async (_, bad) => {
+    const walk = reminder('100002', '散步').toJson();
+    await put([good, bad, walk]);
+    const service = new ReminderService();
+    const list = await service.loadReminders();
+    expect(list.map((r) => r.id)).toEqual(['100001', '100002']);
+    expect(memoryPlatform().logger.lines.some((l) => l.startsWith('❌ 加载提醒失败: '))).toBe(true);
+
+    await service.saveReminders(list.slice(1));
+    await service.addReminder(reminder('100003', '复查'));
+    expect(await stored()).toEqual([walk, reminder('100003', '复查').toJson(), bad]);
   });
 });
 
@@ -52,7 +66,7 @@ describe('ReminderService.addReminder', () => {
   });
 
   it('leaves an unreadable stored list in place and rejects', async () => {
-    const broken = JSON.stringify([good, { ...good, id: '100009', type: undefined }]);
+    const broken = JSON.stringify({ reminders: [good] });
     await put(broken);
     await expect(new ReminderService().addReminder(reminder('100002'))).rejects.toBeInstanceOf(
       ReminderNotStoredError,

@@ -1,7 +1,7 @@
 // The parent's reminder list under "reminders" in the asynchronous store. Each user makes its
 // own instance; the store reads through to the device, so every load sees the latest save.
 import { Reminder } from '../models/reminder';
-import { currentContext, log } from '../platform/context';
+import { currentContext, type ExecutionContext } from '../platform/context';
 import type { AsyncStore } from '../platform/preferences';
 
 export const REMINDERS_KEY = 'reminders';
@@ -14,10 +14,12 @@ export interface ReminderLinks {
 }
 
 export class ReminderService {
+  constructor(private readonly ctx: ExecutionContext = currentContext()) {}
+
   private store: AsyncStore | null = null;
 
   _getPrefs(): AsyncStore {
-    this.store ??= currentContext().asyncStore();
+    this.store ??= this.ctx.asyncStore();
     return this.store;
   }
 
@@ -37,11 +39,11 @@ export class ReminderService {
    * so the caller can tell the user.
    */
   async addReminder(reminder: Reminder): Promise<void> {
-    const { list, readable } = await this._read();
+    const { list, kept, readable } = await this._read();
     if (!readable) throw new ReminderNotStoredError('提醒列表无法读取，未添加新提醒');
     list.push(reminder);
-    if (!(await this._write(list))) throw new ReminderNotStoredError('提醒保存失败');
-    log('📌 已添加提醒: ' + reminder.title);
+    if (!(await this._write(list, kept))) throw new ReminderNotStoredError('提醒保存失败');
+    this.ctx.log('📌 已添加提醒: ' + reminder.title);
   }
 
   /**
@@ -50,48 +52,63 @@ export class ReminderService {
    * when no stored reminder has the id (nothing is written then).
    */
   async updateReminderLinks(id: string, links: ReminderLinks): Promise<boolean> {
-    const { list, readable } = await this._read();
+    const { list, kept, readable } = await this._read();
     if (!readable) return false;
     const target = list.find((r) => r.id === id);
     if (!target) return false;
     if (links.systemEventId !== undefined) target.systemEventId = links.systemEventId;
     if (links.cloudId !== undefined) target.cloudId = links.cloudId;
     if (links.source !== undefined) target.source = links.source;
-    await this.saveReminders(list);
+    await this._write(list, kept);
     return true;
   }
 
-  private async _write(list: readonly Reminder[]): Promise<boolean> {
+  /** Writes the list, followed by the stored elements that could not be read. */
+  private async _write(list: readonly Reminder[], kept?: readonly unknown[]): Promise<boolean> {
     try {
-      await this._getPrefs().setString(REMINDERS_KEY, JSON.stringify(list.map((r) => r.toJson())));
-      log('✅ 保存了 ' + list.length + ' 条提醒');
+      const unreadable = kept ?? (await this._read()).kept;
+      const elements: unknown[] = [...list.map((r) => r.toJson()), ...unreadable];
+      await this._getPrefs().setString(REMINDERS_KEY, JSON.stringify(elements));
+      this.ctx.log('✅ 保存了 ' + list.length + ' 条提醒');
       return true;
     } catch (e) {
-      log('❌ 保存提醒失败: ' + String(e));
+      this.ctx.log('❌ 保存提醒失败: ' + String(e));
       return false;
     }
   }
 
-  private async _read(): Promise<{ list: Reminder[]; readable: boolean }> {
+  /**
+   * The stored list. An element that cannot be read is skipped and handed back in `kept`,
+   * as stored, so that a save writes it back rather than erasing it; a stored text that is
+   * no JSON list at all makes the whole list unreadable.
+   */
+  private async _read(): Promise<{ list: Reminder[]; kept: unknown[]; readable: boolean }> {
     try {
       const text = await this._getPrefs().getString(REMINDERS_KEY);
       if (text === null || text === '') {
-        log('📭 没有保存的提醒');
-        return { list: [], readable: true };
+        this.ctx.log('📭 没有保存的提醒');
+        return { list: [], kept: [], readable: true };
       }
       const value: unknown = JSON.parse(text);
       if (!Array.isArray(value)) throw new TypeError('stored reminders are not a JSON array');
-      const list = value.map((element: unknown, i) => {
-        if (typeof element !== 'object' || element === null || Array.isArray(element)) {
-          throw new TypeError(`stored reminder ${i} is not a JSON object`);
+      const list: Reminder[] = [];
+      const kept: unknown[] = [];
+      value.forEach((element: unknown, i) => {
+        try {
+          if (typeof element !== 'object' || element === null || Array.isArray(element)) {
+            throw new TypeError(`stored reminder ${i} is not a JSON object`);
+          }
+          list.push(Reminder.fromJson(element as Record<string, unknown>));
+        } catch (e) {
+          this.ctx.log('❌ 加载提醒失败: ' + String(e));
+          kept.push(element);
         }
-        return Reminder.fromJson(element as Record<string, unknown>);
       });
-      log('✅ 加载了 ' + list.length + ' 条提醒');
-      return { list, readable: true };
+      this.ctx.log('✅ 加载了 ' + list.length + ' 条提醒');
+      return { list, kept, readable: true };
     } catch (e) {
-      log('❌ 加载提醒失败: ' + String(e));
-      return { list: [], readable: false };
+      this.ctx.log('❌ 加载提醒失败: ' + String(e));
+      return { list: [], kept: [], readable: false };
     }
   }
 }

@@ -1,7 +1,7 @@
 // The persona record: who the companion is and how it talks. Held in memory, stored under
 // "soul_profile" and exchanged with the backend as the setting "soul_config".
 import { toLocalIso } from '../models/time';
-import { clock, currentContext, log, prefs } from '../platform/context';
+import { currentContext, type ExecutionContext } from '../platform/context';
 import { ApiService } from './api_service';
 import { ProfileService } from './profile_service';
 
@@ -149,19 +149,25 @@ export function validateSoulConfig(value: unknown): asserts value is SoulConfig 
 }
 
 export class SoulService {
+  /** The app's instance. */
   static get instance(): SoulService {
-    return currentContext().single(SoulService, () => new SoulService());
+    return SoulService.of(currentContext());
+  }
+
+  /** The instance of one execution context (a background run makes its own). */
+  static of(ctx: ExecutionContext): SoulService {
+    return ctx.single(SoulService, () => new SoulService(ctx));
   }
 
   /** The record held in memory; handed out as is, not copied. */
   private _cachedConfig: SoulConfig | null = null;
 
-  private constructor() {}
+  private constructor(private readonly ctx: ExecutionContext) {}
 
   /** The held record, else the stored one, else a new default record (not stored). */
   async getSoulConfig(): Promise<SoulConfig> {
     if (this._cachedConfig) return this._cachedConfig;
-    const text = (await prefs()).getString(SOUL_PROFILE_KEY);
+    const text = (await this.ctx.prefs()).getString(SOUL_PROFILE_KEY);
     if (text !== null && text !== '') {
       // An unreadable stored record is not replaced by the defaults: the caller learns of it.
       const value: unknown = JSON.parse(text);
@@ -186,17 +192,17 @@ export class SoulService {
       const current = config.version ?? 1;
       if (typeof current !== 'number') throw new TypeError('persona version is not a number');
       config.version = current + 1;
-      config.updatedAt = toLocalIso(clock().now());
+      config.updatedAt = toLocalIso(this.ctx.clock.now());
     }
-    await (await prefs()).setString(SOUL_PROFILE_KEY, JSON.stringify(config));
+    await (await this.ctx.prefs()).setString(SOUL_PROFILE_KEY, JSON.stringify(config));
     this._cachedConfig = config;
-    log('🎭 Soul配置已保存 (version: ' + textOf(config.version) + ')');
+    this.ctx.log('🎭 Soul配置已保存 (version: ' + textOf(config.version) + ')');
   }
 
   async resetToDefault(): Promise<void> {
     this._cachedConfig = null;
-    await (await prefs()).remove(SOUL_PROFILE_KEY);
-    log('🎭 Soul配置已重置为默认');
+    await (await this.ctx.prefs()).remove(SOUL_PROFILE_KEY);
+    this.ctx.log('🎭 Soul配置已重置为默认');
   }
 
   /** Who talks to whom, from the two profile records. */
@@ -325,15 +331,15 @@ export class SoulService {
   /** Pushes the record as "soul_config" under the parent's id; never throws. */
   async syncToCloud(): Promise<void> {
     try {
-      const api = ApiService.instance;
+      const api = ApiService.of(this.ctx);
       if (!(await api.isLoggedIn())) return;
       const record = await this.getSoulConfig();
       const parentId = await this._getParentUserId();
       if (parentId === null) return;
       await api.saveTopicSettings(parentId, SOUL_CONFIG_SETTING, [JSON.stringify(record)]);
-      log('☁️ Soul配置已同步到云端');
+      this.ctx.log('☁️ Soul配置已同步到云端');
     } catch (e) {
-      log('⚠️ Soul配置云端同步失败: ' + String(e));
+      this.ctx.log('⚠️ Soul配置云端同步失败: ' + String(e));
     }
   }
 
@@ -344,7 +350,7 @@ export class SoulService {
    */
   async syncFromCloud(): Promise<boolean> {
     try {
-      const api = ApiService.instance;
+      const api = ApiService.of(this.ctx);
       if (!(await api.isLoggedIn())) return false;
       if ((await api.getUserId()) === null) return false;
       const value = (await api.getSettings())[SOUL_CONFIG_SETTING];
@@ -371,10 +377,10 @@ export class SoulService {
       validateSoulConfig(received);
 
       await this.saveSoulConfig(received);
-      log('☁️ Soul配置已从云端同步更新 (v' + localVersion + ' → v' + cloudVersion + ')');
+      this.ctx.log('☁️ Soul配置已从云端同步更新 (v' + localVersion + ' → v' + cloudVersion + ')');
       return true;
     } catch (e) {
-      log('⚠️ Soul配置云端拉取失败: ' + String(e));
+      this.ctx.log('⚠️ Soul配置云端拉取失败: ' + String(e));
       return false;
     }
   }
@@ -410,15 +416,15 @@ export class SoulService {
       interaction: { nickname: '', humorLevel: 'normal', warmthLevel: 'normal' },
       topics: { preferred: ['健康养生', '往事回忆', '生活趣事', '家常话题'], avoided: [] },
       version: 1,
-      createdAt: toLocalIso(clock().now()),
+      createdAt: toLocalIso(this.ctx.clock.now()),
     };
   }
 
   /** The id under which the backend keeps the pair's settings. */
   async _getParentUserId(): Promise<number | null> {
-    const store = await prefs();
+    const store = await this.ctx.prefs();
     const role = store.getString('user_role') ?? 'parent';
-    if (role === 'parent') return ApiService.instance.getUserId();
+    if (role === 'parent') return ApiService.of(this.ctx).getUserId();
     return store.getInt('bound_parent_user_id');
   }
 

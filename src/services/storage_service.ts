@@ -1,6 +1,6 @@
 // The parent's chat list in the asynchronous store. Made afresh by each user; it keeps no
 // state but its store handle, so two users always see the same persisted list.
-import { currentContext, log } from '../platform/context';
+import { currentContext, type ExecutionContext } from '../platform/context';
 import type { AsyncStore } from '../platform/preferences';
 
 export const CHAT_MESSAGES_KEY = 'chat_messages';
@@ -14,10 +14,12 @@ function preview(text: string): string {
 }
 
 export class StorageService {
+  constructor(private readonly ctx: ExecutionContext = currentContext()) {}
+
   private store: AsyncStore | null = null;
 
   private get _store(): AsyncStore {
-    this.store ??= currentContext().asyncStore();
+    this.store ??= this.ctx.asyncStore();
     return this.store;
   }
 
@@ -27,10 +29,10 @@ export class StorageService {
       const kept = messages.slice(-MAX_MESSAGES);
       const text = JSON.stringify(kept);
       await this._store.setString(CHAT_MESSAGES_KEY, text);
-      log('✅ 保存了 ' + kept.length + ' 条消息');
-      log('📝 数据: ' + preview(text));
+      this.ctx.log('✅ 保存了 ' + kept.length + ' 条消息');
+      this.ctx.log('📝 数据: ' + preview(text));
     } catch (e) {
-      log('❌ 保存失败: ' + String(e));
+      this.ctx.log('❌ 保存失败: ' + String(e));
     }
   }
 
@@ -39,10 +41,10 @@ export class StorageService {
     try {
       const text = await this._store.getString(CHAT_MESSAGES_KEY);
       if (text === null || text === '') {
-        log('📭 存储为空，key=' + CHAT_MESSAGES_KEY);
+        this.ctx.log('📭 存储为空，key=' + CHAT_MESSAGES_KEY);
         return [];
       }
-      log('📦 读取到数据: ' + preview(text));
+      this.ctx.log('📦 读取到数据: ' + preview(text));
       const value: unknown = JSON.parse(text);
       if (!Array.isArray(value)) throw new TypeError('stored chat list is not a JSON array');
       const messages = value.map((element: unknown, i) => {
@@ -51,11 +53,11 @@ export class StorageService {
         }
         return { ...(element as StoredMessage) };
       });
-      log('✅ 加载了 ' + messages.length + ' 条消息');
+      this.ctx.log('✅ 加载了 ' + messages.length + ' 条消息');
       return messages;
     } catch (e) {
       // The unreadable text stays stored; only this load gives up.
-      log('❌ 加载失败: ' + String(e));
+      this.ctx.log('❌ 加载失败: ' + String(e));
       return [];
     }
   }

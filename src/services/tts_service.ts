@@ -147,13 +147,13 @@ export class TTSService {
    * Splits the emotion tag off a reply: every "[emotion:word]" that ends a line goes, with
    * the white space around it, when the first such tag names one of the six emotions.
    */
-  static extractEmotion(reply: string): ExtractedEmotion {
+  static extractEmotion(reply: string, logLine: (line: string) => void = log): ExtractedEmotion {
     const match = FIRST_TAG.exec(reply);
     if (!match) return { text: reply, emotion: null };
     const word = match[1];
     if (!(EMOTIONS as readonly string[]).includes(word)) return { text: reply, emotion: null };
     const text = reply.replace(LINE_END_TAGS, '').trimEnd();
-    log('🎭 AI语义情感: ' + word);
+    logLine('🎭 AI语义情感: ' + word);
     return { text, emotion: word };
   }
 

@@ -1,7 +1,7 @@
 // The weather where the phone is, through the backend's weather proxies. A fetch is kept for
 // 60 minutes in memory and under "weather_cache"/"weather_cache_time" in the cached store.
 import { parseIso, toLocalIso } from '../models/time';
-import { clock, currentContext, log, prefs } from '../platform/context';
+import { currentContext, type ExecutionContext } from '../platform/context';
 import type { Position } from '../platform/geolocation';
 import { ApiService } from './api_service';
 
@@ -29,8 +29,8 @@ function isObject(value: unknown): value is Json {
 }
 
 /** Whole minutes from `since` to now; a time later than now counts as just now. */
-function wholeMinutesSince(since: number): number {
-  return Math.floor((clock().now() - since) / 60_000);
+function wholeMinutesSince(nowMs: number, since: number): number {
+  return Math.floor((nowMs - since) / 60_000);
 }
 
 /** "temp"-like text read as an integer: absent counts as "0", anything unreadable as 0. */
@@ -44,65 +44,74 @@ function locationText(latitude: number, longitude: number): string {
 }
 
 export class WeatherService {
+  /** The app's instance. */
   static get instance(): WeatherService {
-    return currentContext().single(WeatherService, () => new WeatherService());
+    return WeatherService.of(currentContext());
   }
 
-  private readonly api = ApiService.instance;
+  /** The instance of one execution context (a background run makes its own). */
+  static of(ctx: ExecutionContext): WeatherService {
+    return ctx.single(WeatherService, () => new WeatherService(ctx));
+  }
+
   private cached: { record: WeatherRecord; at: number } | null = null;
   private lastCity: string | null = null;
 
-  private constructor() {}
+  private readonly api: ApiService;
+
+  private constructor(private readonly ctx: ExecutionContext) {
+    this.api = ApiService.of(ctx);
+  }
 
   /** The current weather, from a cache younger than 60 minutes or fetched; never throws. */
   async getCurrentWeather(): Promise<WeatherRecord | null> {
-    if (this.cached && wholeMinutesSince(this.cached.at) < FRESH_MINUTES) {
-      log('☁️ 使用内存缓存的天气数据');
+    if (this.cached && wholeMinutesSince(this.ctx.clock.now(), this.cached.at) < FRESH_MINUTES) {
+      this.ctx.log('☁️ 使用内存缓存的天气数据');
       return this.cached.record;
     }
     try {
-      const store = await prefs();
+      const store = await this.ctx.prefs();
       const text = store.getString(WEATHER_CACHE_KEY);
       const timeText = store.getString(WEATHER_CACHE_TIME_KEY);
       if (text !== null && timeText !== null) {
         const at = parseIso(timeText, 'local');
         if (at === null) throw new TypeError('stored weather time is unreadable: ' + timeText);
-        if (wholeMinutesSince(at) < FRESH_MINUTES) {
+        if (wholeMinutesSince(this.ctx.clock.now(), at) < FRESH_MINUTES) {
           const record: unknown = JSON.parse(text);
           if (!isObject(record)) throw new TypeError('stored weather is not a JSON object');
           const weather = record as unknown as WeatherRecord;
           this.cached = { record: weather, at };
           this.lastCity = typeof record.city === 'string' ? record.city : null;
-          log('💾 使用持久化缓存的天气数据');
+          this.ctx.log('💾 使用持久化缓存的天气数据');
           return weather;
         }
       }
     } catch (e) {
-      log('⚠️ 读取天气缓存失败: ' + String(e));
+      this.ctx.log('⚠️ 读取天气缓存失败: ' + String(e));
     }
 
     try {
       const position = await this._getCurrentPosition();
       if (!position) {
-        log('⚠️  无法获取位置');
+        this.ctx.log('⚠️  无法获取位置');
         return null;
       }
       this.lastCity = await this._getCityFromPosition(position);
       const record = await this._fetchWeatherData(position.latitude, position.longitude);
       if (!record) return null;
-      const at = clock().now();
+      const at = this.ctx.clock.now();
       this.cached = { record, at };
       try {
-        const store = await prefs();
+        const store = await this.ctx.prefs();
         await store.setString(WEATHER_CACHE_KEY, JSON.stringify(record));
         await store.setString(WEATHER_CACHE_TIME_KEY, toLocalIso(at));
       } catch (e) {
-        log('⚠️ 保存天气缓存失败: ' + String(e));
+        this.ctx.log('⚠️ 保存天气缓存失败: ' + String(e));
       }
-      log('✅ 天气数据获取成功');
+      this.ctx.log('✅ 天气数据获取成功');
       return record;
     } catch (e) {
-      log('❌ 获取天气失败: ' + String(e));
+      this.ctx.log('❌ 获取天气失败: ' + String(e));
       return null;
     }
   }
@@ -141,22 +150,22 @@ export class WeatherService {
 
   async _getCurrentPosition(): Promise<Position | null> {
     try {
-      const result = await currentContext().facilities.geolocation.locate();
+      const result = await this.ctx.facilities.geolocation.locate();
       if ('position' in result) return result.position;
       switch (result.failure) {
         case 'service_off':
-          log('⚠️  位置服务未启用');
+          this.ctx.log('⚠️  位置服务未启用');
           break;
         case 'denied':
-          log('⚠️  位置权限被拒绝');
+          this.ctx.log('⚠️  位置权限被拒绝');
           break;
         case 'denied_forever':
-          log('⚠️  位置权限永久拒绝');
+          this.ctx.log('⚠️  位置权限永久拒绝');
           break;
       }
       return null;
     } catch (e) {
-      log('❌ 获取位置失败: ' + String(e));
+      this.ctx.log('❌ 获取位置失败: ' + String(e));
       return null;
     }
   }
@@ -164,10 +173,10 @@ export class WeatherService {
   /** The device's city for the position, else the geo proxy's, else "未知". */
   async _getCityFromPosition(position: Position): Promise<string> {
     try {
-      const city = await currentContext().facilities.geolocation.reverseGeocodeCity(position);
+      const city = await this.ctx.facilities.geolocation.reverseGeocodeCity(position);
       if (city !== null) return city;
     } catch (e) {
-      log('⚠️ 获取城市名失败(geocoding): ' + String(e));
+      this.ctx.log('⚠️ 获取城市名失败(geocoding): ' + String(e));
     }
     try {
       const response = await this.api.proxyGet(
@@ -185,7 +194,7 @@ export class WeatherService {
         }
       }
     } catch (e) {
-      log('⚠️ 获取城市名失败(后端代理): ' + String(e));
+      this.ctx.log('⚠️ 获取城市名失败(后端代理): ' + String(e));
     }
     return UNKNOWN_CITY;
   }
@@ -193,16 +202,16 @@ export class WeatherService {
   async _fetchWeatherData(latitude: number, longitude: number): Promise<WeatherRecord | null> {
     try {
       const location = locationText(latitude, longitude);
-      log('🌐 通过后端代理请求天气: location=' + location);
+      this.ctx.log('🌐 通过后端代理请求天气: location=' + location);
       const nowResponse = await this.api.proxyGet('/api/proxy/weather/now?location=' + location);
       if (nowResponse.status !== 200) {
-        log('❌ 天气API请求失败: ' + nowResponse.status);
+        this.ctx.log('❌ 天气API请求失败: ' + nowResponse.status);
         return null;
       }
       const body: unknown = JSON.parse(nowResponse.bodyText);
       if (!isObject(body)) throw new TypeError('weather answer is not a JSON object');
       if (body.code !== '200') {
-        log('❌ 天气API返回错误: ' + String(body.code));
+        this.ctx.log('❌ 天气API返回错误: ' + String(body.code));
         return null;
       }
       // A record without current weather could give neither a summary nor a concern.
@@ -211,10 +220,10 @@ export class WeatherService {
         now: body.now,
         forecast: await this._fetchForecast(location),
         city: this.lastCity,
-        updateTime: toLocalIso(clock().now()),
+        updateTime: toLocalIso(this.ctx.clock.now()),
       };
     } catch (e) {
-      log('❌ 获取天气数据失败: ' + String(e));
+      this.ctx.log('❌ 获取天气数据失败: ' + String(e));
       return null;
     }
   }
@@ -227,7 +236,7 @@ export class WeatherService {
       const body: unknown = JSON.parse(response.bodyText);
       return isObject(body) && Array.isArray(body.daily) ? body.daily : [];
     } catch (e) {
-      log('⚠️ 获取天气预报失败: ' + String(e));
+      this.ctx.log('⚠️ 获取天气预报失败: ' + String(e));
       return [];
     }
   }

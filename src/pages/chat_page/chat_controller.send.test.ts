@@ -238,6 +238,25 @@ describe('a reply with a schedule marker', () => {
     expect(calendar).toHaveBeenCalledTimes(1);
   });
 
+  it('without a calendar event it says so and promises no alert', async () => {
+    await logIn();
+    await open();
+    calendar.mockResolvedValueOnce(null);
+    await aiReplies(reply);
+
+    await send('明早提醒我吃药');
+    await clockNow().advanceAsync(600);
+    await until(() => currentSnack(view.feedback) !== null, 'the notice');
+    expect(currentSnack(view.feedback)).toMatchObject({
+      message: '提醒已保存，但未能写入系统日历，到时不会响铃。请在设置中允许日历权限',
+      color: SnackBarColors.warning,
+    });
+    expect(memoryPlatform().logger.lines).not.toContain('🔔 已安排通知');
+    const [stored] = await new ReminderService().loadReminders();
+    expect(stored.title).toBe('吃降压药');
+    expect(stored.systemEventId).toBeUndefined();
+  });
+
   it('adds nothing when the parent declines, and only the console hears of a bad time', async () => {
     await logIn();
     await open();

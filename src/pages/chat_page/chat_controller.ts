@@ -100,14 +100,8 @@ const clonedVoice: Speech = {
 
 type CalendarScheduler = (reminder: Reminder) => Promise<string | null>;
 
-// The calendar service gains `scheduleReminder` with the device calendar; until then no
-// event is made and there is no event id to keep.
-const defaultScheduler: CalendarScheduler = async (reminder) => {
-  const service = CalendarReminderService.instance as unknown as {
-    scheduleReminder?: (r: Reminder) => Promise<string | null | undefined>;
-  };
-  return (await service.scheduleReminder?.(reminder)) ?? null;
-};
+const defaultScheduler: CalendarScheduler = async (reminder) =>
+  (await CalendarReminderService.instance.scheduleReminder(reminder)) ?? null;
 
 export interface ChatDependencies {
   ai?: AIService;
@@ -850,11 +844,18 @@ export class ChatController {
     }
     log('💾 已保存提醒');
 
+    // The phone's calendar does the alerting: the parent is promised an alert only with an event.
+    let scheduled = false;
     try {
       const eventId = await this.scheduleCalendarEvent(reminder);
-      // Kept with the reminder, so deleting it on the reminders tab removes the alarm too.
-      if (eventId) await this.reminders.updateReminderLinks(id, { systemEventId: eventId });
-      log('🔔 已安排通知');
+      if (eventId) {
+        // Kept with the reminder, so deleting it on the reminders tab removes the alarm too.
+        await this.reminders.updateReminderLinks(id, { systemEventId: eventId });
+        scheduled = true;
+        log('🔔 已安排通知');
+      } else {
+        log('⚠️ 未能写入系统日历，提醒不会响铃');
+      }
     } catch (e) {
       log('⚠️ 日历事件创建失败: ' + String(e));
     }
@@ -879,11 +880,19 @@ export class ChatController {
 
     const feedback = this._view?.feedback;
     if (this._mounted && feedback) {
-      feedback.showSnackBar({
-        content: '提醒已添加！到时会通知您',
-        backgroundColor: SnackBarColors.success,
-        durationMs: 3000,
-      });
+      feedback.showSnackBar(
+        scheduled
+          ? {
+              content: '提醒已添加！到时会通知您',
+              backgroundColor: SnackBarColors.success,
+              durationMs: 3000,
+            }
+          : {
+              content: '提醒已保存，但未能写入系统日历，到时不会响铃。请在设置中允许日历权限',
+              backgroundColor: SnackBarColors.warning,
+              durationMs: 4000,
+            },
+      );
     }
   }
 

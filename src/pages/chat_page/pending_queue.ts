@@ -3,8 +3,13 @@
 // writes it too, so it is re-read from the persisted store at every use.
 import { parseIso, toLocalIso } from '../../models/time';
 import { prefs } from '../../platform/context';
+import {
+  decodePendingQueue,
+  PENDING_KEY,
+  serializePendingQueue,
+} from '../../services/pending_queue';
 
-export const PENDING_KEY = 'bg_pending_messages';
+export { PENDING_KEY };
 
 export interface PendingEntry {
   text: string;
@@ -18,23 +23,16 @@ async function freshText(): Promise<string | null> {
   return store.getString(PENDING_KEY);
 }
 
-function decode(text: string): Record<string, unknown>[] {
-  const value: unknown = JSON.parse(text);
-  if (!Array.isArray(value)) throw new TypeError('the pending queue is not a JSON array');
-  return value.map((entry: unknown, i) => {
-    if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) {
-      throw new TypeError(`pending entry ${i} is not an object`);
-    }
-    return { ...(entry as Record<string, unknown>) };
-  });
-}
+const decode = decodePendingQueue;
 
 /** Appends one entry with exactly "text" and "time"; errors reach the caller. */
-export async function appendPending(text: string, time: number): Promise<void> {
-  const current = await freshText();
-  const list = current === null || current === '' ? [] : decode(current);
-  list.push({ text, time: toLocalIso(time) });
-  await (await prefs()).setString(PENDING_KEY, JSON.stringify(list));
+export function appendPending(text: string, time: number): Promise<void> {
+  return serializePendingQueue(async () => {
+    const current = await freshText();
+    const list = current === null || current === '' ? [] : decode(current);
+    list.push({ text, time: toLocalIso(time) });
+    await (await prefs()).setString(PENDING_KEY, JSON.stringify(list));
+  });
 }
 
 export interface QueueRead {
@@ -65,7 +63,11 @@ export async function readPending(): Promise<QueueRead | null> {
  * Removes the merged entries from the queue as it is stored now, so an entry written by
  * another context since the read survives. The key goes when nothing is left.
  */
-export async function removeMerged(merged: readonly Record<string, unknown>[]): Promise<void> {
+export function removeMerged(merged: readonly Record<string, unknown>[]): Promise<void> {
+  return serializePendingQueue(() => removeNow(merged));
+}
+
+async function removeNow(merged: readonly Record<string, unknown>[]): Promise<void> {
   const text = await freshText();
   const store = await prefs();
   if (text === null || text === '') {

@@ -52,12 +52,7 @@ export class SettingsModel {
   constructor(deps: SettingsDependencies = {}) {
     this.api = deps.api ?? ApiService.instance;
     this.stopProactive = deps.stopProactive ?? (() => ProactiveMessageService.instance.stop());
-    this.cancelBackground =
-      deps.cancelBackground ??
-      (async () => {
-        const background = BackgroundService.instance as { cancelAll?: () => Promise<void> };
-        await background.cancelAll?.();
-      });
+    this.cancelBackground = deps.cancelBackground ?? (() => BackgroundService.instance.cancelAll());
     this.deletePairingData =
       deps.deletePairingData ?? ((code) => this.api.proxyDelete(pairingObjectDeletePath(code)));
   }

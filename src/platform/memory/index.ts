@@ -8,6 +8,8 @@ import { FakeClock } from './fake_clock';
 import { MemoryAssetReader } from './memory_asset_reader';
 import { MemoryAudioPlayerFactory } from './memory_audio_player';
 import { MemoryAudioRecorder } from './memory_audio_recorder';
+import { MemoryBackgroundScheduler } from './memory_background_scheduler';
+import { MemoryCalendar } from './memory_calendar';
 import { MemoryClipboard } from './memory_clipboard';
 import { MemoryDocumentPicker } from './memory_document_picker';
 import { MemoryFiles } from './memory_files';
@@ -19,6 +21,7 @@ import { MemoryKeyValue } from './memory_key_value';
 import { MemoryLifecycle } from './memory_lifecycle';
 import { MemoryLogger } from './memory_logger';
 import { MemoryNotifications } from './memory_notifications';
+import { MemoryPushMessaging } from './memory_push_messaging';
 import { MemorySecureStore } from './memory_secure_store';
 import { MemoryShareSheet } from './memory_share_sheet';
 import { MemorySpeechRecognizer } from './memory_speech_recognizer';
@@ -37,6 +40,8 @@ export {
   MemoryPcmStream,
   type MicrophonePermission,
 } from './memory_audio_recorder';
+export { MemoryBackgroundScheduler } from './memory_background_scheduler';
+export { MemoryCalendar } from './memory_calendar';
 export { MemoryClipboard } from './memory_clipboard';
 export { MemoryDocumentPicker } from './memory_document_picker';
 export { MemoryFiles } from './memory_files';
@@ -48,6 +53,7 @@ export { MemoryKeyValue, type KeyValueOp } from './memory_key_value';
 export { MemoryLifecycle } from './memory_lifecycle';
 export { MemoryLogger } from './memory_logger';
 export { MemoryNotifications } from './memory_notifications';
+export { MemoryPushMessaging } from './memory_push_messaging';
 export { MemorySecureStore, type SecureStoreOp } from './memory_secure_store';
 export { MemoryShareSheet } from './memory_share_sheet';
 export { MemorySpeechRecognizer } from './memory_speech_recognizer';
@@ -88,6 +94,9 @@ export interface MemoryPlatform {
   audioPlayer: MemoryAudioPlayerFactory;
   audioRecorder: MemoryAudioRecorder;
   speechRecognizer: MemorySpeechRecognizer;
+  calendar: MemoryCalendar;
+  backgroundScheduler: MemoryBackgroundScheduler;
+  push: MemoryPushMessaging;
   http: HttpClient;
 }
 
@@ -128,6 +137,9 @@ export function createMemoryPlatform(overrides?: MemoryOverrides): MemoryPlatfor
     audioPlayer: new MemoryAudioPlayerFactory(files),
     audioRecorder: new MemoryAudioRecorder(files, clock),
     speechRecognizer: new MemorySpeechRecognizer(),
+    calendar: new MemoryCalendar(),
+    backgroundScheduler: new MemoryBackgroundScheduler(),
+    push: new MemoryPushMessaging(),
     http: new MemoryHttpClient(),
   };
   const extra = typeof overrides === 'function' ? overrides(memory) : (overrides ?? {});

@@ -1,4 +1,10 @@
-import type { Geolocation, LocateFailure, LocateResult, Position } from '../geolocation';
+import type {
+  Geolocation,
+  LocateFailure,
+  LocateOptions,
+  LocateResult,
+  Position,
+} from '../geolocation';
 
 /** A device at `position` (null: no position) in `city`; both may be changed by a test. */
 export class MemoryGeolocation implements Geolocation {
@@ -7,6 +13,10 @@ export class MemoryGeolocation implements Geolocation {
   /** Why there is no position while `position` is null. */
   failure: LocateFailure = 'denied';
   locateCalls = 0;
+  /** The options of every locate call, in order. */
+  readonly locateOptions: (LocateOptions | undefined)[] = [];
+  /** A position request that never answers, as a phone without a fix. */
+  hang = false;
   readonly geocodeCalls: Position[] = [];
   private locateError: Error | null = null;
   private geocodeError: Error | null = null;
@@ -20,8 +30,10 @@ export class MemoryGeolocation implements Geolocation {
     else this.geocodeError = error;
   }
 
-  async locate(): Promise<LocateResult> {
+  async locate(options?: LocateOptions): Promise<LocateResult> {
     this.locateCalls++;
+    this.locateOptions.push(options);
+    if (this.hang) return new Promise<LocateResult>(() => undefined);
     const error = this.locateError;
     if (error) {
       this.locateError = null;
