@@ -112,7 +112,7 @@ describe('restore', () => {
     const report = await restoreBackupArchive(zip);
     expect(report.backupTime).toBe('2026-12-16T10:20');
     const after = await snapshotStores();
-    const listed = new Set(BACKUP_PREF_KEYS.map((k) => k.name));
+    const listed = new Set<string>(BACKUP_PREF_KEYS.map((k) => k.name));
     expect(after.data).toEqual(
       Object.fromEntries(Object.entries(before.data).filter(([k]) => listed.has(k))),
     );

@@ -1,9 +1,10 @@
 // The settings screen's account state and its three roads that end the phone's present
 // state: logout, account deletion and reset. Each road ends on the splash with every other
 // route removed. No React here.
-import { currentContext, log, prefs } from '../../platform/context';
+import { log, prefs } from '../../platform/context';
 import { ApiService, pairingObjectDeletePath } from '../../services/api_service';
 import { BackgroundService } from '../../services/background_service';
+import { clearAllLocalData } from '../../services/local_data';
 import { ProactiveMessageService } from '../../services/proactive_message_service';
 import { StorageService } from '../../services/storage_service';
 
@@ -143,13 +144,7 @@ export class SettingsModel {
           log('⚠️ 删除配对数据失败: ' + String(e));
         }
       }
-      try {
-        await store.clear();
-        await currentContext().asyncStore().clear();
-      } finally {
-        // The login token lives in protected storage, outside both stores.
-        await this.api.clearLocalLogin();
-      }
+      await clearAllLocalData();
       if (!this.disposed) view.goToSplash();
     });
   }
