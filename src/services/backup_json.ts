@@ -8,13 +8,7 @@ export class JsonDouble {
 }
 
 export type BackupJson =
-  | null
-  | boolean
-  | number
-  | JsonDouble
-  | string
-  | BackupJson[]
-  | { [key: string]: BackupJson };
+  null | boolean | number | JsonDouble | string | BackupJson[] | { [key: string]: BackupJson };
 
 function doubleText(value: number): string {
   if (!Number.isFinite(value)) return 'null';
@@ -31,7 +25,9 @@ export function writeBackupJson(value: BackupJson, indent = ''): string {
   }
   const entries = Object.entries(value);
   if (entries.length === 0) return '{}';
-  const members = entries.map(([k, v]) => `${inner}${JSON.stringify(k)}: ${writeBackupJson(v, inner)}`);
+  const members = entries.map(
+    ([k, v]) => `${inner}${JSON.stringify(k)}: ${writeBackupJson(v, inner)}`,
+  );
   return `{\n${members.join(',\n')}\n${indent}}`;
 }
 
@@ -61,7 +57,12 @@ export function readBackupJson(text: string): BackupJson {
         const key = string();
         space();
         if (text[at++] !== ':') fail('expected ":"');
-        Object.defineProperty(obj, key, { value: value(), enumerable: true, writable: true, configurable: true });
+        Object.defineProperty(obj, key, {
+          value: value(),
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
         space();
         const next = text[at++];
         if (next === '}') return obj;
@@ -95,7 +96,9 @@ export function readBackupJson(text: string): BackupJson {
         return result;
       }
     }
-    const match = /^-?(?:0|[1-9][0-9]*)(\.[0-9]+)?([eE][+-]?[0-9]+)?/.exec(text.slice(at, at + 400));
+    const match = /^-?(?:0|[1-9][0-9]*)(\.[0-9]+)?([eE][+-]?[0-9]+)?/.exec(
+      text.slice(at, at + 400),
+    );
     if (!match) return fail('unexpected character');
     at += match[0].length;
     const n = Number(match[0]);

@@ -14,7 +14,8 @@ import {
 
 jest.mock('./zip_loader', () => ({ loadZip: async () => jest.requireActual('fflate') }));
 
-const AVATAR = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+const AVATAR =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 
 /** A value of each listed key's kind; a few keys carry the double and the integer cases. */
 function sampleEntry(name: string, kind: string): PrefEntry {
@@ -26,7 +27,10 @@ function sampleEntry(name: string, kind: string): PrefEntry {
     case 'textList':
       return { type: 'stringList', value: ['血压', '复查'] };
     case 'json':
-      return { type: 'string', value: JSON.stringify({ name, avatarBase64: AVATAR, 说明: '中文' }) };
+      return {
+        type: 'string',
+        value: JSON.stringify({ name, avatarBase64: AVATAR, 说明: '中文' }),
+      };
     default:
       return { type: 'string', value: name + ' 的值' };
   }
@@ -34,7 +38,8 @@ function sampleEntry(name: string, kind: string): PrefEntry {
 
 async function fillPhone() {
   const store = await prefs();
-  for (const key of BACKUP_PREF_KEYS) await store.setEntry(key.name, sampleEntry(key.name, key.kind));
+  for (const key of BACKUP_PREF_KEYS)
+    await store.setEntry(key.name, sampleEntry(key.name, key.kind));
   for (const key of BACKUP_ASYNC_KEYS) {
     await currentContext().asyncStore().setString(key.name, `[{"id":"${key.name}"}]`);
   }
@@ -66,7 +71,14 @@ describe('backup archive', () => {
     const text = new TextDecoder().decode(files[BACKUP_ENTRY]);
 
     const json = JSON.parse(text);
-    expect(Object.keys(json)).toEqual(['app', 'version', 'backup_time', 'platform', 'data', 'async_data']);
+    expect(Object.keys(json)).toEqual([
+      'app',
+      'version',
+      'backup_time',
+      'platform',
+      'data',
+      'async_data',
+    ]);
     expect(json).toMatchObject({ app: 'Tovarin', version: '1.0.0', platform: 'android' });
     expect(json.backup_time).toBe('2026-12-16T10:20:41.123');
     expect(Object.keys(json.data)).toEqual(BACKUP_PREF_KEYS.map((k) => k.name));
@@ -156,9 +168,21 @@ describe('restore', () => {
 
   const full = zipSync({ [BACKUP_ENTRY]: strToU8(JSON.stringify(good)) });
   it.each([
-    ['a file that is not a ZIP', strToU8('plain text, not an archive'), 'Exception: 备份文件已损坏或不是ZIP文件'],
-    ['a truncated archive', full.slice(0, full.length - 30), 'Exception: 备份文件已损坏或不是ZIP文件'],
-    ['an archive without the data entry', archive(good, 'other.json'), 'Exception: 备份文件中未找到数据'],
+    [
+      'a file that is not a ZIP',
+      strToU8('plain text, not an archive'),
+      'Exception: 备份文件已损坏或不是ZIP文件',
+    ],
+    [
+      'a truncated archive',
+      full.slice(0, full.length - 30),
+      'Exception: 备份文件已损坏或不是ZIP文件',
+    ],
+    [
+      'an archive without the data entry',
+      archive(good, 'other.json'),
+      'Exception: 备份文件中未找到数据',
+    ],
     ['another app', archive({ ...good, app: 'Other' }), 'Exception: 不是有效的栖·暖备份文件'],
     ['no app', archive({ data: good.data }), 'Exception: 不是有效的栖·暖备份文件'],
     ['text that is not JSON', archive('{"app": "Tovarin",'), 'SyntaxError'],
@@ -168,7 +192,11 @@ describe('restore', () => {
       archive({ ...good, data: { user_role: 'child', reminder_tags: ['a', 1] } }),
       'reminder_tags',
     ],
-    ['broken UTF-8', zipSync({ [BACKUP_ENTRY]: new Uint8Array([0x7b, 0xff, 0x7d]) }), '不是有效的UTF-8'],
+    [
+      'broken UTF-8',
+      zipSync({ [BACKUP_ENTRY]: new Uint8Array([0x7b, 0xff, 0x7d]) }),
+      '不是有效的UTF-8',
+    ],
   ])('refuses %s and changes nothing', async (_, zip, message) => {
     await (await prefs()).setString('user_role', 'parent');
     const before = await snapshotStores();

@@ -170,7 +170,9 @@ export async function readBackupArchive(bytes: Uint8Array): Promise<{
   }
   const time = root.backup_time;
   const backupTime =
-    time === undefined || time === null ? '未知时间' : String(time instanceof JsonDouble ? time.value : time).slice(0, 16);
+    time === undefined || time === null
+      ? '未知时间'
+      : String(time instanceof JsonDouble ? time.value : time).slice(0, 16);
   return { writes, ignored, backupTime };
 }
 

@@ -19,7 +19,6 @@ import {
   USER_AGREEMENT_TITLE,
 } from './legal_texts';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const LOGO = require('../../../assets/images/app_logo.png');
 
 export const APP_VERSION = '1.0.0';

@@ -17,7 +17,6 @@ function setup(confirm = true) {
     showFailure: (t) => shown.push('red ' + t),
     confirmRestore: async () => confirm,
     showRestored: (time) => shown.push('restored ' + time),
-    anchor: () => null,
   };
   return { model: new BackupRestoreModel(view), shown };
 }
@@ -74,7 +73,11 @@ describe('restore', () => {
     pick(
       zipSync({
         'backup_data.json': strToU8(
-          JSON.stringify({ app: 'Tovarin', backup_time: '2026-12-16T10:20:41.5', data: { user_role: 'child' } }),
+          JSON.stringify({
+            app: 'Tovarin',
+            backup_time: '2026-12-16T10:20:41.5',
+            data: { user_role: 'child' },
+          }),
         ),
       }),
     );

@@ -5,7 +5,11 @@
 import { clock, currentContext, log } from '../../platform/context';
 import { fileIn } from '../../platform/files';
 import type { ShareOptions } from '../../platform/share_sheet';
-import { backupFileName, buildBackupArchive, restoreBackupArchive } from '../../services/backup_service';
+import {
+  backupFileName,
+  buildBackupArchive,
+  restoreBackupArchive,
+} from '../../services/backup_service';
 
 export const DOWNLOAD_DIR = '/storage/emulated/0/Download';
 
@@ -19,9 +23,9 @@ export interface BackupRestoreView {
   showFailure(text: string): void;
   confirmRestore(): Promise<boolean>;
   showRestored(backupTime: string): void;
-  /** Where the share sheet points from; null before the screen has been laid out. */
-  anchor(): ShareOptions['anchor'] | null;
 }
+
+type Area = NonNullable<ShareOptions['anchor']>;
 
 /** The Download folder as the files facility names it on this phone. */
 function downloadDir(): string {
@@ -33,6 +37,8 @@ export class BackupRestoreModel {
   private snapshot: BackupRestoreSnapshot = { isBackingUp: false, isRestoring: false };
   private readonly listeners = new Set<() => void>();
   private disposed = false;
+  // Where the share sheet points from: the screen's area, once it has been laid out.
+  private area: Area = { x: 0, y: 0, width: 100, height: 100 };
 
   constructor(private readonly view: BackupRestoreView) {}
 
@@ -44,6 +50,10 @@ export class BackupRestoreModel {
   };
 
   getSnapshot = (): BackupRestoreSnapshot => this.snapshot;
+
+  setArea(area: Area): void {
+    this.area = area;
+  }
 
   dispose(): void {
     this.disposed = true;
@@ -74,7 +84,7 @@ export class BackupRestoreModel {
         await shareSheet.shareFile(path, {
           mimeType: 'application/zip',
           subject: '栖·暖 数据备份',
-          anchor: this.view.anchor() ?? { x: 0, y: 0, width: 100, height: 100 },
+          anchor: this.area,
         });
       }
       if (!this.disposed) {

@@ -1,5 +1,5 @@
 // "数据备份与还原": the phone's data saved to a ZIP archive and shared, or restored from one.
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -22,7 +22,7 @@ const NOTES =
   '• 换手机时用备份文件即可恢复全部数据\n' +
   '• iOS和Android之间也可互相迁移';
 
-function makeView(feedback: FeedbackHandle, anchor: () => ShareAnchor | null): BackupRestoreView {
+function makeView(feedback: FeedbackHandle): BackupRestoreView {
   const bar = (text: string, color: string) =>
     feedback.showSnackBar({ content: text, backgroundColor: color, durationMs: SNACK_MS });
   return {
@@ -36,7 +36,9 @@ function makeView(feedback: FeedbackHandle, anchor: () => ShareAnchor | null): B
             <Dialog.Title>确认还原</Dialog.Title>
             <Dialog.Content>
               <Text style={styles.dialogText}>
-                {'还原将覆盖当前所有数据，包括聊天记录、提醒、健康记录等。\n\n此操作不可撤销，确定继续吗？'}
+                {
+                  '还原将覆盖当前所有数据，包括聊天记录、提醒、健康记录等。\n\n此操作不可撤销，确定继续吗？'
+                }
               </Text>
             </Dialog.Content>
             <Dialog.Actions>
@@ -54,11 +56,8 @@ function makeView(feedback: FeedbackHandle, anchor: () => ShareAnchor | null): B
         dismissResult: undefined,
         render: (close) => <RestoredDialog time={time} close={() => close()} />,
       }),
-    anchor,
   };
 }
-
-type ShareAnchor = { x: number; y: number; width: number; height: number };
 
 function RestoredDialog({ time, close }: { time: string; close: () => void }) {
   return (
@@ -84,9 +83,8 @@ export function BackupRestorePage({
   const feedback = useFeedback();
   const insets = useSafeAreaInsets();
   // The screen's own area, for the share sheet to point from.
-  const layout = useRef<ShareAnchor | null>(null);
   const [model] = useState(() => {
-    const view = makeView(feedback, () => layout.current);
+    const view = makeView(feedback);
     return makeModel ? makeModel(view) : new BackupRestoreModel(view);
   });
   const s = useSyncExternalStore(model.subscribe, model.getSnapshot);
@@ -99,14 +97,18 @@ export function BackupRestorePage({
     <View
       style={[styles.page, { paddingTop: insets.top }]}
       onLayout={(e) => {
-        layout.current = { ...e.nativeEvent.layout };
+        model.setArea({ ...e.nativeEvent.layout });
       }}
     >
       <AppBar title="数据备份与还原" onBack={goBack} />
       <ScrollView contentContainerStyle={[styles.body, { paddingBottom: 24 + insets.bottom }]}>
         <View style={styles.info}>
           <View style={styles.infoHead}>
-            <MaterialCommunityIcons name="information-outline" size={20} color={AppColors.primary} />
+            <MaterialCommunityIcons
+              name="information-outline"
+              size={20}
+              color={AppColors.primary}
+            />
             <Text style={[styles.infoTitle, { fontSize: headingSize }]}>备份说明</Text>
           </View>
           <Text style={[styles.infoText, { fontSize: noteSize }]}>{NOTES}</Text>

@@ -78,9 +78,7 @@ export function FontSizePage({ model: given }: { model?: FontSizeModel }) {
             <Text style={[styles.reminderText, previewText]}>下午3点 吃降压药</Text>
           </View>
         </View>
-        <Text style={[styles.heading, styles.choose, { fontSize: headingSize }]}>
-          选择字体大小
-        </Text>
+        <Text style={[styles.heading, styles.choose, { fontSize: headingSize }]}>选择字体大小</Text>
         <View style={styles.tiles}>
           {FONT_SIZE_CHOICES.map((choice) => (
             <SizeTile

@@ -59,7 +59,9 @@ export function PairingCodePage({ model: given }: { model?: PairingCodeModel }) 
 
   let body;
   if (s.isLoading) {
-    body = <ActivityIndicator testID="pairing-code-loading" size="large" color={AppColors.primary} />;
+    body = (
+      <ActivityIndicator testID="pairing-code-loading" size="large" color={AppColors.primary} />
+    );
   } else if (s.pairingCode === null) {
     body = <Text style={[styles.none, { fontSize: textSize }]}>暂未生成配对码</Text>;
   } else {

@@ -50,7 +50,11 @@ describe('renewing the pairing code', () => {
     await storeProfiles();
     const { model, calls, uploads } = setup();
     await model._loadSavedCode();
-    expect(model.getSnapshot()).toMatchObject({ pairingCode: '123456', uploadSuccess: true, createdAt: null });
+    expect(model.getSnapshot()).toMatchObject({
+      pairingCode: '123456',
+      uploadSuccess: true,
+      createdAt: null,
+    });
 
     // The companion's name changed since the wizard ran.
     await ProfileService.saveCompanionProfile(
@@ -119,7 +123,9 @@ describe('renewing the pairing code', () => {
 
   it('without both profiles keeps the old code and its object', async () => {
     await storeOldCode();
-    await ProfileService.saveUserProfile(new UserProfile({ role: 'child', gender: 'son', name: '小明' }));
+    await ProfileService.saveUserProfile(
+      new UserProfile({ role: 'child', gender: 'son', name: '小明' }),
+    );
     const { model, calls, messages } = setup();
     await model._loadSavedCode();
     await model._generateNewCode();

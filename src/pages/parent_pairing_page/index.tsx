@@ -18,7 +18,11 @@ const GREEN = '#43A047';
 const GREY = '#9E9E9E';
 const RED = '#E53935';
 
-const NOTES = ['• 重新配对会清除当前所有数据', '• 重新配对后需要输入新的配对码', '• 如需新配对码，请联系子女重新生成'];
+const NOTES = [
+  '• 重新配对会清除当前所有数据',
+  '• 重新配对后需要输入新的配对码',
+  '• 如需新配对码，请联系子女重新生成',
+];
 
 export function ParentPairingPage() {
   const feedback = useFeedback();
@@ -49,7 +53,9 @@ export function ParentPairingPage() {
           <Dialog.Title>重新配对</Dialog.Title>
           <Dialog.Content>
             <Text style={styles.dialogText}>
-              {'重新配对将清除当前的所有数据（聊天记录、提醒、健康报告等），并重新进入配对流程。\n\n确定要继续吗？'}
+              {
+                '重新配对将清除当前的所有数据（聊天记录、提醒、健康报告等），并重新进入配对流程。\n\n确定要继续吗？'
+              }
             </Text>
           </Dialog.Content>
           <Dialog.Actions>
@@ -85,7 +91,9 @@ export function ParentPairingPage() {
             <>
               <MaterialCommunityIcons name="link-variant-off" size={48} color={GREY} />
               <Text style={[styles.state, { fontSize: titleSize, color: GREY }]}>未配对</Text>
-              <Text style={[styles.line, { fontSize: textSize }]}>您尚未通过配对码与子女端连接</Text>
+              <Text style={[styles.line, { fontSize: textSize }]}>
+                您尚未通过配对码与子女端连接
+              </Text>
             </>
           )}
         </View>

@@ -1,7 +1,15 @@
 // The profile editor: avatar, name, relation, birthday and occupation of one of the pair's
 // two records. Saving stores it, writes its cloud copy and leaves with the result true.
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Image,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -43,7 +51,8 @@ export function ProfileEditPage({
   const feedback = useFeedback();
   const insets = useSafeAreaInsets();
   const [model] = useState(
-    () => given ?? new ProfileEditModel((type === 'user' ? 'user' : 'companion') as ProfileEditType),
+    () =>
+      given ?? new ProfileEditModel((type === 'user' ? 'user' : 'companion') as ProfileEditType),
   );
   const s = useSyncExternalStore(model.subscribe, model.getSnapshot);
   const [sheetOpen, setSheetOpen] = useState(false);
@@ -251,6 +260,11 @@ const styles = StyleSheet.create({
   },
   birthdayTap: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingVertical: 14 },
   birthday: { marginLeft: 10 },
-  sheetRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 24, paddingVertical: 16 },
+  sheetRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 24,
+    paddingVertical: 16,
+  },
   sheetText: { marginLeft: 16, color: AppColors.textPrimary },
 });

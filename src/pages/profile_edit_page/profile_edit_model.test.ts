@@ -23,18 +23,21 @@ describe('validation', () => {
     ['user', '小明', undefined, '请选择“我是”'],
     ['companion', '王芳', undefined, '请选择关系'],
     ['companion', '', undefined, '请输入姓名'],
-  ] as const)('%s with name %j and relation %j says %s and stores nothing', async (type, name, relation, text) => {
-    const { model, messages, closed, sync } = setup(type);
-    await model.load();
-    model.setName(name);
-    if (relation) model.setRelation(relation);
-    await model.save();
+  ] as const)(
+    '%s with name %j and relation %j says %s and stores nothing',
+    async (type, name, relation, text) => {
+      const { model, messages, closed, sync } = setup(type);
+      await model.load();
+      model.setName(name);
+      if (relation) model.setRelation(relation);
+      await model.save();
 
-    expect(messages).toEqual([text]);
-    expect(closed).not.toHaveBeenCalled();
-    expect(sync).not.toHaveBeenCalled();
-    expect((await prefs()).getKeys()).toEqual([]);
-  });
+      expect(messages).toEqual([text]);
+      expect(closed).not.toHaveBeenCalled();
+      expect(sync).not.toHaveBeenCalled();
+      expect((await prefs()).getKeys()).toEqual([]);
+    },
+  );
 });
 
 describe('saving', () => {
@@ -51,7 +54,11 @@ describe('saving', () => {
     );
     const { model, messages, closed } = setup('companion');
     await model.load();
-    expect(model.getSnapshot()).toMatchObject({ name: '王芳', relation: 'mother', occupation: '教师' });
+    expect(model.getSnapshot()).toMatchObject({
+      name: '王芳',
+      relation: 'mother',
+      occupation: '教师',
+    });
     model.setName('  王芳芳 ');
     model.clearBirthday();
     model.setOccupation('   ');
@@ -79,7 +86,9 @@ describe('saving', () => {
   });
 
   it('saves a relation outside the six unchanged', async () => {
-    await ProfileService.saveUserProfile(new UserProfile({ role: 'child', gender: 'nephew', name: '小明' }));
+    await ProfileService.saveUserProfile(
+      new UserProfile({ role: 'child', gender: 'nephew', name: '小明' }),
+    );
     const { model } = setup('user');
     await model.load();
     await model.save();
@@ -97,7 +106,9 @@ describe('the cloud copy', () => {
     if (stored.userId) await store.setInt('api_user_id', stored.userId);
     if (stored.boundParent) await store.setInt('bound_parent_user_id', stored.boundParent);
     if (type === 'companion') {
-      await ProfileService.saveCompanionProfile(new CompanionProfile({ role: 'x', name: 'x', voiceId: 'v-9' }));
+      await ProfileService.saveCompanionProfile(
+        new CompanionProfile({ role: 'x', name: 'x', voiceId: 'v-9' }),
+      );
     }
     const { model, sync, messages } = setup(type);
     await model.load();
@@ -185,7 +196,12 @@ describe('failures', () => {
     await model.pickAvatar('camera');
     await model.pickAvatar('gallery');
 
-    expect(imagePicker.calls[0]).toEqual({ source: 'camera', maxWidth: 500, maxHeight: 500, quality: 70 });
+    expect(imagePicker.calls[0]).toEqual({
+      source: 'camera',
+      maxWidth: 500,
+      maxHeight: 500,
+      quality: 70,
+    });
     expect(model.getSnapshot().avatar).toBe('TkVX');
     expect(messages).toEqual(['选择图片失败：Error: camera busy']);
   });

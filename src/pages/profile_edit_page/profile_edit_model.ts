@@ -189,7 +189,11 @@ export class ProfileEditModel {
             : { key: 'user_profile', json: JSON.stringify(record.toJson()) };
       } else {
         const stored = await ProfileService.loadCompanionProfile();
-        const record = new CompanionProfile({ role: relation, voiceId: stored?.voiceId, ...fields });
+        const record = new CompanionProfile({
+          role: relation,
+          voiceId: stored?.voiceId,
+          ...fields,
+        });
         await ProfileService.saveCompanionProfile(record);
         copy =
           role === 'parent'

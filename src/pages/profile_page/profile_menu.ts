@@ -42,7 +42,11 @@ export function profileMenu(s: ProfileTabSnapshot): MenuItem[][] {
     icon: 'microphone',
     target: { name: 'VoiceManagementPage' },
   };
-  const settings: MenuItem = { title: '设置', icon: 'cog-outline', target: { name: 'SettingsPage' } };
+  const settings: MenuItem = {
+    title: '设置',
+    icon: 'cog-outline',
+    target: { name: 'SettingsPage' },
+  };
   const other = profileLine(s.companionLabel, s.companionName);
   if (s.role === 'child') {
     return [

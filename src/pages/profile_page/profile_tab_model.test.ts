@@ -21,16 +21,25 @@ async function setPrefs(values: { role?: string; userId?: number; boundParent?: 
   const store = await prefs();
   if (values.role !== undefined) await store.setString('user_role', values.role);
   if (values.userId !== undefined) await store.setInt('api_user_id', values.userId);
-  if (values.boundParent !== undefined) await store.setInt('bound_parent_user_id', values.boundParent);
+  if (values.boundParent !== undefined)
+    await store.setInt('bound_parent_user_id', values.boundParent);
 }
 
 const full = { avatarBase64: 'QUJD', birthday: '1960-05-01', occupation: '退休教师' };
 
 describe('cloud copies become local records', () => {
   it.each([
-    ['parent', { role: 'grandma', gender: 'x', name: '王芳', ...full }, ['parent', 'grandma', '王芳']],
+    [
+      'parent',
+      { role: 'grandma', gender: 'x', name: '王芳', ...full },
+      ['parent', 'grandma', '王芳'],
+    ],
     ['parent', {}, ['parent', 'mother', '父母']],
-    ['child', { gender: 'daughter', role: 'x', name: '小丽', ...full }, ['child', 'daughter', '小丽']],
+    [
+      'child',
+      { gender: 'daughter', role: 'x', name: '小丽', ...full },
+      ['child', 'daughter', '小丽'],
+    ],
     ['child', {}, ['child', 'son', '孩子']],
   ] as const)('%s phone: owner from %j', (phone, copy, [role, gender, name]) => {
     const user = userFromCloud(copy, phone);
@@ -51,7 +60,11 @@ describe('cloud copies become local records', () => {
     ['child', {}, ['mother', '父母']],
   ] as const)('%s phone: other side from %j keeps the local voice', (phone, copy, [role, name]) => {
     const companion = companionFromCloud({ ...copy, voiceId: 'cloud-voice' }, phone, 'local-voice');
-    expect([companion.role, companion.name, companion.voiceId]).toEqual([role, name, 'local-voice']);
+    expect([companion.role, companion.name, companion.voiceId]).toEqual([
+      role,
+      name,
+      'local-voice',
+    ]);
   });
 
   it('refuses a field that is present but not text', () => {
@@ -117,7 +130,9 @@ describe('ProfileTabModel._loadProfile', () => {
     ['a role of neither side', { role: 'guest', userId: 9, boundParent: 5 }],
   ])('makes no request for %s and shows the local records', async (_, values) => {
     await setPrefs(values);
-    await ProfileService.saveUserProfile(new UserProfile({ role: 'parent', gender: 'uncle', name: '老王' }));
+    await ProfileService.saveUserProfile(
+      new UserProfile({ role: 'parent', gender: 'uncle', name: '老王' }),
+    );
     const fetch = serveCloud({});
     const model = new ProfileTabModel();
     await model._loadProfile();
@@ -160,7 +175,13 @@ describe('ProfileTabModel._loadProfile', () => {
 });
 
 describe('profile menu', () => {
-  const empty = { role: 'parent', userName: '', companionName: '', userLabel: '', companionLabel: '' };
+  const empty = {
+    role: 'parent',
+    userName: '',
+    companionName: '',
+    userLabel: '',
+    companionLabel: '',
+  };
   const rows = (role: string) =>
     profileMenu({ ...empty, role }).map((group) => group.map((item) => item.title));
 

@@ -143,7 +143,10 @@ export class ProfileTabModel {
 
   private async syncChild(parentId: number): Promise<void> {
     try {
-      await adoptCompanion(await this.api.getProfileFromCloud(parentId, 'companion_profile'), 'child');
+      await adoptCompanion(
+        await this.api.getProfileFromCloud(parentId, 'companion_profile'),
+        'child',
+      );
       await adoptUser(await this.api.getProfileFromCloud(parentId, 'user_profile'), 'child');
     } catch (e) {
       log('⚠️ 子女端 Profile 云端同步失败: ' + String(e));

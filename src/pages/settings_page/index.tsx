@@ -160,7 +160,11 @@ export function SettingsPage({ model: given }: { model?: SettingsModel }) {
         : []),
     ],
     [
-      { icon: 'backup-restore', title: '数据备份与还原', onPress: () => pushRoute('BackupRestorePage') },
+      {
+        icon: 'backup-restore',
+        title: '数据备份与还原',
+        onPress: () => pushRoute('BackupRestorePage'),
+      },
       {
         icon: 'restart',
         title: '重置',
@@ -211,7 +215,9 @@ function AccountCard({ model }: { model: SettingsModel }) {
         <View style={styles.accountRow}>
           <MaterialCommunityIcons name="account-circle" size={48} color={AppColors.primary} />
           <View style={styles.accountText}>
-            <Text style={[styles.accountTitle, { fontSize: titleSize }]}>{s.phone || '已登录'}</Text>
+            <Text style={[styles.accountTitle, { fontSize: titleSize }]}>
+              {s.phone || '已登录'}
+            </Text>
             <Text style={[styles.accountLine, { fontSize: lineSize }]}>
               {s.userRole === 'child' ? '子女账号（家庭组管理员）' : '父母账号'}
             </Text>
