@@ -1,0 +1,166 @@
+// The profile tab's own roads on a parent's phone: the text size of the whole app, a backup
+// that brings the phone back after a reset, and logging out.
+import { readFile } from 'node:fs/promises';
+
+import type { Page } from '@playwright/test';
+
+import { expect, test } from '../fixtures';
+import { pref } from '../support/app_storage';
+import { parentPhone, registerParent } from '../support/parent_phone';
+
+test.use({ geolocation: { latitude: 39.9, longitude: 116.41 }, permissions: ['geolocation'] });
+
+const WELCOME = /以后经常和我说话吧/;
+
+async function enter(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('button', { name: '进入' }).click();
+}
+
+async function openSettings(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: '我的' }).click();
+  await page.getByRole('button', { name: '设置', exact: true }).click();
+}
+
+const fontSizeOf = (page: Page, text: RegExp) =>
+  page
+    .getByText(text)
+    .first()
+    .evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+
+test('a larger text size applies to the chat at once and stays after a restart', async ({
+  page,
+  phone,
+  standin,
+}) => {
+  await phone.seed(parentPhone(await registerParent(standin)));
+  await enter(page);
+  await expect(page.getByText(WELCOME)).toBeVisible();
+  const before = await fontSizeOf(page, WELCOME);
+
+  await page.getByRole('tab', { name: '我的' }).click();
+  await page.getByRole('button', { name: '字体大小设置' }).click();
+  await expect(page.getByText('当前: 大')).toBeVisible();
+  await page.getByRole('radio', { name: '超大' }).click();
+  await expect(page.getByText('当前: 超大')).toBeVisible();
+  await page.getByRole('button', { name: '返回' }).click();
+  await page.getByRole('tab', { name: '聊天' }).click();
+
+  await expect.poll(() => fontSizeOf(page, WELCOME)).toBeCloseTo((before * 1.3) / 1.15, 1);
+
+  await page.reload();
+  await enter(page);
+  await expect(page.getByText(WELCOME)).toBeVisible();
+  expect(await fontSizeOf(page, WELCOME)).toBeCloseTo((before * 1.3) / 1.15, 1);
+});
+
+test('a backup restores the chat, reminders and health records after a reset', async ({
+  page,
+  phone,
+  standin,
+}) => {
+  const reminder = {
+    id: 'r-1',
+    title: '吃降压药',
+    description: null,
+    time: '2026-12-30T15:00:00.000',
+    type: 'medicine',
+    repeat: false,
+    repeatPattern: null,
+    enabled: true,
+    completed: false,
+    systemEventId: null,
+    tag: null,
+    cloudId: null,
+    source: null,
+  };
+  const reports = JSON.stringify([{ id: 'h-1', title: '体检报告' }]);
+  await phone.seed({
+    ...parentPhone(await registerParent(standin)),
+    store: { reminders: JSON.stringify([reminder]) },
+  });
+  await page.addInitScript((text) => {
+    if (!window.localStorage.getItem('prefs:health_reports')) {
+      window.localStorage.setItem('prefs:health_reports', JSON.stringify({ t: 'string', v: text }));
+    }
+  }, reports);
+  await enter(page);
+  await page.getByLabel('输入消息').fill('今天去公园散步了');
+  await page.getByRole('button', { name: '发送', exact: true }).click();
+  await expect(page.getByText('今天去公园散步了', { exact: true }).first()).toBeVisible();
+
+  await openSettings(page);
+  await page.getByRole('button', { name: '数据备份与还原' }).click();
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: '备份数据' }).click();
+  const archive = await download;
+  expect(archive.suggestedFilename()).toMatch(/^Tovarin_backup_\d{4}-\d\d-\d\d_\d\d_\d\d\.zip$/);
+  const bytes = await readFile((await archive.path())!);
+  await expect(page.getByText('✅ 备份文件已生成，请选择保存位置')).toBeVisible();
+
+  // Reset: everything goes, and the app starts from its first run.
+  await page.getByRole('button', { name: '返回' }).click();
+  await page.getByRole('button', { name: '重置', exact: true }).click();
+  await expect(page.getByText('此操作不可撤销。', { exact: false })).toBeVisible();
+  await page.getByRole('button', { name: '确定重置' }).click();
+  await expect(page.getByRole('button', { name: '进入' })).toBeVisible();
+  const left = await page.evaluate(() => Object.keys(window.localStorage));
+  expect(left.filter((k) => /^(prefs|store|secure):/.test(k))).toEqual([]);
+
+  // The first run done by hand, to reach the backup screen again.
+  await page.evaluate(() =>
+    window.localStorage.setItem('prefs:is_first_launch', JSON.stringify({ t: 'bool', v: false })),
+  );
+  await page.reload();
+  await enter(page);
+  await openSettings(page);
+  await page.getByRole('button', { name: '数据备份与还原' }).click();
+  await page.getByRole('button', { name: '还原数据' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '确认还原' }).click();
+  await (
+    await chooser
+  ).setFiles({ name: 'backup.zip', mimeType: 'application/zip', buffer: bytes });
+  await expect(page.getByText('✅ 还原成功')).toBeVisible();
+  await expect(page.getByText(/^已从 \d{4}-\d\d-\d\dT\d\d:\d\d 的备份中恢复数据。/)).toBeVisible();
+  await page.getByRole('button', { name: '知道了' }).click();
+
+  // After a restart the chat and the stored records are back; the login is not.
+  await page.reload();
+  await enter(page);
+  await expect(page.getByText('今天去公园散步了', { exact: true }).first()).toBeVisible();
+  const stored = await page.evaluate(() => ({
+    reminders: window.localStorage.getItem('store:reminders'),
+    reports: window.localStorage.getItem('prefs:health_reports'),
+    token: window.localStorage.getItem('secure:api_auth_token'),
+  }));
+  expect(JSON.parse(stored.reminders!)).toEqual([reminder]);
+  expect(JSON.parse(stored.reports!)).toEqual({ t: 'string', v: reports });
+  expect(stored.token).toBeNull();
+});
+
+test('logging out ends the login and keeps the chat', async ({ page, phone, standin }) => {
+  const seeded = parentPhone(await registerParent(standin));
+  await phone.seed({
+    ...seeded,
+    prefs: { ...seeded.prefs, api_user_phone: pref.string('13900000001') },
+  });
+  await enter(page);
+  await expect(page.getByText(WELCOME)).toBeVisible();
+  await openSettings(page);
+  await expect(page.getByText('13900000001')).toBeVisible();
+  await expect(page.getByText('父母账号')).toBeVisible();
+
+  await page.getByRole('button', { name: '退出登录' }).click();
+  await page.getByRole('button', { name: '退出', exact: true }).click();
+  await expect(page.getByRole('button', { name: '进入' })).toBeVisible();
+  const unregistered = (await standin.requests()).some(
+    (r) => r.method === 'DELETE' && r.path === '/api/push/unregister',
+  );
+  expect(unregistered).toBe(true);
+
+  await enter(page);
+  await openSettings(page);
+  await expect(page.getByText('未登录')).toBeVisible();
+  await expect(page.getByRole('button', { name: '登录 / 注册' })).toBeVisible();
+});
