@@ -8,6 +8,7 @@ import { AppColors } from '../../theme/app_theme';
 import { useScaledSize } from '../../theme/font_scale';
 import { Button, Dialog } from '../../theme/themed_components';
 import { AppBar } from '../../widgets/app_bar';
+import { confirmDialog } from '../../widgets/confirm_dialog';
 import { type FeedbackHandle, useFeedback } from '../../widgets/feedback_host';
 import { goBack } from '../navigation';
 import { BackupRestoreModel, type BackupRestoreView } from './backup_restore_model';
@@ -29,26 +30,10 @@ function makeView(feedback: FeedbackHandle): BackupRestoreView {
     showSuccess: (text) => bar(text, GREEN),
     showFailure: (text) => bar(text, RED),
     confirmRestore: () =>
-      feedback.showDialog<boolean>({
-        dismissResult: false,
-        render: (close) => (
-          <>
-            <Dialog.Title>确认还原</Dialog.Title>
-            <Dialog.Content>
-              <Text style={styles.dialogText}>
-                {
-                  '还原将覆盖当前所有数据，包括聊天记录、提醒、健康记录等。\n\n此操作不可撤销，确定继续吗？'
-                }
-              </Text>
-            </Dialog.Content>
-            <Dialog.Actions>
-              <Button onPress={() => close(false)}>取消</Button>
-              <Button textColor={RED} onPress={() => close(true)}>
-                确认还原
-              </Button>
-            </Dialog.Actions>
-          </>
-        ),
+      confirmDialog(feedback, {
+        title: '确认还原',
+        text: '还原将覆盖当前所有数据，包括聊天记录、提醒、健康记录等。\n\n此操作不可撤销，确定继续吗？',
+        action: '确认还原',
       }),
     showRestored: (time) =>
       void feedback.showDialog<void>({

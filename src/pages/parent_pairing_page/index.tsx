@@ -9,8 +9,9 @@ import { log, prefs } from '../../platform/context';
 import { clearAllLocalData } from '../../services/local_data';
 import { AppColors } from '../../theme/app_theme';
 import { useScaledSize } from '../../theme/font_scale';
-import { Button, Dialog } from '../../theme/themed_components';
+import { Button } from '../../theme/themed_components';
 import { AppBar } from '../../widgets/app_bar';
+import { confirmDialog } from '../../widgets/confirm_dialog';
 import { useFeedback } from '../../widgets/feedback_host';
 import { goBack, resetToRoute } from '../navigation';
 
@@ -46,26 +47,10 @@ export function ParentPairingPage() {
   }, []);
 
   const showRePairDialog = async () => {
-    const yes = await feedback.showDialog<boolean>({
-      dismissResult: false,
-      render: (close) => (
-        <>
-          <Dialog.Title>重新配对</Dialog.Title>
-          <Dialog.Content>
-            <Text style={styles.dialogText}>
-              {
-                '重新配对将清除当前的所有数据（聊天记录、提醒、健康报告等），并重新进入配对流程。\n\n确定要继续吗？'
-              }
-            </Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={() => close(false)}>取消</Button>
-            <Button textColor={RED} onPress={() => close(true)}>
-              确定重新配对
-            </Button>
-          </Dialog.Actions>
-        </>
-      ),
+    const yes = await confirmDialog(feedback, {
+      title: '重新配对',
+      text: '重新配对将清除当前的所有数据（聊天记录、提醒、健康报告等），并重新进入配对流程。\n\n确定要继续吗？',
+      action: '确定重新配对',
     });
     if (!yes) return;
     await clearAllLocalData();
@@ -144,5 +129,4 @@ const styles = StyleSheet.create({
   rePair: { borderColor: RED },
   help: { backgroundColor: 'rgba(74, 144, 226, 0.08)', borderRadius: 12, padding: 16, gap: 6 },
   helpTitle: { fontWeight: '700', color: AppColors.textPrimary },
-  dialogText: { color: AppColors.textPrimary, lineHeight: 22 },
 });

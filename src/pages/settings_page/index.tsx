@@ -10,37 +10,13 @@ import { AppColors } from '../../theme/app_theme';
 import { useScaledSize } from '../../theme/font_scale';
 import { Button, Dialog, TextInput } from '../../theme/themed_components';
 import { AppBar } from '../../widgets/app_bar';
+import { confirmDialog } from '../../widgets/confirm_dialog';
 import { type FeedbackHandle, useFeedback } from '../../widgets/feedback_host';
 import { goBack, pushRoute, resetToRoute } from '../navigation';
 import { SettingsModel, type SettingsView } from './settings_model';
 
 const RED = '#E53935';
 const PLAIN_SNACK_MS = 4000;
-
-function confirm(
-  feedback: FeedbackHandle,
-  title: string,
-  text: string,
-  yes: string,
-): Promise<boolean> {
-  return feedback.showDialog<boolean>({
-    dismissResult: false,
-    render: (close) => (
-      <>
-        <Dialog.Title>{title}</Dialog.Title>
-        <Dialog.Content>
-          <Text style={styles.dialogText}>{text}</Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={() => close(false)}>取消</Button>
-          <Button textColor={RED} onPress={() => close(true)}>
-            {yes}
-          </Button>
-        </Dialog.Actions>
-      </>
-    ),
-  });
-}
 
 function DeletionDialog({
   close,
@@ -89,24 +65,22 @@ function DeletionDialog({
 function makeView(feedback: FeedbackHandle): SettingsView {
   return {
     confirmLogout: () =>
-      confirm(
-        feedback,
-        '退出登录',
-        '退出后，云端同步、推送通知等功能将暂停，但本地聊天记录和设置不会丢失。\n\n确定退出登录吗？',
-        '退出',
-      ),
+      confirmDialog(feedback, {
+        title: '退出登录',
+        text: '退出后，云端同步、推送通知等功能将暂停，但本地聊天记录和设置不会丢失。\n\n确定退出登录吗？',
+        action: '退出',
+      }),
     askDeletionPassword: () =>
       feedback.showDialog<string | null>({
         dismissResult: null,
         render: (close) => <DeletionDialog close={close} feedback={feedback} />,
       }),
     confirmReset: () =>
-      confirm(
-        feedback,
-        '重置应用',
-        '确定要重置吗？\n这将清除所有数据（包括登录状态、聊天记录、提醒等），并回到初始设置页面。\n\n此操作不可撤销。',
-        '确定重置',
-      ),
+      confirmDialog(feedback, {
+        title: '重置应用',
+        text: '确定要重置吗？\n这将清除所有数据（包括登录状态、聊天记录、提醒等），并回到初始设置页面。\n\n此操作不可撤销。',
+        action: '确定重置',
+      }),
     showMessage: (text) => feedback.showSnackBar({ content: text, durationMs: PLAIN_SNACK_MS }),
     goToSplash: () => resetToRoute('SplashPage'),
   };
