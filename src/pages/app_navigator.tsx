@@ -6,6 +6,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { AppColors } from '../theme/app_theme';
 import type { AppNavigation, RootStackParamList, RouteName } from './navigation';
+import type { RemindersManageRouteProps } from './reminders_manage_page';
 import type { TopicSettingsRouteProps } from './topic_settings_page';
 import type { VoiceRecordingRouteProps } from './voice_recording_page';
 import type { LegalRouteProps } from './about_page';
@@ -63,6 +64,9 @@ const loadPairingCode = (): ComponentType =>
   (require('./pairing_code_page') as typeof import('./pairing_code_page')).PairingCodePage;
 const loadParentPairing = (): ComponentType =>
   (require('./parent_pairing_page') as typeof import('./parent_pairing_page')).ParentPairingPage;
+const loadRemindersManage = (): ComponentType<RemindersManageRouteProps> =>
+  (require('./reminders_manage_page') as typeof import('./reminders_manage_page'))
+    .RemindersManageRoute;
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 /** The splash as a route (logout, reset and unknown paths return to it). */
@@ -98,6 +102,7 @@ export function AppNavigator() {
       <Stack.Screen name="BackupRestorePage" getComponent={loadBackupRestore} />
       <Stack.Screen name="PairingCodePage" getComponent={loadPairingCode} />
       <Stack.Screen name="ParentPairingPage" getComponent={loadParentPairing} />
+      <Stack.Screen name="RemindersManagePage" getComponent={loadRemindersManage} />
     </Stack.Navigator>
   );
 }

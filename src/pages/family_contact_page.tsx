@@ -14,7 +14,9 @@ export interface FamilyContactPageState {
 }
 
 const TOPIC_ENTRY = '话题设置';
+const REMINDERS_ENTRY = '提醒管理';
 const NO_PARENT = '还没有绑定家人，暂时无法设置话题';
+const NO_PARENT_REMINDERS = '还没有绑定家人，暂时无法管理提醒';
 
 /** The bound parent's id, or null when none is stored (or it cannot be read). */
 async function boundParentId(): Promise<number | null> {
@@ -39,21 +41,26 @@ export function FamilyContactPage({ ref }: { ref?: Ref<FamilyContactPageState> }
     [],
   );
 
-  // The topics are kept under the parent's id; without a bound parent there is none to use.
-  const openTopics = async () => {
+  // The topics and reminders are kept under the parent's id; without a bound parent there is
+  // none to use.
+  const openForParent = async (
+    route: 'TopicSettingsPage' | 'RemindersManagePage',
+    noParent: string,
+  ) => {
     if (opening.current) return;
     opening.current = true;
     try {
       const parentUserId = await boundParentId();
       if (parentUserId === null) {
-        feedback.showSnackBar({ content: NO_PARENT, durationMs: 3000 });
+        feedback.showSnackBar({ content: noParent, durationMs: 3000 });
         return;
       }
-      pushRoute('TopicSettingsPage', { parentUserId });
+      pushRoute(route, { parentUserId });
     } finally {
       opening.current = false;
     }
   };
+  const openTopics = () => openForParent('TopicSettingsPage', NO_PARENT);
 
   return (
     <PlaceholderScreen title="家人">
@@ -61,6 +68,14 @@ export function FamilyContactPage({ ref }: { ref?: Ref<FamilyContactPageState> }
       <View style={styles.entries}>
         <Button mode="outlined" accessibilityLabel={TOPIC_ENTRY} onPress={() => void openTopics()}>
           {TOPIC_ENTRY}
+        </Button>
+        {/* The reminder management, until the family tab is built. */}
+        <Button
+          mode="outlined"
+          accessibilityLabel={REMINDERS_ENTRY}
+          onPress={() => void openForParent('RemindersManagePage', NO_PARENT_REMINDERS)}
+        >
+          {REMINDERS_ENTRY}
         </Button>
       </View>
     </PlaceholderScreen>

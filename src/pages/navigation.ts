@@ -30,6 +30,7 @@ export type RootStackParamList = {
   BackupRestorePage: undefined;
   PairingCodePage: undefined;
   ParentPairingPage: undefined;
+  RemindersManagePage: { parentUserId: number } | undefined;
 };
 
 export type RouteName = keyof RootStackParamList;

@@ -25,7 +25,6 @@ import type { SpeechRecognizer } from './speech_recognizer';
 import type { SystemFonts } from './system_fonts';
 import type { SystemUi } from './system_ui';
 import type { TimePicker } from './time_picker';
-import type { DatePicker } from './date_picker';
 import type { UrlLauncher } from './url_launcher';
 import type { WebSocketFactory } from './websocket';
 
@@ -46,7 +45,6 @@ export interface Facilities {
   geolocation: Geolocation;
   urlLauncher: UrlLauncher;
   timePicker: TimePicker;
-  datePicker: DatePicker;
   haptics: Haptics;
   clipboard: Clipboard;
   shareSheet: ShareSheet;

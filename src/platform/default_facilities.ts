@@ -23,7 +23,6 @@ import { createDeviceSpeechRecognizer } from './device_speech_recognizer';
 import { createDeviceSystemFonts } from './device_system_fonts';
 import { createDeviceSystemUi } from './device_system_ui';
 import { createDeviceTimePicker } from './device_time_picker';
-import { createDeviceDatePicker } from './device_date_picker';
 import { createDeviceUrlLauncher } from './device_url_launcher';
 import { createDeviceWebSocketFactory } from './device_websocket';
 import { FetchHttpClient } from './fetch_http';
@@ -46,7 +45,6 @@ export function createDefaultFacilities(): Facilities {
     geolocation: createDeviceGeolocation(),
     urlLauncher: createDeviceUrlLauncher(),
     timePicker: createDeviceTimePicker(),
-    datePicker: createDeviceDatePicker(),
     haptics: createDeviceHaptics(),
     clipboard: createDeviceClipboard(),
     shareSheet: createDeviceShareSheet(),

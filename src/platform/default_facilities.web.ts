@@ -23,7 +23,6 @@ import { createDeviceSpeechRecognizer } from './device_speech_recognizer.web';
 import { createDeviceSystemFonts } from './device_system_fonts.web';
 import { createDeviceSystemUi } from './device_system_ui.web';
 import { createDeviceTimePicker } from './device_time_picker.web';
-import { createDeviceDatePicker } from './device_date_picker.web';
 import { createDeviceUrlLauncher } from './device_url_launcher.web';
 import { createDeviceWebSocketFactory } from './device_websocket.web';
 import { FetchHttpClient } from './fetch_http';
@@ -46,7 +45,6 @@ export function createDefaultFacilities(): Facilities {
     geolocation: createDeviceGeolocation(),
     urlLauncher: createDeviceUrlLauncher(),
     timePicker: createDeviceTimePicker(),
-    datePicker: createDeviceDatePicker(),
     haptics: createDeviceHaptics(),
     clipboard: createDeviceClipboard(),
     shareSheet: createDeviceShareSheet(files),

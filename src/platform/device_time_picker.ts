@@ -1,7 +1,17 @@
-// The system time dialog, forced to a 24-hour clock whatever the phone's own setting.
+// The system date and time dialogs; the time dialog is forced to a 24-hour clock whatever the
+// phone's own setting.
 import { DateTimePickerAndroid } from '@react-native-community/datetimepicker';
 
-import type { TimeOfDay, TimePicker } from './time_picker';
+import {
+  clampDate,
+  dateOf,
+  type CalendarDate,
+  type DateLimits,
+  type TimeOfDay,
+  type TimePicker,
+} from './time_picker';
+
+const localDay = (d: CalendarDate, hour = 12) => new Date(d.year, d.month - 1, d.day, hour);
 
 export function createDeviceTimePicker(): TimePicker {
   return {
@@ -15,6 +25,19 @@ export function createDeviceTimePicker(): TimePicker {
           value,
           onValueChange: (_event, date) =>
             resolve({ hour: date.getHours(), minute: date.getMinutes() }),
+          onDismiss: () => resolve(null),
+          onError: reject,
+        });
+      });
+    },
+    pickDate(initial: CalendarDate, limits: DateLimits) {
+      return new Promise<CalendarDate | null>((resolve, reject) => {
+        DateTimePickerAndroid.open({
+          mode: 'date',
+          value: localDay(clampDate(initial, limits)),
+          minimumDate: localDay(limits.first, 0),
+          maximumDate: new Date(limits.last.year, limits.last.month - 1, limits.last.day, 23, 59),
+          onValueChange: (_event, date) => resolve(clampDate(dateOf(date.getTime()), limits)),
           onDismiss: () => resolve(null),
           onError: reject,
         });

@@ -500,6 +500,17 @@ export class ApiService {
     return objectList(answer?.reminders, 'reminders');
   }
 
+  /**
+   * The same list, but null when the request failed, so that a screen can tell a failure
+   * from a parent without reminders. Throws on an answer of another shape.
+   */
+  async tryGetCloudReminders(parentUserId: number): Promise<JsonMap[] | null> {
+    const answer = await this._get('/api/sync/reminders', {
+      queryParams: { parent_user_id: String(parentUserId) },
+    });
+    return answer === null ? null : objectList(answer.reminders, 'reminders');
+  }
+
   async createCloudReminder(
     parentUserId: number,
     source: string,

@@ -88,3 +88,34 @@ describe('TimePickerHost', () => {
     expect(hasOpenOverlay()).toBe(false);
   });
 });
+
+describe('TimePickerHost date dialog', () => {
+  const limits = {
+    first: { year: 2026, month: 3, day: 5 },
+    last: { year: 2027, month: 3, day: 5 },
+  };
+
+  it('shows the initial day, refuses a day outside the limits and answers the edited one', async () => {
+    const channel = new TimePickerRequests();
+    render(
+      <AppThemeProvider fontScale={1}>
+        <TimePickerHost channel={channel} />
+      </AppThemeProvider>,
+    );
+    let answer!: Promise<unknown>;
+    await act(async () => {
+      answer = createDeviceTimePicker(channel).pickDate({ year: 2026, month: 3, day: 9 }, limits);
+    });
+    expect(screen.getByTestId('date-picker-month').props.value).toBe('3');
+    fireEvent.changeText(screen.getByTestId('date-picker-day'), '4');
+    expect(screen.getByText('请输入 2026年3月5日 到 2027年3月5日 之间的日期')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByTestId('date-picker-confirm')));
+    expect(screen.getByTestId('date-picker-day')).toBeTruthy();
+
+    fireEvent.changeText(screen.getByTestId('date-picker-month'), '12');
+    fireEvent.changeText(screen.getByTestId('date-picker-day'), '31');
+    await act(async () => fireEvent.press(screen.getByTestId('date-picker-confirm')));
+    await expect(answer).resolves.toEqual({ year: 2026, month: 12, day: 31 });
+    expect(screen.queryByTestId('date-picker-day')).toBeNull();
+  });
+});

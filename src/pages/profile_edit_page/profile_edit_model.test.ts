@@ -209,7 +209,7 @@ describe('failures', () => {
 
 describe('birthday', () => {
   it.each([
-    ['1960-05-01', new Date(1960, 4, 1)],
+    ['1960-05-01', { year: 1960, month: 5, day: 1 }],
     ['1960-02-30', null],
     ['1960-5-1', null],
     ['yesterday', null],
@@ -218,22 +218,23 @@ describe('birthday', () => {
   });
 
   it('opens at the stored day or today, from 1900 to now, and stores a padded day', async () => {
-    const { datePicker, clock } = memoryPlatform();
+    const { timePicker } = memoryPlatform();
     await ProfileService.saveUserProfile(
       new UserProfile({ role: 'parent', gender: 'mother', name: '王芳', birthday: '不是日期' }),
     );
     const { model } = setup('user');
     await model.load();
-    datePicker.next(new Date(1958, 2, 7));
+    timePicker.nextDate({ year: 1958, month: 3, day: 7 });
     await model.pickBirthday();
     await model.pickBirthday(); // cancelled
 
-    expect(datePicker.calls[0]).toEqual({
-      initial: new Date(clock.now()),
-      min: new Date(1900, 0, 1),
-      max: new Date(clock.now()),
+    // The fake clock stands at 2026-12-21.
+    const today = { year: 2026, month: 12, day: 21 };
+    expect(timePicker.dateCalls[0]).toEqual({
+      initial: today,
+      limits: { first: { year: 1900, month: 1, day: 1 }, last: today },
     });
-    expect(datePicker.calls[1]!.initial).toEqual(new Date(1958, 2, 7));
+    expect(timePicker.dateCalls[1]!.initial).toEqual({ year: 1958, month: 3, day: 7 });
     expect(model.getSnapshot().birthday).toBe('1958-03-07');
   });
 });

@@ -5,6 +5,12 @@ import { CompanionProfile, UserProfile } from '../../models/user_profile';
 import { clock, currentContext, log, prefs } from '../../platform/context';
 import { ApiService } from '../../services/api_service';
 import { ProfileService } from '../../services/profile_service';
+import {
+  compareDates,
+  dateOf,
+  type CalendarDate,
+  type DateLimits,
+} from '../../platform/time_picker';
 
 export type ProfileEditType = 'user' | 'companion';
 
@@ -28,22 +34,22 @@ export interface ProfileEditView {
 }
 
 const AVATAR_PICK = { maxWidth: 500, maxHeight: 500, quality: 70 } as const;
-const EARLIEST_BIRTHDAY = new Date(1900, 0, 1);
+const EARLIEST_BIRTHDAY: CalendarDate = { year: 1900, month: 1, day: 1 };
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
-export function formatBirthday(date: Date): string {
-  return `${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`;
+export function formatBirthday(date: CalendarDate): string {
+  return `${date.year}-${pad2(date.month)}-${pad2(date.day)}`;
 }
 
 /** A stored birthday as a local day; null when it is not a real "YYYY-MM-DD" day. */
-export function parseBirthday(text: string | undefined): Date | null {
+export function parseBirthday(text: string | undefined): CalendarDate | null {
   const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text ?? '');
   if (!match) return null;
-  const [y, m, d] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  const date = new Date(y, m - 1, d);
-  return date.getFullYear() === y && date.getMonth() === m - 1 && date.getDate() === d
-    ? date
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const date = new Date(year, month - 1, day);
+  return date.getFullYear() === year && date.getMonth() === month - 1 && date.getDate() === day
+    ? { year, month, day }
     : null;
 }
 
@@ -134,16 +140,18 @@ export class ProfileEditModel {
   }
 
   async pickBirthday(): Promise<void> {
-    const today = new Date(clock().now());
-    let initial = parseBirthday(this.snapshot.birthday) ?? today;
-    if (initial > today || initial < EARLIEST_BIRTHDAY) initial = today;
-    let chosen: Date | null;
+    const limits: DateLimits = { first: EARLIEST_BIRTHDAY, last: dateOf(clock().now()) };
+    const stored = parseBirthday(this.snapshot.birthday);
+    const inRange =
+      stored !== null &&
+      compareDates(stored, limits.first) >= 0 &&
+      compareDates(stored, limits.last) <= 0;
+    let chosen: CalendarDate | null;
     try {
-      chosen = await currentContext().facilities.datePicker.pickDate({
-        initial,
-        min: EARLIEST_BIRTHDAY,
-        max: today,
-      });
+      chosen = await currentContext().facilities.timePicker.pickDate(
+        inRange ? stored : limits.last,
+        limits,
+      );
     } catch (e) {
       log('⚠️ 日期选择失败: ' + String(e));
       return;

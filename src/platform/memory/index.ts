@@ -28,7 +28,6 @@ import { MemorySpeechRecognizer } from './memory_speech_recognizer';
 import { MemorySystemFonts } from './memory_system_fonts';
 import { MemorySystemUi } from './memory_system_ui';
 import { MemoryTimePicker } from './memory_time_picker';
-import { MemoryDatePicker } from './memory_date_picker';
 import { MemoryUrlLauncher } from './memory_url_launcher';
 import { MemoryWebSocketFactory } from './memory_websocket';
 
@@ -60,7 +59,6 @@ export { MemorySpeechRecognizer } from './memory_speech_recognizer';
 export { MemorySystemFonts } from './memory_system_fonts';
 export { MemorySystemUi } from './memory_system_ui';
 export { MemoryTimePicker } from './memory_time_picker';
-export { MemoryDatePicker } from './memory_date_picker';
 export { MemoryUrlLauncher } from './memory_url_launcher';
 export { MemoryWebSocket, MemoryWebSocketFactory } from './memory_websocket';
 
@@ -83,7 +81,6 @@ export interface MemoryPlatform {
   geolocation: MemoryGeolocation;
   urlLauncher: MemoryUrlLauncher;
   timePicker: MemoryTimePicker;
-  datePicker: MemoryDatePicker;
   haptics: MemoryHaptics;
   clipboard: MemoryClipboard;
   shareSheet: MemoryShareSheet;
@@ -126,7 +123,6 @@ export function createMemoryPlatform(overrides?: MemoryOverrides): MemoryPlatfor
     geolocation: new MemoryGeolocation(),
     urlLauncher: new MemoryUrlLauncher(),
     timePicker: new MemoryTimePicker(),
-    datePicker: new MemoryDatePicker(),
     haptics: new MemoryHaptics(),
     clipboard: new MemoryClipboard(),
     shareSheet: new MemoryShareSheet(),

@@ -1,0 +1,96 @@
+// Fakes for this folder's tests: a calendar that keeps its events in memory and a view that
+// records what the tab showed.
+import type { Reminder } from '../../models/reminder';
+import { type Account, type StandIn } from '../../../jest/standin';
+import { ApiService } from '../../services/api_service';
+import { PushService } from '../../services/push_service';
+import { ReminderService } from '../../services/reminder_service';
+import type { NewReminderInfo } from './child_board';
+import type { ReminderCalendar } from './reminder_calendar';
+import { RemindersModel, type RemindersView } from './reminders_model';
+
+export class FakeCalendar implements ReminderCalendar {
+  granted = true;
+  readonly events = new Map<string, Reminder>();
+  readonly cancelled: string[] = [];
+  private next = 1;
+
+  async requestPermissions(): Promise<boolean> {
+    return this.granted;
+  }
+
+  async scheduleReminder(reminder: Reminder): Promise<string | undefined> {
+    if (reminder.systemEventId) this.events.delete(reminder.systemEventId);
+    if (!this.granted) return undefined;
+    const id = 'ev' + this.next++;
+    this.events.set(id, reminder);
+    return id;
+  }
+
+  async cancelReminder(eventId: string): Promise<void> {
+    if (eventId === '') return;
+    this.cancelled.push(eventId);
+    this.events.delete(eventId);
+  }
+
+  titles(): string[] {
+    return [...this.events.values()].map((r) => r.title);
+  }
+}
+
+export class FakeView implements RemindersView {
+  readonly messages: string[] = [];
+  readonly asked: NewReminderInfo[] = [];
+  confirm = true;
+
+  success(m: string) {
+    this.messages.push('success:' + m);
+  }
+  warning(m: string, ms: number) {
+    this.messages.push(`warning:${m}:${ms}`);
+  }
+  error(m: string) {
+    this.messages.push('error:' + m);
+  }
+  plain(m: string, color?: string) {
+    this.messages.push(color ? `plain:${m}:${color}` : 'plain:' + m);
+  }
+  async confirmDelete() {
+    return this.confirm;
+  }
+  async askNewReminder(info: NewReminderInfo) {
+    this.asked.push(info);
+  }
+}
+
+export interface Family {
+  child: Account;
+  parent: Account;
+}
+
+/** A child and a parent in one family group on the stand-in. */
+export async function pairedFamily(server: StandIn): Promise<Family> {
+  const child = await server.register('13700000001', 'child', '小明');
+  const parent = await server.register('13700000002', 'parent', '妈妈');
+  const group = await server.call('POST', '/api/family/create', {
+    token: child.token,
+    body: { name: '家' },
+  });
+  const groupId = (group.json as { family_group_id: number }).family_group_id;
+  await server.call('POST', '/api/family/join', {
+    token: parent.token,
+    body: { family_group_id: groupId, account_type: 'parent_paired' },
+  });
+  return { child, parent };
+}
+
+export function makeModel(calendar = new FakeCalendar()) {
+  const reminders = new ReminderService();
+  const model = new RemindersModel({
+    api: ApiService.instance,
+    calendar,
+    reminders,
+    push: PushService.instance,
+  });
+  return { model, calendar, reminders };
+}
