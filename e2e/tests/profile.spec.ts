@@ -123,7 +123,11 @@ test('a backup restores the chat, reminders and health records after a reset', a
   ).setFiles({ name: 'backup.zip', mimeType: 'application/zip', buffer: bytes });
   await expect(page.getByText('✅ 还原成功')).toBeVisible();
   await expect(page.getByText(/^已从 \d{4}-\d\d-\d\dT\d\d:\d\d 的备份中恢复数据。/)).toBeVisible();
+  // A tap outside does not close it; only its button does.
+  await page.mouse.click(5, 5);
+  await expect(page.getByText('✅ 还原成功')).toBeVisible();
   await page.getByRole('button', { name: '知道了' }).click();
+  await expect(page.getByText('✅ 还原成功')).toHaveCount(0);
 
   // After a restart the chat and the stored records are back; the login is not.
   await page.reload();

@@ -39,6 +39,7 @@ function makeView(feedback: FeedbackHandle): BackupRestoreView {
       void feedback.showDialog<void>({
         // Only "知道了" closes it.
         dismissResult: undefined,
+        dismissable: false,
         render: (close) => <RestoredDialog time={time} close={() => close()} />,
       }),
   };
