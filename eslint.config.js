@@ -2,6 +2,7 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
+const storedKeys = require('./scripts/eslint/stored_keys');
 
 // Paper's components that the theme's component table dresses: screens take them from
 // src/theme/themed_components so every screen gets the table.
@@ -55,5 +56,52 @@ module.exports = defineConfig([
       'server/data/*',
       'test-results/*',
     ],
+  },
+  {
+    // Stored key names live only in the table (and its own test, which pins them: phones hold
+    // them). The stand-in server is another program whose JSON and table names are its own.
+    files: ['**/*.{js,jsx,ts,tsx,mjs,cjs}'],
+    ignores: [
+      'server/**',
+      'src/models/storage_keys.ts',
+      'src/models/storage_keys.test.ts',
+      'src/models/backend_settings.ts',
+    ],
+    plugins: { local: { rules: { 'stored-keys': storedKeys.rule } } },
+    rules: {
+      'local/stored-keys': [
+        'error',
+        {
+          jsonFieldCalls: [
+            'requireInteger',
+            'optionalInteger',
+            'requireText',
+            'optionalText',
+            'objectList',
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Clearing the cached store must also end the login (the token lives outside it), so its
+    // raw erase is reached only through services/store_clearing.ts.
+    files: ['**/*.{js,jsx,ts,tsx,mjs,cjs}'],
+    ignores: ['src/services/store_clearing.ts', 'src/platform/cached_preferences.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)cached_preferences$',
+              importNames: ['eraseCachedPreferences'],
+              message:
+                'Clear the stores through clearCachedStore/clearAllStores (services/store_clearing.ts), which end the login too.',
+            },
+          ],
+        },
+      ],
+    },
   },
 ]);

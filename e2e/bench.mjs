@@ -20,7 +20,7 @@ const WORK_RUNS = 5;
 
 const { chromiumArgs, chromiumPath } = await tsImport('./support/chromium.ts', import.meta.url);
 const { StandIn, repoRoot } = await tsImport('./support/standin.ts', import.meta.url);
-const { pref, seedStorageScript, storageItems } = await tsImport(
+const { itemName, seedStorageScript, StorageKeys, storageItems } = await tsImport(
   './support/app_storage.ts',
   import.meta.url,
 );
@@ -119,12 +119,12 @@ function storedChat() {
  * Runs in the page before its scripts: marks the chat history's reads, the AI reply's
  * arrival (its body read), taps and playback starts, and watches for texts on screen.
  */
-function benchProbe() {
+function benchProbe(chatItem) {
   const b = { reads: [], arrivals: [], taps: [], playing: [], seen: {} };
   window.__bench = b;
   const getItem = Storage.prototype.getItem;
   Storage.prototype.getItem = function (key) {
-    if (key === 'store:chat_messages') b.reads.push(performance.now());
+    if (key === chatItem) b.reads.push(performance.now());
     return getItem.call(this, key);
   };
   const fetch0 = window.fetch;
@@ -183,7 +183,7 @@ async function openContext(seed) {
   });
   const page = await context.newPage();
   await page.addInitScript(seedStorageScript, storageItems(seed));
-  await page.addInitScript(benchProbe);
+  await page.addInitScript(benchProbe, itemName(StorageKeys.chatMessages));
   return { context, page };
 }
 
@@ -233,13 +233,10 @@ async function parentWithVoice(history) {
   };
   return {
     ...seed,
-    prefs: {
-      ...seed.prefs,
-      family_group_id: pref.int(family.groupId),
-      voices: pref.string(JSON.stringify([voice])),
-      default_voice_id: pref.string(VOICE),
-    },
-    store: history ? { chat_messages: history } : {},
+    familyGroupId: family.groupId,
+    voices: JSON.stringify([voice]),
+    defaultVoiceId: VOICE,
+    ...(history ? { chatMessages: history } : {}),
   };
 }
 
@@ -249,9 +246,7 @@ const INTRO_MS = 900;
 async function startupRun(waitForIntro) {
   await server.reset();
   // A phone that has finished its first run as a parent, so "进入" leads to the home shell.
-  const { context, page } = await openContext({
-    prefs: { is_first_launch: pref.bool(false), user_role: pref.string('parent') },
-  });
+  const { context, page } = await openContext({ isFirstLaunch: false, userRole: 'parent' });
   try {
     const enter = page.getByRole('button', { name: '进入' });
     await page.addInitScript(() => window.__bench.watch('进入'));

@@ -5,6 +5,7 @@ import { SunmoorChatApp } from './main';
 import { navigationRef } from './pages/navigation';
 import { prefs } from './platform/context';
 import { flushPromises, memoryPlatform } from './platform/memory';
+import { StorageKeys } from './models/storage_keys';
 
 jest.mock(
   'react-native-safe-area-context',
@@ -51,7 +52,7 @@ async function settle() {
 
 describe('start-up with the rest of the app still loading', () => {
   it('draws the splash from the first part alone; "进入" waits for the rest, and retries a failed load', async () => {
-    await (await prefs()).setBool('is_first_launch', false);
+    await (await prefs()).setBool(StorageKeys.isFirstLaunch, false);
     render(<SunmoorChatApp />);
     await settle();
 

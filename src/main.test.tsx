@@ -9,6 +9,7 @@ import { prefs } from './platform/context';
 import { flushPromises, memoryPlatform } from './platform/memory';
 import { CalendarReminderService } from './services/calendar_reminder_service';
 import { PushService } from './services/push_service';
+import { StorageKeys } from './models/storage_keys';
 
 jest.mock(
   'react-native-safe-area-context',
@@ -87,7 +88,7 @@ describe('font scale', () => {
   });
 
   it('uses 1.15 until the stored value has been read', async () => {
-    await (await prefs()).setDouble('font_scale', 1.3);
+    await (await prefs()).setDouble(StorageKeys.fontScale, 1.3);
     render(<SunmoorChatApp ref={SunmoorChatApp.globalKey} />);
     expect(SunmoorChatApp.globalKey.current?._fontScale).toBe(1.15);
     await act(flushPromises);
@@ -97,7 +98,7 @@ describe('font scale', () => {
   it.each([1.3, 0.5, 3.0])('applies a stored %p whatever the device text size', async (scale) => {
     // The Jest device reports a text scale of 2, which must cancel out.
     expect(PixelRatio.getFontScale()).not.toBe(1);
-    await (await prefs()).setDouble('font_scale', scale);
+    await (await prefs()).setDouble(StorageKeys.fontScale, scale);
 
     await renderRoot();
 
@@ -107,7 +108,7 @@ describe('font scale', () => {
 
   it('refreshFontScale re-reads the stored value', async () => {
     await renderRoot();
-    await (await prefs()).setDouble('font_scale', 1.3);
+    await (await prefs()).setDouble(StorageKeys.fontScale, 1.3);
     expect(seenFontSize(SLOGAN)).toBeCloseTo(16 * 1.15);
 
     await act(async () => {
@@ -127,7 +128,7 @@ describe('font scale', () => {
   });
 
   it('keeps the current scale when the stored value cannot be read', async () => {
-    await (await prefs()).setString('font_scale', 'big');
+    await (await prefs()).setEntry(StorageKeys.fontScale, { type: 'string', value: 'big' });
     await renderRoot();
 
     expect(seenFontSize(SLOGAN)).toBeCloseTo(16 * 1.15);

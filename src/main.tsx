@@ -18,6 +18,7 @@ import { AppColors } from './theme/app_colors';
 import { DEFAULT_FONT_SCALE, FontScaleProvider } from './theme/font_factor';
 import { createGlobalKey } from './widgets/global_key';
 import { LazyModule } from './widgets/lazy_module';
+import { StorageKeys } from './models/storage_keys';
 
 export const APP_TITLE = '栖·暖';
 
@@ -38,7 +39,7 @@ function SunmoorChatAppRoot({ ref }: { ref?: Ref<SunmoorChatAppState> }) {
   const loadFontScale = useCallback(async () => {
     let value: number;
     try {
-      value = (await prefs()).getDouble('font_scale') ?? DEFAULT_FONT_SCALE;
+      value = (await prefs()).getDouble(StorageKeys.fontScale) ?? DEFAULT_FONT_SCALE;
     } catch (e) {
       log('⚠️ 读取字体大小失败: ' + String(e));
       return;

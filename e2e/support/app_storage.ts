@@ -1,48 +1,39 @@
 // What the web build of the app keeps in localStorage, written from the test side so a
-// test can start on a phone that already holds data. Mirrors the namespaces of
-// src/platform/device_key_value.web.ts and device_secure_store.web.ts and the typed
-// encoding of src/platform/cached_preferences.ts.
+// test can start on a phone that already holds data. Keys come from the app's own table
+// (src/models/storage_keys.ts), which gives each one's store and type; the namespaces mirror
+// src/platform/device_key_value.web.ts and device_secure_store.web.ts, and the typed
+// encoding src/platform/cached_preferences.ts.
+import {
+  declaredValues,
+  PREF_TYPE_OF_KIND,
+  type StorageKey,
+  type StoredValues,
+} from '../../src/models/storage_keys';
 
-export type PrefValue =
-  | { type: 'bool'; value: boolean }
-  | { type: 'int'; value: number }
-  | { type: 'double'; value: number }
-  | { type: 'string'; value: string }
-  | { type: 'stringList'; value: string[] };
+export { StorageKeys } from '../../src/models/storage_keys';
 
-export const pref = {
-  bool: (value: boolean): PrefValue => ({ type: 'bool', value }),
-  int: (value: number): PrefValue => ({ type: 'int', value }),
-  double: (value: number): PrefValue => ({ type: 'double', value }),
-  string: (value: string): PrefValue => ({ type: 'string', value }),
-  stringList: (value: string[]): PrefValue => ({ type: 'stringList', value }),
+/** Values by their names in the app's key table: `{ userRole: 'parent', apiAuthToken: t }`. */
+export type SeedEntries = StoredValues;
+
+const PREFIX: Record<StorageKey['store'], string> = {
+  prefs: 'prefs:',
+  async: 'store:',
+  secure: 'secure:',
 };
 
-export interface SeedEntries {
-  /** The cached preference store. */
-  prefs?: Record<string, PrefValue>;
-  /** The asynchronous store ("chat_messages", "reminders"): JSON text. */
-  store?: Record<string, string>;
-  /** Protected credentials, such as the login token "api_auth_token". */
-  secure?: Record<string, string>;
+/** The localStorage item that holds `key`. */
+export function itemName(key: StorageKey): string {
+  return PREFIX[key.store] + key.name;
 }
 
-const PREFS_PREFIX = 'prefs:';
-const STORE_PREFIX = 'store:';
-const SECURE_PREFIX = 'secure:';
-
-function encodePref(v: PrefValue): string {
-  return JSON.stringify({ t: v.type, v: v.value });
-}
-
-/** The localStorage items that hold `entries`. */
+/** The localStorage items that hold `entries`, each in its key's store and type. */
 export function storageItems(entries: SeedEntries): [string, string][] {
-  const items: [string, string][] = [];
-  for (const [k, v] of Object.entries(entries.prefs ?? {}))
-    items.push([PREFS_PREFIX + k, encodePref(v)]);
-  for (const [k, v] of Object.entries(entries.store ?? {})) items.push([STORE_PREFIX + k, v]);
-  for (const [k, v] of Object.entries(entries.secure ?? {})) items.push([SECURE_PREFIX + k, v]);
-  return items;
+  return declaredValues(entries).map(([key, value]) => {
+    if (key.store !== 'prefs') return [itemName(key), String(value)];
+    const t = PREF_TYPE_OF_KIND[key.kind];
+    if (t === null) throw new TypeError(`"${key.name}" has no type to seed`);
+    return [itemName(key), JSON.stringify({ t, v: value })];
+  });
 }
 
 /**

@@ -1,6 +1,6 @@
 // A child and a parent in one family group on the stand-in, and the child's phone logged in
 // with the parent bound.
-import { pref, type SeedEntries } from './app_storage';
+import type { SeedEntries } from './app_storage';
 import type { Login } from './parent_phone';
 import type { StandIn } from './standin';
 
@@ -42,13 +42,11 @@ export async function pairedFamily(standin: StandIn): Promise<Family> {
 /** First run done, logged in as the child, the parent bound. */
 export function childPhone(family: Family): SeedEntries {
   return {
-    prefs: {
-      is_first_launch: pref.bool(false),
-      user_role: pref.string('child'),
-      api_user_id: pref.int(family.child.user_id),
-      bound_parent_user_id: pref.int(family.parent.user_id),
-      family_group_id: pref.int(family.groupId),
-    },
-    secure: { api_auth_token: family.child.access_token },
+    isFirstLaunch: false,
+    userRole: 'child',
+    apiUserId: family.child.user_id,
+    boundParentUserId: family.parent.user_id,
+    familyGroupId: family.groupId,
+    apiAuthToken: family.child.access_token,
   };
 }

@@ -1,5 +1,5 @@
 // A parent's account on the stand-in and the phone that is logged in with it.
-import { pref, type SeedEntries } from './app_storage';
+import type { SeedEntries } from './app_storage';
 import type { StandIn } from './standin';
 
 export interface Login {
@@ -20,11 +20,9 @@ export function registerParent(standin: StandIn, phone = '13900000001'): Promise
 /** First run done, logged in as `login`, the parent's role stored. */
 export function parentPhone(login: Login): SeedEntries {
   return {
-    prefs: {
-      is_first_launch: pref.bool(false),
-      user_role: pref.string('parent'),
-      api_user_id: pref.int(login.user_id),
-    },
-    secure: { api_auth_token: login.access_token },
+    isFirstLaunch: false,
+    userRole: 'parent',
+    apiUserId: login.user_id,
+    apiAuthToken: login.access_token,
   };
 }

@@ -3,9 +3,11 @@
 import type { Locator, Page } from '@playwright/test';
 
 import { expect, test, type Phone } from '../fixtures';
-import { pref } from '../support/app_storage';
+import { itemName, StorageKeys } from '../support/app_storage';
 import { parentPhone, registerParent, type Login } from '../support/parent_phone';
 import type { RecordedRequest, StandIn } from '../support/standin';
+
+const REMINDERS_ITEM = itemName(StorageKeys.reminders);
 
 // Beijing, a city of the stand-in's weather table.
 test.use({ geolocation: { latitude: 39.9, longitude: 116.41 }, permissions: ['geolocation'] });
@@ -323,7 +325,10 @@ test.describe('a reminder found in a reply', () => {
     // The phone's own copy is linked to the cloud record.
     await expect
       .poll(async () => {
-        const stored = await page.evaluate(() => window.localStorage.getItem('store:reminders'));
+        const stored = await page.evaluate(
+          (item) => window.localStorage.getItem(item),
+          REMINDERS_ITEM,
+        );
         if (!stored) return null;
         const list = JSON.parse(stored) as { title: string; cloudId?: string }[];
         return list.map((r) => [r.title, r.cloudId]);
@@ -343,7 +348,9 @@ test.describe('a reminder found in a reply', () => {
     await sendText(page, '你好');
     await expect(page.getByText('您好呀，今天过得怎么样？')).toBeVisible();
     expect(await cloudReminderPosts(standin)).toHaveLength(0);
-    expect(await page.evaluate(() => window.localStorage.getItem('store:reminders'))).toBeNull();
+    expect(
+      await page.evaluate((item) => window.localStorage.getItem(item), REMINDERS_ITEM),
+    ).toBeNull();
   });
 });
 
@@ -457,7 +464,7 @@ test.describe('the input bar in a 390 px window', () => {
     test(`the hint fits on one line at text scale ${scale}`, async ({ page, phone, standin }) => {
       expect(page.viewportSize()?.width).toBe(390);
       const login = await loggedInParent(standin, phone);
-      await phone.seed({ prefs: { ...parentPhone(login).prefs, font_scale: pref.double(scale) } });
+      await phone.seed({ ...parentPhone(login), fontScale: scale });
       await openChat(page);
 
       // The hint's own width against the room the field gives it.

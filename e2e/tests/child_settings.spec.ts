@@ -3,6 +3,7 @@
 import type { Page } from '@playwright/test';
 
 import { expect, test } from '../fixtures';
+import { itemName, StorageKeys } from '../support/app_storage';
 import { childPhone, pairedFamily, type Family } from '../support/family';
 import { parentPhone } from '../support/parent_phone';
 import { openSecondPhone } from '../support/second_phone';
@@ -94,7 +95,12 @@ test('the persona and a blocked topic set on the child’s phone reach the paren
     await enter(p);
     // The chat adopts the child's newer persona when it starts.
     await expect
-      .poll(() => p.evaluate(() => window.localStorage.getItem('prefs:soul_profile') ?? ''))
+      .poll(() =>
+        p.evaluate(
+          (item) => window.localStorage.getItem(item) ?? '',
+          itemName(StorageKeys.soulProfile),
+        ),
+      )
       .toContain(TRAITS);
     await p.getByLabel('输入消息').fill('你好');
     await p.getByRole('button', { name: '发送', exact: true }).click();

@@ -2,26 +2,24 @@
 import type { Page } from '@playwright/test';
 
 import { expect, test } from '../fixtures';
-import { pref } from '../support/app_storage';
+import { itemName, type SeedEntries, StorageKeys } from '../support/app_storage';
 import { pairedFamily } from '../support/family';
 import type { Login } from '../support/parent_phone';
 import type { StandIn } from '../support/standin';
 
 /** The parent's phone after pairing: first run done, logged in, the group remembered. */
-function parentPhone(parent: Login, groupId: number) {
+function parentPhone(parent: Login, groupId: number): SeedEntries {
   return {
-    prefs: {
-      is_first_launch: pref.bool(false),
-      user_role: pref.string('parent'),
-      api_user_id: pref.int(parent.user_id),
-      family_group_id: pref.int(groupId),
-    },
-    secure: { api_auth_token: parent.access_token },
+    isFirstLaunch: false,
+    userRole: 'parent',
+    apiUserId: parent.user_id,
+    familyGroupId: groupId,
+    apiAuthToken: parent.access_token,
   };
 }
 
 const storedGroupId = (page: Page) =>
-  page.evaluate(() => window.localStorage.getItem('prefs:family_group_id'));
+  page.evaluate((item) => window.localStorage.getItem(item), itemName(StorageKeys.familyGroupId));
 
 test('a parent whose group was dissolved is asked to pair again', async ({
   page,

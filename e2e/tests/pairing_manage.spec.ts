@@ -2,15 +2,17 @@
 // parent phone pairs with it; the old code no longer pairs.
 import type { Page } from '@playwright/test';
 
+import type { PrefKey } from '../../src/models/storage_keys';
+
 import { expect, test } from '../fixtures';
-import { pref } from '../support/app_storage';
+import { itemName, StorageKeys } from '../support/app_storage';
 import { childPhone, pairedFamily } from '../support/family';
 import { openSecondPhone } from '../support/second_phone';
 
 const PASSWORD = 'pass-1234';
 
-async function localPref(page: Page, key: string): Promise<unknown> {
-  const raw = await page.evaluate((k) => window.localStorage.getItem('prefs:' + k), key);
+async function localPref(page: Page, key: PrefKey): Promise<unknown> {
+  const raw = await page.evaluate((item) => window.localStorage.getItem(item), itemName(key));
   return raw === null ? null : (JSON.parse(raw) as { v: unknown }).v;
 }
 
@@ -21,16 +23,10 @@ test('a renewed code carries the profiles of now and pairs a new parent phone', 
   browser,
 }) => {
   const family = await pairedFamily(standin);
-  const seeded = childPhone(family);
   await phone.seed({
-    ...seeded,
-    prefs: {
-      ...seeded.prefs,
-      user_profile: pref.string(
-        JSON.stringify({ role: 'child', gender: 'daughter', name: '小丽' }),
-      ),
-      companion_profile: pref.string(JSON.stringify({ role: 'grandma', name: '外婆' })),
-    },
+    ...childPhone(family),
+    userProfile: JSON.stringify({ role: 'child', gender: 'daughter', name: '小丽' }),
+    companionProfile: JSON.stringify({ role: 'grandma', name: '外婆' }),
   });
   await page.goto('/');
   await page.getByRole('button', { name: '进入' }).click();
@@ -49,7 +45,7 @@ test('a renewed code carries the profiles of now and pairs a new parent phone', 
   const code = (await page.getByTestId('pairing-code').textContent())!;
   expect(code).toMatch(/^[1-9][0-9]{5}$/);
   expect(code).not.toBe(first);
-  expect(await localPref(page, 'pairing_code')).toBe(code);
+  expect(await localPref(page, StorageKeys.pairingCode)).toBe(code);
   const deletes = (await standin.requests()).filter(
     (r) => r.method === 'DELETE' && r.path.startsWith('/api/proxy/oss/delete'),
   );
@@ -77,12 +73,14 @@ test('a renewed code carries the profiles of now and pairs a new parent phone', 
     await expect(parent.getByRole('tab', { name: '聊天' })).toBeVisible();
 
     // The parent's phone holds the pair from its own side, as the child's phone has it now.
-    expect(JSON.parse((await localPref(parent, 'user_profile')) as string)).toMatchObject({
+    expect(JSON.parse((await localPref(parent, StorageKeys.userProfile)) as string)).toMatchObject({
       role: 'parent',
       gender: 'grandma',
       name: '外婆',
     });
-    expect(JSON.parse((await localPref(parent, 'companion_profile')) as string)).toMatchObject({
+    expect(
+      JSON.parse((await localPref(parent, StorageKeys.companionProfile)) as string),
+    ).toMatchObject({
       role: 'daughter',
       name: '小丽',
     });
@@ -95,9 +93,12 @@ test('a renewed code carries the profiles of now and pairs a new parent phone', 
     await parent.getByRole('button', { name: '重新配对' }).click();
     await parent.getByRole('button', { name: '确定重新配对' }).click();
     await expect(parent.getByText('请输入孩子给您的\n配对码')).toBeVisible();
-    expect(await localPref(parent, 'paired_code')).toBeNull();
+    expect(await localPref(parent, StorageKeys.pairedCode)).toBeNull();
     expect(
-      await parent.evaluate(() => window.localStorage.getItem('secure:api_auth_token')),
+      await parent.evaluate(
+        (item) => window.localStorage.getItem(item),
+        itemName(StorageKeys.apiAuthToken),
+      ),
     ).toBeNull();
   } finally {
     await parentPhone.context.close();

@@ -49,11 +49,9 @@ test('a PDF of 100 messages: the progress stays up and the page keeps drawing, n
   const login = await registerParent(standin);
   await phone.seed({
     ...parentPhone(login),
-    store: {
-      chat_messages: JSON.stringify(
-        HISTORY.map((text, i) => ({ text, isUser: i % 2 === 0, timestamp: BASE + i * 60_000 })),
-      ),
-    },
+    chatMessages: JSON.stringify(
+      HISTORY.map((text, i) => ({ text, isUser: i % 2 === 0, timestamp: BASE + i * 60_000 })),
+    ),
   });
   await page.goto('/');
   await page.getByRole('button', { name: '进入' }).click();

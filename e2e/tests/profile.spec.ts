@@ -5,7 +5,7 @@ import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
 
 import { expect, test } from '../fixtures';
-import { pref } from '../support/app_storage';
+import { itemName, StorageKeys } from '../support/app_storage';
 import { parentPhone, registerParent } from '../support/parent_phone';
 
 test.use({ geolocation: { latitude: 39.9, longitude: 116.41 }, permissions: ['geolocation'] });
@@ -77,13 +77,9 @@ test('a backup restores the chat, reminders and health records after a reset', a
   const reports = JSON.stringify([{ id: 'h-1', title: '体检报告' }]);
   await phone.seed({
     ...parentPhone(await registerParent(standin)),
-    store: { reminders: JSON.stringify([reminder]) },
+    reminders: JSON.stringify([reminder]),
+    healthReports: reports,
   });
-  await page.addInitScript((text) => {
-    if (!window.localStorage.getItem('prefs:health_reports')) {
-      window.localStorage.setItem('prefs:health_reports', JSON.stringify({ t: 'string', v: text }));
-    }
-  }, reports);
   await enter(page);
   await page.getByLabel('输入消息').fill('今天去公园散步了');
   await page.getByRole('button', { name: '发送', exact: true }).click();
@@ -108,8 +104,9 @@ test('a backup restores the chat, reminders and health records after a reset', a
   expect(left.filter((k) => /^(prefs|store|secure):/.test(k))).toEqual([]);
 
   // The first run done by hand, to reach the backup screen again.
-  await page.evaluate(() =>
-    window.localStorage.setItem('prefs:is_first_launch', JSON.stringify({ t: 'bool', v: false })),
+  await page.evaluate(
+    (item) => window.localStorage.setItem(item, JSON.stringify({ t: 'bool', v: false })),
+    itemName(StorageKeys.isFirstLaunch),
   );
   await page.reload();
   await enter(page);
@@ -133,21 +130,27 @@ test('a backup restores the chat, reminders and health records after a reset', a
   await page.reload();
   await enter(page);
   await expect(page.getByText('今天去公园散步了', { exact: true }).first()).toBeVisible();
-  const stored = await page.evaluate(() => ({
-    reminders: window.localStorage.getItem('store:reminders'),
-    reports: window.localStorage.getItem('prefs:health_reports'),
-    token: window.localStorage.getItem('secure:api_auth_token'),
-  }));
+  const stored = await page.evaluate(
+    ([reminders, reports, token]) => ({
+      reminders: window.localStorage.getItem(reminders),
+      reports: window.localStorage.getItem(reports),
+      token: window.localStorage.getItem(token),
+    }),
+    [
+      itemName(StorageKeys.reminders),
+      itemName(StorageKeys.healthReports),
+      itemName(StorageKeys.apiAuthToken),
+    ],
+  );
   expect(JSON.parse(stored.reminders!)).toEqual([reminder]);
   expect(JSON.parse(stored.reports!)).toEqual({ t: 'string', v: reports });
   expect(stored.token).toBeNull();
 });
 
 test('logging out ends the login and keeps the chat', async ({ page, phone, standin }) => {
-  const seeded = parentPhone(await registerParent(standin));
   await phone.seed({
-    ...seeded,
-    prefs: { ...seeded.prefs, api_user_phone: pref.string('13900000001') },
+    ...parentPhone(await registerParent(standin)),
+    apiUserPhone: '13900000001',
   });
   await enter(page);
   await expect(page.getByText(WELCOME)).toBeVisible();

@@ -3,8 +3,11 @@
 import type { Locator, Page } from '@playwright/test';
 
 import { expect, test, type Phone } from '../fixtures';
+import { itemName, StorageKeys } from '../support/app_storage';
 import { parentPhone, registerParent, type Login } from '../support/parent_phone';
 import type { StandIn } from '../support/standin';
+
+const CHAT_ITEM = itemName(StorageKeys.chatMessages);
 
 test.use({ geolocation: { latitude: 39.9, longitude: 116.41 }, permissions: ['geolocation'] });
 
@@ -23,7 +26,7 @@ function storedHistory(texts: readonly string[]): string {
 async function parentWithHistory(standin: StandIn, phone: Phone): Promise<Login> {
   const login = await registerParent(standin);
   const seeded = parentPhone(login);
-  await phone.seed({ ...seeded, store: { chat_messages: storedHistory(HISTORY) } });
+  await phone.seed({ ...seeded, chatMessages: storedHistory(HISTORY) });
   return login;
 }
 
@@ -39,13 +42,13 @@ const dialog = (page: Page) => page.getByTestId('modal').last();
 
 /** The texts of the stored chat, in stored order. */
 async function storedTexts(page: Page): Promise<string[] | null> {
-  const raw = await page.evaluate(() => window.localStorage.getItem('store:chat_messages'));
+  const raw = await page.evaluate((item) => window.localStorage.getItem(item), CHAT_ITEM);
   if (raw === null) return null;
   return (JSON.parse(raw) as { text: string }[]).map((m) => m.text);
 }
 
 async function storedMessages(page: Page, opts = { withoutWelcome: false }): Promise<unknown> {
-  const raw = await page.evaluate(() => window.localStorage.getItem('store:chat_messages'));
+  const raw = await page.evaluate((item) => window.localStorage.getItem(item), CHAT_ITEM);
   if (raw === null) return null;
   const list = JSON.parse(raw) as { text: string }[];
   return opts.withoutWelcome ? list.filter((m) => !WELCOME.test(m.text)) : list;

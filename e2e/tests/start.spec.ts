@@ -3,7 +3,7 @@
 import type { Locator, Page } from '@playwright/test';
 
 import { expect, test } from '../fixtures';
-import { pref } from '../support/app_storage';
+import type { SeedEntries } from '../support/app_storage';
 
 const SLOGAN = '以栖之名，暖您左右';
 // The onboarding's opening words (its first form, or the concept page of the full one).
@@ -18,9 +18,7 @@ async function expectSelectedTab(page: Page, name: string): Promise<void> {
   await expect(labelled).toHaveAccessibleName(name);
 }
 
-const returning = (role: string) => ({
-  prefs: { is_first_launch: pref.bool(false), user_role: pref.string(role) },
-});
+const returning = (role: string): SeedEntries => ({ isFirstLaunch: false, userRole: role });
 
 test.describe('a new phone', () => {
   test('shows the splash, and "进入" leads to the onboarding', async ({ page }) => {
@@ -99,7 +97,7 @@ test.describe('text scale', () => {
       page,
       phone,
     }) => {
-      if (stored !== undefined) await phone.seed({ prefs: { font_scale: pref.double(stored) } });
+      if (stored !== undefined) await phone.seed({ fontScale: stored });
       await page.goto('/');
       // The stored scale arrives after the first frames, so wait for it to settle.
       await expect.poll(() => fontSize(page.getByText(SLOGAN))).toBeCloseTo(expected, 1);
@@ -107,9 +105,7 @@ test.describe('text scale', () => {
   }
 
   test('the stored scale reaches the home shell too', async ({ page, phone }) => {
-    await phone.seed({
-      prefs: { ...returning('parent').prefs, font_scale: pref.double(1.3) },
-    });
+    await phone.seed({ ...returning('parent'), fontScale: 1.3 });
     await page.goto('/');
     await page.getByRole('button', { name: '进入' }).click();
     // The selected tab's label is set at 11.

@@ -4,7 +4,7 @@
 import type { Locator, Page } from '@playwright/test';
 
 import { expect, test } from '../fixtures';
-import { pref, type SeedEntries } from '../support/app_storage';
+import type { SeedEntries } from '../support/app_storage';
 import { childPhone, pairedFamily } from '../support/family';
 import { parentPhone } from '../support/parent_phone';
 import type { SpeechConnection, StandIn } from '../support/standin';
@@ -212,12 +212,9 @@ async function parentWithVoice(standin: StandIn): Promise<SeedEntries> {
   };
   return {
     ...seed,
-    prefs: {
-      ...seed.prefs,
-      family_group_id: pref.int(family.groupId),
-      voices: pref.string(JSON.stringify([voice])),
-      default_voice_id: pref.string(MOM_VOICE),
-    },
+    familyGroupId: family.groupId,
+    voices: JSON.stringify([voice]),
+    defaultVoiceId: MOM_VOICE,
   };
 }
 

@@ -6,6 +6,7 @@ import { log, prefs } from '../platform/context';
 import { useFeedback } from '../widgets/feedback_host';
 import { pushRoute } from './navigation';
 import { PlaceholderScreen } from './placeholder_screen';
+import { StorageKeys } from '../models/storage_keys';
 import { Button } from '../theme/themed_components';
 
 export interface FamilyContactPageState {
@@ -21,7 +22,7 @@ const NO_PARENT_REMINDERS = '还没有绑定家人，暂时无法管理提醒';
 /** The bound parent's id, or null when none is stored (or it cannot be read). */
 async function boundParentId(): Promise<number | null> {
   try {
-    return (await prefs()).getInt('bound_parent_user_id');
+    return (await prefs()).getInt(StorageKeys.boundParentUserId);
   } catch (e) {
     log('⚠️ 读取绑定的家人失败: ' + String(e));
     return null;

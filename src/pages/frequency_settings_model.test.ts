@@ -1,10 +1,13 @@
 // The voice-and-message settings against the stand-in server.
 import { withStandIn } from '../../jest/standin';
+import { type PrefKey, StorageKeys } from '../models/storage_keys';
 import { prefs } from '../platform/context';
+import type { PrefEntry } from '../platform/preferences';
 import { createMemoryPlatform, memoryPlatform } from '../platform/memory';
 import { ApiService } from '../services/api_service';
 import { AsrEngine } from '../services/speech_recognition_service';
 import { FrequencySettingsModel } from './frequency_settings_model';
+import { BackendSettings } from '../models/backend_settings';
 
 const stand = withStandIn();
 
@@ -16,7 +19,7 @@ async function logIn() {
 }
 
 /** What a fresh context on the same device reads back. */
-async function persisted(key: string) {
+async function persisted(key: PrefKey) {
   const other = createMemoryPlatform({ prefsBackend: memoryPlatform().prefsBackend });
   return (await other.ctx.prefs()).getEntry(key);
 }
@@ -35,19 +38,35 @@ function model() {
 }
 
 describe('loading', () => {
-  it.each<[string, Record<string, string | number>, string, AsrEngine]>([
-    ['nothing stored', {}, 'normal', AsrEngine.qwenAsr],
-    ['both stored', { chat_frequency: 'low', asr_engine: 'native' }, 'low', AsrEngine.iosNative],
-    ['another engine text', { asr_engine: 'NATIVE' }, 'normal', AsrEngine.qwenAsr],
+  const text = (value: string): PrefEntry => ({ type: 'string', value });
+  it.each<[string, [PrefKey, PrefEntry][], string, AsrEngine]>([
+    ['nothing stored', [], 'normal', AsrEngine.qwenAsr],
+    [
+      'both stored',
+      [
+        [StorageKeys.chatFrequency, text('low')],
+        [StorageKeys.asrEngine, text('native')],
+      ],
+      'low',
+      AsrEngine.iosNative,
+    ],
+    ['another engine text', [[StorageKeys.asrEngine, text('NATIVE')]], 'normal', AsrEngine.qwenAsr],
     // Outside the three choices: no card is shown as selected.
-    ['an unknown frequency', { chat_frequency: 'sometimes' }, 'sometimes', AsrEngine.qwenAsr],
-    ['a frequency of another type', { chat_frequency: 3 }, 'normal', AsrEngine.qwenAsr],
+    [
+      'an unknown frequency',
+      [[StorageKeys.chatFrequency, text('sometimes')]],
+      'sometimes',
+      AsrEngine.qwenAsr,
+    ],
+    [
+      'a frequency of another type',
+      [[StorageKeys.chatFrequency, { type: 'int', value: 3 }]],
+      'normal',
+      AsrEngine.qwenAsr,
+    ],
   ])('with %s', async (_, stored, frequency, engine) => {
     const store = await prefs();
-    for (const [key, value] of Object.entries(stored)) {
-      if (typeof value === 'number') await store.setInt(key, value);
-      else await store.setString(key, value);
-    }
+    for (const [key, entry] of stored) await store.setEntry(key, entry);
     const { m } = model();
 
     await m.load();
@@ -63,7 +82,7 @@ describe('choosing a frequency', () => {
     await m.saveFrequency('high');
 
     expect(m.getSnapshot().frequency).toBe('high');
-    expect(await persisted('chat_frequency')).toEqual({ type: 'string', value: 'high' });
+    expect(await persisted(StorageKeys.chatFrequency)).toEqual({ type: 'string', value: 'high' });
     expect(await settingPosts()).toEqual([]);
   });
 
@@ -76,8 +95,8 @@ describe('choosing a frequency', () => {
 
     const posts = await settingPosts();
     expect(posts.map((p) => p.body)).toEqual([
-      { setting_key: 'chat_frequency', setting_value: 'high' },
-      { setting_key: 'chat_frequency', setting_value: 'high' },
+      { setting_key: BackendSettings.chatFrequency, setting_value: 'high' },
+      { setting_key: BackendSettings.chatFrequency, setting_value: 'high' },
     ]);
     expect(memoryPlatform().logger.lines).toContain('✅ 主动消息频率已同步到后端: high');
   });
@@ -90,7 +109,7 @@ describe('choosing a frequency', () => {
     await m.saveFrequency('low');
 
     expect(m.getSnapshot().frequency).toBe('low');
-    expect(await persisted('chat_frequency')).toEqual({ type: 'string', value: 'low' });
+    expect(await persisted(StorageKeys.chatFrequency)).toEqual({ type: 'string', value: 'low' });
     expect(messages).toEqual([]);
   });
 
@@ -103,7 +122,7 @@ describe('choosing a frequency', () => {
     await m.saveFrequency('low');
 
     expect(m.getSnapshot().frequency).toBe('normal');
-    expect(await persisted('chat_frequency')).toBeNull();
+    expect(await persisted(StorageKeys.chatFrequency)).toBeNull();
     expect(await settingPosts()).toEqual([]);
     expect(messages).toEqual(['保存失败，请重试']);
   });
@@ -116,7 +135,7 @@ describe('choosing an engine', () => {
     await m.saveAsrEngine(AsrEngine.iosNative);
 
     expect(m.getSnapshot().asrEngine).toBe(AsrEngine.iosNative);
-    expect(await persisted('asr_engine')).toEqual({ type: 'string', value: 'native' });
+    expect(await persisted(StorageKeys.asrEngine)).toEqual({ type: 'string', value: 'native' });
   });
 
   it('keeps the old selection and says so when it cannot be stored', async () => {

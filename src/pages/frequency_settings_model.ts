@@ -9,8 +9,8 @@ import {
   SpeechRecognitionService,
   readAsrEngine,
 } from '../services/speech_recognition_service';
+import { StorageKeys } from '../models/storage_keys';
 
-export const CHAT_FREQUENCY_KEY = 'chat_frequency';
 export const DEFAULT_FREQUENCY = 'normal';
 
 export interface SettingsOption<T> {
@@ -101,7 +101,7 @@ export class FrequencySettingsModel {
   async load(): Promise<void> {
     try {
       const store = await prefs();
-      const entry = store.getEntry(CHAT_FREQUENCY_KEY);
+      const entry = store.getEntry(StorageKeys.chatFrequency);
       this.update({
         frequency: entry?.type === 'string' ? entry.value : DEFAULT_FREQUENCY,
         asrEngine: readAsrEngine(store),
@@ -114,7 +114,7 @@ export class FrequencySettingsModel {
   /** Stores the choice, shows it, and sends it to the backend when logged in. */
   async saveFrequency(value: string): Promise<void> {
     try {
-      await (await prefs()).setString(CHAT_FREQUENCY_KEY, value);
+      await (await prefs()).setString(StorageKeys.chatFrequency, value);
     } catch (e) {
       // The selection stays as it was and nothing is sent.
       log('⚠️ 保存主动消息频率失败: ' + String(e));

@@ -5,6 +5,7 @@ import { flushPromises } from '../platform/memory';
 import { AppThemeProvider } from '../theme/font_scale';
 import { FeedbackHost } from '../widgets/feedback_host';
 import { FrequencySettingsPage } from './frequency_settings_page';
+import { StorageKeys } from '../models/storage_keys';
 
 jest.mock(
   'react-native-safe-area-context',
@@ -27,7 +28,7 @@ const checked = (name: string): boolean =>
 
 describe('FrequencySettingsPage', () => {
   it('shows the stored choices and switches both at a tap', async () => {
-    await (await prefs()).setString('asr_engine', 'native');
+    await (await prefs()).setString(StorageKeys.asrEngine, 'native');
     render(
       <AppThemeProvider fontScale={1}>
         <FeedbackHost>
@@ -51,7 +52,7 @@ describe('FrequencySettingsPage', () => {
     expect(checked('适中（推荐）')).toBe(false);
     expect(checked('智能识别（推荐）')).toBe(true);
     const store = await prefs();
-    expect(store.getString('chat_frequency')).toBe('high');
-    expect(store.getString('asr_engine')).toBe('qwen');
+    expect(store.getString(StorageKeys.chatFrequency)).toBe('high');
+    expect(store.getString(StorageKeys.asrEngine)).toBe('qwen');
   });
 });

@@ -6,6 +6,7 @@ import { NotificationService } from '../services/notification_service';
 import { PushService } from '../services/push_service';
 import { TTSService } from '../services/tts_service';
 import { HomeController, tabItemsFor } from './home_controller';
+import { StorageKeys } from '../models/storage_keys';
 
 async function given({
   role,
@@ -17,9 +18,9 @@ async function given({
   familyGroupId?: number;
 }) {
   const store = await prefs();
-  if (role !== undefined) await store.setString('user_role', role);
-  if (familyGroupId !== undefined) await store.setInt('family_group_id', familyGroupId);
-  if (token !== undefined) await memoryPlatform().secureStore.set('api_auth_token', token);
+  if (role !== undefined) await store.setString(StorageKeys.userRole, role);
+  if (familyGroupId !== undefined) await store.setInt(StorageKeys.familyGroupId, familyGroupId);
+  if (token !== undefined) await memoryPlatform().secureStore.set(StorageKeys.apiAuthToken, token);
 }
 
 function mountedController() {
@@ -371,7 +372,7 @@ describe('push and notification callbacks', () => {
 
 describe('family check', () => {
   async function storedGroupId(): Promise<number | null> {
-    return (await prefs()).getInt('family_group_id');
+    return (await prefs()).getInt(StorageKeys.familyGroupId);
   }
 
   it('an answer without a group removes the group id and shows the dialog', async () => {

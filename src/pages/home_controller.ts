@@ -13,6 +13,7 @@ import type { FamilyContactPageState } from './family_contact_page';
 import type { HealthRecordsPageState } from './health_records_page';
 import type { ProfilePageState } from './profile_page';
 import type { RemindersPageState } from './reminders_page';
+import { StorageKeys } from '../models/storage_keys';
 
 export const TAB_COUNT = 4;
 
@@ -104,7 +105,7 @@ export class HomeController {
   async _loadUserRole(): Promise<void> {
     let role = 'parent';
     try {
-      role = (await prefs()).getString('user_role') ?? 'parent';
+      role = (await prefs()).getString(StorageKeys.userRole) ?? 'parent';
     } catch (e) {
       log('⚠️ 读取用户角色失败: ' + String(e));
     }
@@ -196,10 +197,10 @@ export class HomeController {
       const api = ApiService.instance;
       if (!(await api.isLoggedIn())) return;
       const store = await prefs();
-      if (!store.containsKey('family_group_id')) return;
+      if (!store.containsKey(StorageKeys.familyGroupId)) return;
       const result = await api.getMyFamilyGroup();
       if (result.kind !== 'none') return;
-      await store.remove('family_group_id');
+      await store.remove(StorageKeys.familyGroupId);
       if (this.mounted) this.showRepairDialog();
     } catch (e) {
       log('⚠️ 检查家庭组状态失败: ' + String(e));

@@ -6,6 +6,7 @@ import { flushPromises, memoryPlatform } from '../platform/memory';
 import { ApiService } from '../services/api_service';
 import { PushService } from '../services/push_service';
 import { isChatRouteOnTop, navigationRef } from './navigation';
+import { StorageKeys } from '../models/storage_keys';
 
 jest.mock(
   'react-native-safe-area-context',
@@ -46,8 +47,8 @@ async function settle() {
 
 async function openHome(role?: string) {
   const store = await prefs();
-  await store.setBool('is_first_launch', false);
-  if (role) await store.setString('user_role', role);
+  await store.setBool(StorageKeys.isFirstLaunch, false);
+  if (role) await store.setString(StorageKeys.userRole, role);
   render(<SunmoorChatApp />);
   await settle();
   fireEvent.press(screen.getByRole('button', { name: '进入' }));
@@ -119,15 +120,15 @@ describe('HomePage', () => {
 
   it('when the family group is gone, the dialog opens the parent setup above the shell', async () => {
     const store = await prefs();
-    await store.setInt('family_group_id', 12);
-    await memoryPlatform().secureStore.set('api_auth_token', 'tok');
+    await store.setInt(StorageKeys.familyGroupId, 12);
+    await memoryPlatform().secureStore.set(StorageKeys.apiAuthToken, 'tok');
     jest.spyOn(ApiService.instance, 'getMyFamilyGroup').mockResolvedValue({ kind: 'none' });
 
     await openHome('parent');
 
     expect(screen.getByText('家人账号变更')).toBeTruthy();
     expect(screen.getByText('您的子女更换了账号，请联系子女获取新的配对码重新配对。')).toBeTruthy();
-    expect(store.containsKey('family_group_id')).toBe(false);
+    expect(store.containsKey(StorageKeys.familyGroupId)).toBe(false);
     // The dialog covers the chat's route.
     expect(isChatRouteOnTop()).toBe(false);
 

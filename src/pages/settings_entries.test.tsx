@@ -5,6 +5,7 @@ import { SunmoorChatApp } from '../main';
 import { prefs } from '../platform/context';
 import { flushPromises } from '../platform/memory';
 import { navigationRef } from './navigation';
+import { StorageKeys } from '../models/storage_keys';
 
 jest.mock(
   'react-native-safe-area-context',
@@ -29,8 +30,8 @@ async function tap(element: Parameters<typeof fireEvent.press>[0]) {
 
 async function openHome(role: 'parent' | 'child') {
   const store = await prefs();
-  await store.setBool('is_first_launch', false);
-  await store.setString('user_role', role);
+  await store.setBool(StorageKeys.isFirstLaunch, false);
+  await store.setString(StorageKeys.userRole, role);
   render(<SunmoorChatApp />);
   await settle();
   await tap(screen.getByRole('button', { name: '进入' }));
@@ -65,7 +66,7 @@ describe('entries of the settings screen', () => {
 
 describe('the topic entry in the family tab', () => {
   it('opens the topic settings for the bound parent', async () => {
-    await (await prefs()).setInt('bound_parent_user_id', 7);
+    await (await prefs()).setInt(StorageKeys.boundParentUserId, 7);
     await openHome('child');
 
     await tap(screen.getByRole('button', { name: '话题设置' }));
@@ -75,7 +76,7 @@ describe('the topic entry in the family tab', () => {
   });
 
   it('says that no parent is bound, and stays', async () => {
-    await (await prefs()).setInt('api_user_id', 3);
+    await (await prefs()).setInt(StorageKeys.apiUserId, 3);
     await openHome('child');
 
     await tap(screen.getByRole('button', { name: '话题设置' }));

@@ -5,6 +5,7 @@ import { flushPromises, memoryPlatform } from '../platform/memory';
 import { ApiService } from '../services/api_service';
 import { type SoulConfig, SoulService } from '../services/soul_service';
 import { SoulConfigModel, type SoulConfigView } from './soul_config_model';
+import { StorageKeys } from '../models/storage_keys';
 
 const stand = withStandIn();
 const soul = () => SoulService.instance;
@@ -27,14 +28,14 @@ async function editor(answer: boolean | null = true) {
 }
 
 async function stored(): Promise<SoulConfig | null> {
-  const text = (await prefs()).getString('soul_profile');
+  const text = (await prefs()).getString(StorageKeys.soulProfile);
   return text === null ? null : (JSON.parse(text) as SoulConfig);
 }
 
 async function storeRecord(change: (r: SoulConfig) => void): Promise<SoulConfig> {
   const r = soul()._defaultSoulConfig();
   change(r);
-  await (await prefs()).setString('soul_profile', JSON.stringify(r));
+  await (await prefs()).setString(StorageKeys.soulProfile, JSON.stringify(r));
   return r;
 }
 
@@ -54,8 +55,8 @@ async function boundChild(): Promise<{ child: Account; parent: Account }> {
   await ApiService.instance._saveToken(child.token);
   await ApiService.instance._saveUserId(child.userId);
   const store = await prefs();
-  await store.setString('user_role', 'child');
-  await store.setInt('bound_parent_user_id', parent.userId);
+  await store.setString(StorageKeys.userRole, 'child');
+  await store.setInt(StorageKeys.boundParentUserId, parent.userId);
   return { child, parent };
 }
 
@@ -106,7 +107,7 @@ describe('loading', () => {
   });
 
   it('offers a retry when the stored record cannot be read, and loads after it', async () => {
-    await (await prefs()).setString('soul_profile', '["not a record"]');
+    await (await prefs()).setString(StorageKeys.soulProfile, '["not a record"]');
     const { model } = await editor();
     expect(model.getSnapshot()).toMatchObject({ isLoading: false, loadFailed: true });
     expect(model.canSave).toBe(false);
@@ -222,7 +223,7 @@ describe('saving', () => {
       'made without a bound parent',
       async () => {
         await boundChild();
-        await (await prefs()).remove('bound_parent_user_id');
+        await (await prefs()).remove(StorageKeys.boundParentUserId);
         return null;
       },
       '人设配置已保存，未绑定家人，未同步到云端',

@@ -5,6 +5,7 @@ import { flushPromises } from '../platform/memory';
 import { AppThemeProvider } from '../theme/font_scale';
 import { FeedbackHost } from '../widgets/feedback_host';
 import { SoulConfigPage } from './soul_config_page';
+import { StorageKeys } from '../models/storage_keys';
 
 jest.mock(
   'react-native-safe-area-context',
@@ -38,7 +39,7 @@ async function openEditor() {
 const saveAction = () => screen.getByRole('button', { name: '保存' });
 
 async function storedRecord() {
-  return JSON.parse((await prefs()).getString('soul_profile')!) as Record<string, unknown>;
+  return JSON.parse((await prefs()).getString(StorageKeys.soulProfile)!) as Record<string, unknown>;
 }
 
 describe('SoulConfigPage', () => {
@@ -79,7 +80,7 @@ describe('SoulConfigPage', () => {
   it('resets to the defaults after the question is answered with 确定', async () => {
     const store = await prefs();
     await store.setString(
-      'soul_profile',
+      StorageKeys.soulProfile,
       JSON.stringify({
         personality: { traits: '开朗', tone: '轻松', style: '短句' },
         rules: { responseLength: '50-100字', principles: [], forbidden: [] },

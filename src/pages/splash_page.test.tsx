@@ -4,6 +4,7 @@ import { SunmoorChatApp } from '../main';
 import { prefs } from '../platform/context';
 import { flushPromises, memoryPlatform } from '../platform/memory';
 import { navigationRef } from './navigation';
+import { StorageKeys } from '../models/storage_keys';
 
 jest.mock(
   'react-native-safe-area-context',
@@ -55,7 +56,7 @@ describe('SplashPage', () => {
     [true, 'OnboardingPage'],
     [false, 'HomePage'],
   ])('with "is_first_launch" %p the label tap leads to %s alone', async (first, route) => {
-    await (await prefs()).setBool('is_first_launch', first);
+    await (await prefs()).setBool(StorageKeys.isFirstLaunch, first);
     await renderApp();
 
     await tap(screen.getByText('进入'));
@@ -65,7 +66,7 @@ describe('SplashPage', () => {
   });
 
   it('waits for the tap however long it is shown', async () => {
-    await (await prefs()).setBool('is_first_launch', false);
+    await (await prefs()).setBool(StorageKeys.isFirstLaunch, false);
     await renderApp();
     await act(async () => {
       jest.advanceTimersByTime(10 * 60 * 1000);

@@ -11,12 +11,13 @@ import { AppColors } from '../theme/app_colors';
 import { useScaledSize } from '../theme/font_factor';
 import type { RouteName } from './navigation';
 import { IntroView, SplashIntro } from './splash_intro';
+import { StorageKeys } from '../models/storage_keys';
 
 const LOGO = require('../../assets/images/app_logo.png');
 
 /** Where the enter button leads: the onboarding until a first run has finished. */
 export async function nextRouteAfterSplash(): Promise<RouteName> {
-  const firstLaunch = (await prefs()).getBool('is_first_launch') ?? true;
+  const firstLaunch = (await prefs()).getBool(StorageKeys.isFirstLaunch) ?? true;
   return firstLaunch ? 'OnboardingPage' : 'HomePage';
 }
 

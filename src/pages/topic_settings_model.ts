@@ -7,6 +7,7 @@
 // go out one after the other, in the order of the changes.
 import { log } from '../platform/context';
 import { ApiService } from '../services/api_service';
+import { BackendSettings } from '../models/backend_settings';
 
 export type TopicListKind = 'blocked' | 'guided';
 
@@ -24,7 +25,7 @@ export interface TopicSection {
 
 export const TOPIC_SECTIONS: Readonly<Record<TopicListKind, TopicSection>> = {
   blocked: {
-    settingKey: 'blocked_topics',
+    settingKey: BackendSettings.blockedTopics,
     title: '禁忌话题',
     subtitle: 'AI 会避免主动提及或深入讨论这些内容',
     emptyText: '暂未设置禁忌话题',
@@ -34,7 +35,7 @@ export const TOPIC_SECTIONS: Readonly<Record<TopicListKind, TopicSection>> = {
     dialogHint: '例如：不要提及去世的亲人、避免讨论家庭矛盾',
   },
   guided: {
-    settingKey: 'guided_topics',
+    settingKey: BackendSettings.guidedTopics,
     title: '引导话题',
     subtitle: 'AI 会在对话中适当引导这些方向',
     emptyText: '暂未设置引导话题',

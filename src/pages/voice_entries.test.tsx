@@ -7,6 +7,7 @@ import { flushPromises, memoryPlatform } from '../platform/memory';
 import { VoiceCloneService } from '../services/voice_clone_service';
 import { VoiceStorageService } from '../services/voice_storage_service';
 import { navigationRef } from './navigation';
+import { StorageKeys } from '../models/storage_keys';
 
 jest.mock(
   'react-native-safe-area-context',
@@ -32,8 +33,8 @@ async function tap(name: string, appClockMs = 0) {
 
 async function openProfileTab() {
   const store = await prefs();
-  await store.setBool('is_first_launch', false);
-  await store.setString('user_role', 'child');
+  await store.setBool(StorageKeys.isFirstLaunch, false);
+  await store.setString(StorageKeys.userRole, 'child');
   render(<SunmoorChatApp />);
   await settle();
   await tap('进入');

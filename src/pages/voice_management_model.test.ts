@@ -11,6 +11,7 @@ import {
   VoiceManagementModel,
   type VoiceManagementView,
 } from './voice_management_model';
+import { StorageKeys } from '../models/storage_keys';
 
 const T0 = new Date(2026, 2, 10, 8, 0).getTime();
 
@@ -188,7 +189,7 @@ describe('card actions', () => {
     const { model, view } = await open(fakeView(), voice('a', { isDefault: true }), voice('b'));
     await model.setDefaultVoice(model.getSnapshot().voices[1]);
     expect(model.getSnapshot().voices.map((v) => v.isDefault)).toEqual([false, true]);
-    expect((await prefs()).getString('default_voice_id')).toBe('b');
+    expect((await prefs()).getString(StorageKeys.defaultVoiceId)).toBe('b');
     expect(view.calls.at(-1)).toEqual(['showMessage', '已设为默认声音', true]);
   });
 

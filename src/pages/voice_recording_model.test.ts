@@ -11,6 +11,7 @@ import {
   VoiceRecordingModel,
   type VoiceRecordingView,
 } from './voice_recording_model';
+import { StorageKeys } from '../models/storage_keys';
 
 type Call = [keyof VoiceRecordingView, ...unknown[]];
 
@@ -308,7 +309,7 @@ describe('cloning a new voice', () => {
       progress: 100,
       totalDurationSecs: 200,
     });
-    expect((await prefs()).getString('default_voice_id')).toBe('v-new');
+    expect((await prefs()).getString(StorageKeys.defaultVoiceId)).toBe('v-new');
     expect(await files().exists(path)).toBe(false);
     expect(s()).toMatchObject({ isCloning: false, hasRecording: false });
     expect(view.calls.filter((c) => c[0] === 'showSuccess')).toEqual([

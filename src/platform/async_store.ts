@@ -5,9 +5,9 @@ import type { AsyncStore } from './preferences';
 
 export function createAsyncStore(backend: RawKeyValue): AsyncStore {
   return {
-    getString: (key) => backend.get(key),
-    setString: (key, value) => backend.set(key, value),
-    remove: (key) => backend.remove(key),
+    getString: (key) => backend.get(key.name),
+    setString: (key, value) => backend.set(key.name, value),
+    remove: (key) => backend.remove(key.name),
     clear: () => backend.clear(),
   };
 }

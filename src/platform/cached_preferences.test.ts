@@ -1,8 +1,9 @@
+import { StorageKeys as K } from '../models/storage_keys';
 import { createAsyncStore } from './async_store';
-import { openCachedPreferences } from './cached_preferences';
+import { eraseCachedPreferences, openCachedPreferences } from './cached_preferences';
 import { ExecutionContext } from './context';
 import { createMemoryPlatform, memoryPlatform, MemoryKeyValue } from './memory';
-import { type CachedPreferences, PreferenceTypeError } from './preferences';
+import type { CachedPreferences } from './preferences';
 
 async function open(backend: MemoryKeyValue) {
   return openCachedPreferences(backend, memoryPlatform().logger);
@@ -12,68 +13,92 @@ describe('cached preferences', () => {
   it('keeps each type across a reopen, an integer and a double staying distinct', async () => {
     const backend = new MemoryKeyValue();
     const first = await open(backend);
-    await first.setBool('flag', false);
-    await first.setInt('count', 3);
-    await first.setDouble('scale', 2.0);
-    await first.setString('name', '小明');
-    await first.setStringList('tags', ['a', '', 'b']);
+    await first.setBool(K.isFirstLaunch, false);
+    await first.setInt(K.proactiveCount, 3);
+    await first.setDouble(K.fontScale, 2.0);
+    await first.setString(K.userRole, '小明');
+    await first.setStringList(K.reminderTags, ['a', '', 'b']);
 
     const p = await open(backend);
-    expect(p.getBool('flag')).toBe(false);
-    expect(p.getInt('count')).toBe(3);
-    expect(p.getDouble('scale')).toBe(2);
-    expect(p.getEntry('scale')).toEqual({ type: 'double', value: 2 });
-    expect(p.getString('name')).toBe('小明');
-    expect(p.getStringList('tags')).toEqual(['a', '', 'b']);
-    expect(p.getKeys().sort()).toEqual(['count', 'flag', 'name', 'scale', 'tags']);
-    expect(p.getString('absent')).toBeNull();
-    expect(p.containsKey('absent')).toBe(false);
+    expect(p.getBool(K.isFirstLaunch)).toBe(false);
+    expect(p.getInt(K.proactiveCount)).toBe(3);
+    expect(p.getDouble(K.fontScale)).toBe(2);
+    expect(p.getEntry(K.fontScale)).toEqual({ type: 'double', value: 2 });
+    expect(p.getString(K.userRole)).toBe('小明');
+    expect(p.getStringList(K.reminderTags)).toEqual(['a', '', 'b']);
+    expect(p.getKeys().sort()).toEqual(
+      [
+        K.fontScale.name,
+        K.isFirstLaunch.name,
+        K.proactiveCount.name,
+        K.reminderTags.name,
+        K.userRole.name,
+      ].sort(),
+    );
+    expect(p.getString(K.apiUserPhone)).toBeNull();
+    expect(p.containsKey(K.apiUserPhone)).toBe(false);
+    // The stored form phones already hold.
+    expect(backend.data.get(K.proactiveCount.name)).toBe('{"t":"int","v":3}');
+    expect(backend.data.get(K.fontScale.name)).toBe('{"t":"double","v":2}');
   });
 
-  it.each<[string, (p: CachedPreferences) => unknown]>([
-    ['an int', (p) => p.getDouble('count')],
-    ['a double', (p) => p.getInt('scale')],
-    ['a string', (p) => p.getBool('name')],
-    ['a bool', (p) => p.getString('flag')],
-  ])('reading %s as another type throws, after a reopen too', async (_key, read) => {
+  it.each<[string, (p: CachedPreferences) => unknown, string]>([
+    ['an int read as a double', (p) => p.getDouble(K.fontScale), 'int'],
+    ['a double read as an int', (p) => p.getInt(K.proactiveCount), 'double'],
+    ['a string read as a flag', (p) => p.getBool(K.isFirstLaunch), 'string'],
+    ['a flag read as a string', (p) => p.getString(K.userRole), 'bool'],
+    ['a string read as a list', (p) => p.getStringList(K.reminderTags), 'string'],
+  ])('%s reads as absent with one console line, after a reopen too', async (_n, read, type) => {
     const backend = new MemoryKeyValue();
     const p = await open(backend);
-    await p.setInt('count', 3);
-    await p.setDouble('scale', 3);
-    await p.setString('name', 'x');
-    await p.setBool('flag', true);
-    expect(() => read(p)).toThrow(PreferenceTypeError);
-    const reopened = await open(backend);
-    expect(() => read(reopened)).toThrow(PreferenceTypeError);
+    await p.setEntry(K.fontScale, { type: 'int', value: 3 });
+    await p.setEntry(K.proactiveCount, { type: 'double', value: 3 });
+    await p.setEntry(K.isFirstLaunch, { type: 'string', value: 'false' });
+    await p.setEntry(K.userRole, { type: 'bool', value: true });
+    await p.setEntry(K.reminderTags, { type: 'string', value: 'a' });
+    const { logger } = memoryPlatform();
+
+    expect(read(p)).toBeNull();
+    expect(read(await open(backend))).toBeNull();
+    const warnings = logger.lines.filter((l) => l.startsWith('⚠️ 偏好设置类型不符'));
+    expect(warnings).toHaveLength(2);
+    expect(warnings[0]).toContain(`（${type}，应为`);
+  });
+
+  it('a hand-over key read fresh with the wrong type is absent too', async () => {
+    const { ctx } = memoryPlatform();
+    const p = await ctx.prefs();
+    await p.setEntry(K.bgPendingMessages, { type: 'int', value: 1 });
+    expect(await p.readFresh(K.bgPendingMessages)).toBeNull();
+    expect(memoryPlatform().logger.has(K.bgPendingMessages.name)).toBe(true);
   });
 
   it('rejects a non-integer for setInt and leaves the stored value alone', async () => {
     const backend = new MemoryKeyValue();
     const p = await open(backend);
-    await p.setInt('n', 1);
-    await expect(p.setInt('n', 1.5)).rejects.toThrow(TypeError);
-    await expect(p.setInt('n', 2 ** 53)).rejects.toThrow(TypeError);
-    expect(p.getInt('n')).toBe(1);
-    expect((await open(backend)).getInt('n')).toBe(1);
+    await p.setInt(K.proactiveCount, 1);
+    await expect(p.setInt(K.proactiveCount, 1.5)).rejects.toThrow(TypeError);
+    await expect(p.setInt(K.proactiveCount, 2 ** 53)).rejects.toThrow(TypeError);
+    expect(p.getInt(K.proactiveCount)).toBe(1);
+    expect((await open(backend)).getInt(K.proactiveCount)).toBe(1);
   });
 
   it('keeps non-finite doubles, which JSON cannot hold', async () => {
     const backend = new MemoryKeyValue();
     const p = await open(backend);
-    await p.setDouble('nan', Number.NaN);
-    await p.setDouble('inf', -Infinity);
-    const again = await open(backend);
-    expect(again.getDouble('nan')).toBeNaN();
-    expect(again.getDouble('inf')).toBe(-Infinity);
+    await p.setDouble(K.fontScale, Number.NaN);
+    expect((await open(backend)).getDouble(K.fontScale)).toBeNaN();
+    await p.setDouble(K.fontScale, -Infinity);
+    expect((await open(backend)).getDouble(K.fontScale)).toBe(-Infinity);
   });
 
   it('does not let a caller change the stored list through a returned one', async () => {
     const p = await open(new MemoryKeyValue());
     const list = ['a'];
-    await p.setStringList('l', list);
+    await p.setStringList(K.reminderTags, list);
     list.push('b');
-    p.getStringList('l')!.push('c');
-    expect(p.getStringList('l')).toEqual(['a']);
+    p.getStringList(K.reminderTags)!.push('c');
+    expect(p.getStringList(K.reminderTags)).toEqual(['a']);
   });
 
   it('skips unreadable entries with a console line and opens with the rest', async () => {
@@ -87,7 +112,6 @@ describe('cached preferences', () => {
 
     const p = await open(backend);
     expect(p.getKeys()).toEqual(['good']);
-    expect(p.getInt('good')).toBe(7);
     const { logger } = memoryPlatform();
     for (const key of ['garbage', 'plain', 'wrongValue', 'unknownType', 'badList']) {
       expect(logger.has(key)).toBe(true);
@@ -97,25 +121,25 @@ describe('cached preferences', () => {
   it('rolls the snapshot back when the device write fails', async () => {
     const backend = new MemoryKeyValue();
     const p = await open(backend);
-    await p.setString('k', 'old');
+    await p.setString(K.userRole, 'old');
     backend.failNext('set');
-    await expect(p.setString('k', 'new')).rejects.toThrow('injected');
-    expect(p.getString('k')).toBe('old');
+    await expect(p.setString(K.userRole, 'new')).rejects.toThrow('injected');
+    expect(p.getString(K.userRole)).toBe('old');
     backend.failNext('set');
-    await expect(p.setInt('fresh', 1)).rejects.toThrow();
-    expect(p.containsKey('fresh')).toBe(false);
+    await expect(p.setInt(K.proactiveCount, 1)).rejects.toThrow();
+    expect(p.containsKey(K.proactiveCount)).toBe(false);
   });
 
   it('keeps a later write when an earlier one of the same key fails', async () => {
     const backend = new MemoryKeyValue();
     const p = await open(backend);
     backend.failNext('set');
-    const failing = p.setString('k', 'first');
-    const later = p.setString('k', 'second');
+    const failing = p.setString(K.userRole, 'first');
+    const later = p.setString(K.userRole, 'second');
     await expect(failing).rejects.toThrow();
     await later;
-    expect(p.getString('k')).toBe('second');
-    expect((await open(backend)).getString('k')).toBe('second');
+    expect(p.getString(K.userRole)).toBe('second');
+    expect((await open(backend)).getString(K.userRole)).toBe('second');
   });
 
   it('fails the open when the device cannot be read, and a later open retries', async () => {
@@ -125,16 +149,22 @@ describe('cached preferences', () => {
     await expect(ctx.prefs()).resolves.toBeDefined();
   });
 
-  it('clear removes every key of this store and nothing of the other', async () => {
+  it('erasing removes every key of this store, undeclared ones too, and nothing of the other', async () => {
     const { ctx, prefsBackend, asyncBackend } = memoryPlatform();
+    prefsBackend.data.set('restored_unknown', JSON.stringify({ t: 'int', v: 1 }));
     const p = await ctx.prefs();
-    await p.setInt('a', 1);
-    await p.setString('b', 'x');
-    await ctx.asyncStore().setString('chat_messages', '[]');
-    await p.clear();
+    await p.setString(K.userRole, 'x');
+    await ctx.asyncStore().setString(K.chatMessages, '[]');
+    await eraseCachedPreferences(p);
     expect(p.getKeys()).toEqual([]);
     expect(prefsBackend.data.size).toBe(0);
-    expect(asyncBackend.data.get('chat_messages')).toBe('[]');
+    expect(asyncBackend.data.get(K.chatMessages.name)).toBe('[]');
+  });
+
+  it('offers no clear of its own: clearing goes through the road that ends the login', async () => {
+    const p = await memoryPlatform().ctx.prefs();
+    // @ts-expect-error the store has no clear()
+    expect(p.clear).toBeUndefined();
   });
 
   describe('two execution contexts on one device', () => {
@@ -147,44 +177,44 @@ describe('cached preferences', () => {
       return { first: first.ctx, second: second.ctx };
     }
 
-    it('sees the other side of the cached store only after reloading those keys', async () => {
+    it('sees the other side of the cached store only when reading hand-over keys fresh', async () => {
       const { first, second } = secondContext();
       const a = await first.prefs();
       const b = await second.prefs();
-      await b.setString('bg_pending_messages', '["hi"]');
-      await b.setString('last_summary_date', '2026-12-21');
-      await b.setInt('other', 1);
-      expect(a.getString('bg_pending_messages')).toBeNull();
+      await b.setString(K.bgPendingMessages, '["hi"]');
+      await b.setString(K.lastSummaryDate, '2026-12-21');
+      await b.setInt(K.proactiveCount, 1);
+      expect(a.getString(K.bgPendingMessages)).toBeNull();
 
-      await a.reload(['bg_pending_messages', 'last_summary_date']);
-      expect(a.getString('bg_pending_messages')).toBe('["hi"]');
-      expect(a.getString('last_summary_date')).toBe('2026-12-21');
-      expect(a.containsKey('other')).toBe(false);
+      expect(await a.readFresh(K.bgPendingMessages)).toBe('["hi"]');
+      await a.reload([K.lastSummaryDate]);
+      expect(a.getString(K.lastSummaryDate)).toBe('2026-12-21');
+      expect(a.containsKey(K.proactiveCount)).toBe(false);
 
-      await b.remove('bg_pending_messages');
-      await a.reload(['bg_pending_messages']);
-      expect(a.containsKey('bg_pending_messages')).toBe(false);
+      await b.remove(K.bgPendingMessages);
+      expect(await a.readFresh(K.bgPendingMessages)).toBeNull();
+      expect(a.containsKey(K.bgPendingMessages)).toBe(false);
 
       await a.reload();
-      expect(a.getInt('other')).toBe(1);
+      expect(a.getInt(K.proactiveCount)).toBe(1);
     });
 
     it('a full reload drops keys the other side removed', async () => {
       const { first, second } = secondContext();
       const a = await first.prefs();
-      await a.setInt('gone', 1);
+      await a.setInt(K.proactiveCount, 1);
       const b = await second.prefs();
-      await b.clear();
+      await b.remove(K.proactiveCount);
       await a.reload();
       expect(a.getKeys()).toEqual([]);
     });
 
     it('the asynchronous store reads through: a write of one is seen by the other at once', async () => {
       const { first, second } = secondContext();
-      await second.asyncStore().setString('reminders', '[1]');
-      expect(await first.asyncStore().getString('reminders')).toBe('[1]');
-      await second.asyncStore().remove('reminders');
-      expect(await first.asyncStore().getString('reminders')).toBeNull();
+      await second.asyncStore().setString(K.reminders, '[1]');
+      expect(await first.asyncStore().getString(K.reminders)).toBe('[1]');
+      await second.asyncStore().remove(K.reminders);
+      expect(await first.asyncStore().getString(K.reminders)).toBeNull();
     });
   });
 

@@ -3,12 +3,8 @@
 import { log as contextLog } from './context';
 import type { RawKeyValue } from './key_value';
 import type { Logger } from './logger';
-import {
-  type CachedPreferences,
-  type PrefEntry,
-  type PrefType,
-  PreferenceTypeError,
-} from './preferences';
+import { type HandOverKey, PREF_TYPE_OF_KIND, type PrefKey } from '../models/storage_keys';
+import type { CachedPreferences, PrefEntry, PrefType, PrefValue } from './preferences';
 
 type Persisted = { t: PrefType; v: unknown };
 
@@ -83,106 +79,122 @@ class CachedPreferencesImpl implements CachedPreferences {
     private readonly logLine: (line: string) => void,
   ) {}
 
-  getBool(key: string): boolean | null {
-    return this.typed(key, 'bool') as boolean | null;
+  getBool(key: PrefKey<'flag'>): boolean | null {
+    return this.typed(key.name, 'bool') as boolean | null;
   }
 
-  getInt(key: string): number | null {
-    return this.typed(key, 'int') as number | null;
+  getInt(key: PrefKey<'int'>): number | null {
+    return this.typed(key.name, 'int') as number | null;
   }
 
-  getDouble(key: string): number | null {
-    return this.typed(key, 'double') as number | null;
+  getDouble(key: PrefKey<'double'>): number | null {
+    return this.typed(key.name, 'double') as number | null;
   }
 
-  getString(key: string): string | null {
-    return this.typed(key, 'string') as string | null;
+  getString(key: PrefKey<'text' | 'json'>): string | null {
+    return this.typed(key.name, 'string') as string | null;
   }
 
-  getStringList(key: string): string[] | null {
-    const list = this.typed(key, 'stringList') as string[] | null;
+  getStringList(key: PrefKey<'textList'>): string[] | null {
+    const list = this.typed(key.name, 'stringList') as string[] | null;
     return list ? [...list] : null;
   }
 
-  getEntry(key: string): PrefEntry | null {
-    const entry = this.snapshot.get(key);
+  getEntry(key: PrefKey): PrefEntry | null {
+    const entry = this.snapshot.get(key.name);
     return entry ? copyEntry(entry) : null;
   }
 
-  containsKey(key: string): boolean {
-    return this.snapshot.has(key);
+  containsKey(key: PrefKey): boolean {
+    return this.snapshot.has(key.name);
   }
 
   getKeys(): string[] {
     return [...this.snapshot.keys()];
   }
 
-  setBool(key: string, value: boolean): Promise<void> {
-    return this.setEntry(key, { type: 'bool', value });
+  async readFresh<K extends HandOverKey>(key: K): Promise<PrefValue<K> | null> {
+    await this.reload([key]);
+    const value = this.typed(key.name, PREF_TYPE_OF_KIND[key.kind]);
+    return (Array.isArray(value) ? [...value] : value) as PrefValue<K> | null;
   }
 
-  setInt(key: string, value: number): Promise<void> {
-    return this.setEntry(key, { type: 'int', value });
+  setBool(key: PrefKey<'flag'>, value: boolean): Promise<void> {
+    return this.write(key.name, { type: 'bool', value });
   }
 
-  setDouble(key: string, value: number): Promise<void> {
-    return this.setEntry(key, { type: 'double', value });
+  setInt(key: PrefKey<'int'>, value: number): Promise<void> {
+    return this.write(key.name, { type: 'int', value });
   }
 
-  setString(key: string, value: string): Promise<void> {
-    return this.setEntry(key, { type: 'string', value });
+  setDouble(key: PrefKey<'double'>, value: number): Promise<void> {
+    return this.write(key.name, { type: 'double', value });
   }
 
-  setStringList(key: string, value: string[]): Promise<void> {
-    return this.setEntry(key, { type: 'stringList', value });
+  setString(key: PrefKey<'text' | 'json'>, value: string): Promise<void> {
+    return this.write(key.name, { type: 'string', value });
   }
 
-  async setEntry(key: string, entry: PrefEntry): Promise<void> {
-    checkEntry(key, entry);
-    const stored = copyEntry(entry);
-    const before = this.snapshot.get(key);
-    this.snapshot.set(key, stored);
-    try {
-      await this.backend.set(key, encodeEntry(stored));
-    } catch (e) {
-      // Memory must not claim what the device does not hold; a later write of the key wins.
-      if (this.snapshot.get(key) === stored) {
-        if (before) this.snapshot.set(key, before);
-        else this.snapshot.delete(key);
-      }
-      throw e;
-    }
+  setStringList(key: PrefKey<'textList'>, value: string[]): Promise<void> {
+    return this.write(key.name, { type: 'stringList', value });
   }
 
-  async remove(key: string): Promise<void> {
-    this.snapshot.delete(key);
-    await this.backend.remove(key);
+  setEntry(key: PrefKey, entry: PrefEntry): Promise<void> {
+    return this.write(key.name, entry);
   }
 
-  async clear(): Promise<void> {
-    this.snapshot.clear();
-    await this.backend.clear();
+  async remove(key: PrefKey): Promise<void> {
+    this.snapshot.delete(key.name);
+    await this.backend.remove(key.name);
   }
 
-  async reload(keys?: string[]): Promise<void> {
+  async reload(keys?: readonly HandOverKey[]): Promise<void> {
     if (keys === undefined) {
       const all = await this.backend.getAll();
       this.snapshot.clear();
       readInto(this.snapshot, all, this.logLine);
       return;
     }
-    const values = await this.backend.getMany(keys);
-    for (const key of keys) {
-      this.snapshot.delete(key);
-      const raw = values[key];
-      if (raw !== null && raw !== undefined) readInto(this.snapshot, { [key]: raw }, this.logLine);
+    const names = keys.map((k) => k.name);
+    const values = await this.backend.getMany(names);
+    for (const name of names) {
+      this.snapshot.delete(name);
+      const raw = values[name];
+      if (raw !== null && raw !== undefined) readInto(this.snapshot, { [name]: raw }, this.logLine);
     }
   }
 
-  private typed(key: string, expected: PrefType): unknown {
-    const entry = this.snapshot.get(key);
+  /** Empties memory and the device; reached only through `eraseCachedPreferences`. */
+  async erase(): Promise<void> {
+    this.snapshot.clear();
+    await this.backend.clear();
+  }
+
+  private async write(name: string, entry: PrefEntry): Promise<void> {
+    checkEntry(name, entry);
+    const stored = copyEntry(entry);
+    const before = this.snapshot.get(name);
+    this.snapshot.set(name, stored);
+    try {
+      await this.backend.set(name, encodeEntry(stored));
+    } catch (e) {
+      // Memory must not claim what the device does not hold; a later write of the key wins.
+      if (this.snapshot.get(name) === stored) {
+        if (before) this.snapshot.set(name, before);
+        else this.snapshot.delete(name);
+      }
+      throw e;
+    }
+  }
+
+  private typed(name: string, expected: PrefType | null): unknown {
+    const entry = this.snapshot.get(name);
     if (!entry) return null;
-    if (entry.type !== expected) throw new PreferenceTypeError(key, expected, entry.type);
+    if (entry.type !== expected) {
+      // Whoever wrote it (an old version, a restored archive), it must not break the reader.
+      this.logLine(`⚠️ 偏好设置类型不符，按未设置处理: ${name}（${entry.type}，应为 ${expected}）`);
+      return null;
+    }
     return entry.value;
   }
 }
@@ -208,4 +220,13 @@ export async function openCachedPreferences(
   const snapshot = new Map<string, PrefEntry>();
   readInto(snapshot, await backend.getAll(), logLine);
   return new CachedPreferencesImpl(backend, snapshot, logLine);
+}
+
+/**
+ * Removes every entry of the store. Clearing the store must also end the login, so this is
+ * called only by the road that does both (services/store_clearing.ts); lint keeps it so.
+ */
+export async function eraseCachedPreferences(store: CachedPreferences): Promise<void> {
+  if (!(store instanceof CachedPreferencesImpl)) throw new TypeError('not a cached store');
+  await store.erase();
 }

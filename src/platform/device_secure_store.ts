@@ -5,8 +5,8 @@ import type { SecureStore as AppSecureStore } from './secure_store';
 
 export function createDeviceSecureStore(): AppSecureStore {
   return {
-    get: (key) => SecureStore.getItemAsync(key),
-    set: (key, value) => SecureStore.setItemAsync(key, value),
-    remove: (key) => SecureStore.deleteItemAsync(key),
+    get: (key) => SecureStore.getItemAsync(key.name),
+    set: (key, value) => SecureStore.setItemAsync(key.name, value),
+    remove: (key) => SecureStore.deleteItemAsync(key.name),
   };
 }

@@ -7,13 +7,13 @@ export const SECURE_NAMESPACE = 'secure:';
 export function createDeviceSecureStore(storage: Storage = window.localStorage): SecureStore {
   return {
     async get(key) {
-      return storage.getItem(SECURE_NAMESPACE + key);
+      return storage.getItem(SECURE_NAMESPACE + key.name);
     },
     async set(key, value) {
-      storage.setItem(SECURE_NAMESPACE + key, value);
+      storage.setItem(SECURE_NAMESPACE + key.name, value);
     },
     async remove(key) {
-      storage.removeItem(SECURE_NAMESPACE + key);
+      storage.removeItem(SECURE_NAMESPACE + key.name);
     },
   };
 }

@@ -1,6 +1,16 @@
 // The cached preference store: typed values, read into memory once per execution
-// context. Hand-over keys shared with the background context are re-read with `reload`.
-export type PrefType = 'bool' | 'int' | 'double' | 'string' | 'stringList';
+// context. Hand-over keys shared with the background context are re-read at each use.
+// Keys are the declarations of models/storage_keys.ts, so a name cannot be misspelt and a
+// key cannot be read or written as another type than it is declared with.
+import type {
+  AsyncKey,
+  HandOverKey,
+  PrefKey,
+  StoredPrefType,
+  StoredValueOf,
+} from '../models/storage_keys';
+
+export type PrefType = StoredPrefType;
 
 export type PrefEntry =
   | { type: 'bool'; value: boolean }
@@ -9,43 +19,46 @@ export type PrefEntry =
   | { type: 'string'; value: string }
   | { type: 'stringList'; value: string[] };
 
-/** Thrown when a key is read as another type than it was written with. */
-export class PreferenceTypeError extends TypeError {
-  constructor(key: string, expected: PrefType, actual: PrefType) {
-    super(`Preference "${key}" is a ${actual}, not a ${expected}`);
-    this.name = 'PreferenceTypeError';
-  }
-}
+/** The value type that a key of each declared kind is read as. */
+export type PrefValue<K extends PrefKey> = StoredValueOf<K>;
 
 export interface CachedPreferences {
-  getBool(key: string): boolean | null;
-  /** Integers and doubles stay distinct: reading one as the other throws. */
-  getInt(key: string): number | null;
-  getDouble(key: string): number | null;
-  getString(key: string): string | null;
-  getStringList(key: string): string[] | null;
-  getEntry(key: string): PrefEntry | null;
-  containsKey(key: string): boolean;
+  /**
+   * The typed reads answer null for an absent key, and also for a stored value of another
+   * type (with one console line), so that an unexpected value never throws.
+   * Integers and doubles stay distinct.
+   */
+  getBool(key: PrefKey<'flag'>): boolean | null;
+  getInt(key: PrefKey<'int'>): number | null;
+  getDouble(key: PrefKey<'double'>): number | null;
+  getString(key: PrefKey<'text' | 'json'>): string | null;
+  getStringList(key: PrefKey<'textList'>): string[] | null;
+  /** Whatever is stored under the key, of any type. */
+  getEntry(key: PrefKey): PrefEntry | null;
+  containsKey(key: PrefKey): boolean;
+  /** The names of every stored entry, declared or not. */
   getKeys(): string[];
+  /** A hand-over key's value, read from the device now rather than from this context's copy. */
+  readFresh<K extends HandOverKey>(key: K): Promise<PrefValue<K> | null>;
 
-  setBool(key: string, value: boolean): Promise<void>;
+  setBool(key: PrefKey<'flag'>, value: boolean): Promise<void>;
   /** Rejects a value that is not a safe integer. */
-  setInt(key: string, value: number): Promise<void>;
-  setDouble(key: string, value: number): Promise<void>;
-  setString(key: string, value: string): Promise<void>;
-  setStringList(key: string, value: string[]): Promise<void>;
-  setEntry(key: string, entry: PrefEntry): Promise<void>;
-  remove(key: string): Promise<void>;
-  /** Removes every key of this store. */
-  clear(): Promise<void>;
-  /** Re-reads the given keys (all keys when omitted) from the persisted store. */
-  reload(keys?: string[]): Promise<void>;
+  setInt(key: PrefKey<'int'>, value: number): Promise<void>;
+  setDouble(key: PrefKey<'double'>, value: number): Promise<void>;
+  setString(key: PrefKey<'text' | 'json'>, value: string): Promise<void>;
+  setStringList(key: PrefKey<'textList'>, value: string[]): Promise<void>;
+  /** Stores an entry of any type (a restore writes what an archive carries). */
+  setEntry(key: PrefKey, entry: PrefEntry): Promise<void>;
+  remove(key: PrefKey): Promise<void>;
+  /** Re-reads the given hand-over keys (all keys when omitted) from the persisted store. */
+  reload(keys?: readonly HandOverKey[]): Promise<void>;
 }
 
 /** The asynchronous store: read through to the device at every access. */
 export interface AsyncStore {
-  getString(key: string): Promise<string | null>;
-  setString(key: string, value: string): Promise<void>;
-  remove(key: string): Promise<void>;
+  getString(key: AsyncKey): Promise<string | null>;
+  setString(key: AsyncKey, value: string): Promise<void>;
+  remove(key: AsyncKey): Promise<void>;
+  /** Removes every key of this store (it holds no login). */
   clear(): Promise<void>;
 }

@@ -9,6 +9,7 @@ import { AIService, APOLOGY_BAD_ANSWER, APOLOGY_NETWORK } from './ai_service';
 import { ApiService } from './api_service';
 import { ReminderService } from './reminder_service';
 import { SoulService } from './soul_service';
+import { StorageKeys } from '../models/storage_keys';
 
 const stand = withStandIn();
 const clock = () => memoryPlatform().clock;
@@ -250,7 +251,7 @@ describe('failed attempts', () => {
   });
 
   it('a persona that cannot be read fails the call and leaves the history as it was', async () => {
-    await (await prefs()).setString('soul_profile', '{"rules":{}}');
+    await (await prefs()).setString(StorageKeys.soulProfile, '{"rules":{}}');
     const ai = new AIService();
     await expect(ai.chat('你好')).rejects.toThrow(TypeError);
     expect(ai.history).toEqual([]);
@@ -359,7 +360,7 @@ describe('the system prompt', () => {
     await saveGoldenProfiles();
     const store = await prefs();
     await store.setString(
-      'health_reports',
+      StorageKeys.healthReports,
       JSON.stringify([
         {
           title: '体检',
@@ -379,7 +380,7 @@ describe('the system prompt', () => {
       }),
     ]);
     await store.setString(
-      'memory_long_term',
+      StorageKeys.memoryLongTerm,
       JSON.stringify([
         {
           category: '健康',
@@ -390,7 +391,7 @@ describe('the system prompt', () => {
       ]),
     );
     await store.setString(
-      'memory_daily_logs',
+      StorageKeys.memoryDailyLogs,
       JSON.stringify([
         {
           date: '2026-12-20',

@@ -6,6 +6,7 @@ import { ApiService, type JsonMap } from './api_service';
 import { MemoryService } from './memory_service';
 import { SoulService } from './soul_service';
 import { TTSService } from './tts_service';
+import { BackendSettings } from '../models/backend_settings';
 
 /** A turn of the conversation history. */
 export interface ChatTurn {
@@ -261,8 +262,8 @@ export class AIService {
       if (!(await this.api.isLoggedIn())) return '';
       const userId = await this.api.getUserId();
       if (userId === null) return '';
-      const blocked = await this.api.getTopicSettings(userId, 'blocked_topics');
-      const guided = await this.api.getTopicSettings(userId, 'guided_topics');
+      const blocked = await this.api.getTopicSettings(userId, BackendSettings.blockedTopics);
+      const guided = await this.api.getTopicSettings(userId, BackendSettings.guidedTopics);
       const lines: string[] = [];
       if (blocked.length > 0) {
         lines.push(

@@ -2,6 +2,7 @@
 import { type Account, recordHttp, withStandIn } from '../../jest/standin';
 import { memoryPlatform } from '../platform/memory';
 import { ApiService, pairingObjectDeletePath } from './api_service';
+import { BackendSettings } from '../models/backend_settings';
 
 const stand = withStandIn();
 const api = () => ApiService.instance;
@@ -150,11 +151,12 @@ describe('bodies as sent, accepted by the server', () => {
     ],
     [
       'syncProfileToCloud',
-      (f) => api().syncProfileToCloud(f.parent.userId, '{"name":"妈妈"}', 'user_profile'),
+      (f) =>
+        api().syncProfileToCloud(f.parent.userId, '{"name":"妈妈"}', BackendSettings.userProfile),
       '/api/sync/setting',
       (f) => [
         ['parent_user_id', f.parent.userId],
-        ['setting_key', 'user_profile'],
+        ['setting_key', BackendSettings.userProfile],
         ['setting_value', '{"name":"妈妈"}'],
       ],
     ],
@@ -163,7 +165,7 @@ describe('bodies as sent, accepted by the server', () => {
       () => api().updateSetting('high'),
       '/api/sync/setting',
       () => [
-        ['setting_key', 'chat_frequency'],
+        ['setting_key', BackendSettings.chatFrequency],
         ['setting_value', 'high'],
       ],
     ],
@@ -270,7 +272,7 @@ describe('queries as sent', () => {
       ],
       [
         'getProfileFromCloud',
-        (f) => api().getProfileFromCloud(f.parent.userId, 'soul_profile'),
+        (f) => api().getProfileFromCloud(f.parent.userId, BackendSettings.soulConfig),
         '/api/sync/settings',
         (f) => ({ parent_user_id: String(f.parent.userId) }),
       ],
@@ -341,7 +343,7 @@ describe('round trips through the server', () => {
     await api().syncProfileToCloud(
       f.parent.userId,
       '{"role":"son","name":"小明"}',
-      'companion_profile',
+      BackendSettings.companionProfile,
     );
 
     expect(await api().getTopicSettings(f.parent.userId, 'guided_topics')).toEqual([
@@ -349,11 +351,15 @@ describe('round trips through the server', () => {
       '孙子',
     ]);
     expect(await api().getTopicSettings(f.parent.userId, 'blocked_topics')).toEqual([]);
-    expect(await api().getProfileFromCloud(f.parent.userId, 'companion_profile')).toEqual({
+    expect(
+      await api().getProfileFromCloud(f.parent.userId, BackendSettings.companionProfile),
+    ).toEqual({
       role: 'son',
       name: '小明',
     });
-    expect(await api().getProfileFromCloud(f.parent.userId, 'user_profile')).toBeNull();
+    expect(
+      await api().getProfileFromCloud(f.parent.userId, BackendSettings.userProfile),
+    ).toBeNull();
 
     await api()._saveToken(f.parent.token);
     expect(await api().updateSetting('low')).toBe(true);
@@ -557,9 +563,12 @@ describe('settings answers', () => {
 
 describe('lists and ids read from answers', () => {
   it.each<[string, string, string, () => Promise<unknown>]>([
+    // eslint-disable-next-line local/stored-keys -- the member of the backend's answer
     ['getCloudReminders', '/api/sync/reminders', 'reminders', () => api().getCloudReminders(1)],
+    // eslint-disable-next-line local/stored-keys -- the member of the backend's answer
     ['getSentReminders', '/api/sync/sent-reminders', 'reminders', () => api().getSentReminders()],
     ['getSummaries', '/api/sync/summaries', 'summaries', () => api().getSummaries()],
+    // eslint-disable-next-line local/stored-keys -- the member of the backend's answer
     ['getVoices', '/api/voices/', 'voices', () => api().getVoices()],
     ['getFamilyMembers', '/api/family/members', 'members', () => api().getFamilyMembers()],
   ])('%s: missing is empty, another kind of value throws', async (_name, path, key, call) => {

@@ -10,9 +10,10 @@ import {
 import { setAppConfigForTests } from '../config';
 import { prefs } from '../platform/context';
 import { HttpTimeoutError } from '../platform/http';
-import { installMemoryPlatform, memoryPlatform } from '../platform/memory';
+import { installMemoryPlatform, memoryPlatform, seedStores } from '../platform/memory';
 import { ApiService, clearLocalLogin } from './api_service';
 import { PushService } from './push_service';
+import { findKey, type PrefKey, StorageKeys } from '../models/storage_keys';
 
 // React Native's own FormData (no types): the Android upload hands it the file by uri.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -21,7 +22,7 @@ const RnFormData = require('react-native/Libraries/Network/FormData').default as
 const stand = withStandIn();
 const api = () => ApiService.instance;
 const lines = () => memoryPlatform().logger.lines;
-const storedToken = () => memoryPlatform().secureStore.data.get('api_auth_token');
+const storedToken = () => memoryPlatform().secureStore.data.get(StorageKeys.apiAuthToken.name);
 
 async function loginWith(token: string, userId = 7): Promise<void> {
   await api()._saveToken(token);
@@ -30,32 +31,31 @@ async function loginWith(token: string, userId = 7): Promise<void> {
 
 async function prefsSnapshot(): Promise<Record<string, unknown>> {
   const store = await prefs();
-  return Object.fromEntries(store.getKeys().map((k) => [k, store.getEntry(k)?.value]));
+  return Object.fromEntries(
+    store.getKeys().map((name) => {
+      const key = findKey('prefs', name) as PrefKey;
+      return [name, store.getEntry(key)?.value];
+    }),
+  );
 }
-
-const ACCOUNT_KEYS: [string, 'int' | 'string', number | string][] = [
-  ['api_user_id', 'int', 7],
-  ['api_user_phone', 'string', '13800000000'],
-  ['family_group_id', 'int', 3],
-  ['bound_child_user_id', 'int', 5],
-  ['bound_parent_user_id', 'int', 7],
-  ['user_role', 'string', 'parent'],
-  ['last_summary_date', 'string', '2026-12-20'],
-  ['bg_last_proactive_time', 'int', 1],
-  ['bg_last_exec_time', 'int', 2],
-  ['bg_pending_messages', 'string', '[]'],
-];
 
 /** A phone with a login, every account key and a setting that must survive a logout. */
 async function seedAccount(token: string): Promise<void> {
-  await memoryPlatform().secureStore.set('api_auth_token', token);
-  const store = await prefs();
-  for (const [key, type, value] of ACCOUNT_KEYS) {
-    if (type === 'int') await store.setInt(key, value as number);
-    else await store.setString(key, value as string);
-  }
-  await store.setDouble('font_scale', 1.3);
-  await store.setString('user_profile', '{"name":"妈妈"}');
+  await seedStores({
+    apiAuthToken: token,
+    apiUserId: 7,
+    apiUserPhone: '13800000000',
+    familyGroupId: 3,
+    boundChildUserId: 5,
+    boundParentUserId: 7,
+    userRole: 'parent',
+    lastSummaryDate: '2026-12-20',
+    bgLastProactiveTime: '2026-12-20T09:00:00.000',
+    bgLastExecTime: '2026-12-20T09:30:00.000',
+    bgPendingMessages: '[]',
+    fontScale: 1.3,
+    userProfile: '{"name":"妈妈"}',
+  });
 }
 
 async function expectLoggedOut(): Promise<void> {
@@ -91,7 +91,7 @@ describe('common calls', () => {
   });
 
   it('send "Bearer " for an empty stored token, which does not count as logged in', async () => {
-    memoryPlatform().secureStore.data.set('api_auth_token', '');
+    memoryPlatform().secureStore.data.set(StorageKeys.apiAuthToken.name, '');
     for (const [method, path] of [
       ['GET', '/api/test/a'],
       ['PUT', '/api/test/b'],
@@ -111,9 +111,9 @@ describe('common calls', () => {
 
   it('read the stored token once and keep it in memory until the session is forgotten', async () => {
     const { secureStore } = memoryPlatform();
-    secureStore.data.set('api_auth_token', 'first');
+    secureStore.data.set(StorageKeys.apiAuthToken.name, 'first');
     expect(await api().getToken()).toBe('first');
-    secureStore.data.set('api_auth_token', 'second');
+    secureStore.data.set(StorageKeys.apiAuthToken.name, 'second');
     expect(await api().getToken()).toBe('first');
     api().forgetSession();
     expect(await api().getToken()).toBe('second');
@@ -263,22 +263,22 @@ describe('401 answers', () => {
 
     expect(await pending).toBeNull();
     expect(storedToken()).toBe('new-token');
-    expect((await prefs()).getInt('family_group_id')).toBe(3);
+    expect((await prefs()).getInt(StorageKeys.familyGroupId)).toBe(3);
     expect((await stand.server.requests()).map((r) => r.path)).toEqual(['/api/test/slow']);
   });
 
   it('to a request sent without a token end nothing: the role and the queue stay', async () => {
     const store = await prefs();
-    await store.setString('user_role', 'parent');
+    await store.setString(StorageKeys.userRole, 'parent');
     await store.setString(
-      'bg_pending_messages',
+      StorageKeys.bgPendingMessages,
       '[{"text":"在吗","time":"2026-12-21T10:00:00.000"}]',
     );
 
     expect(await api()._post('/api/sync/heartbeat', { activity_type: 'app_open' })).toBeNull();
 
-    expect(store.getString('user_role')).toBe('parent');
-    expect(store.containsKey('bg_pending_messages')).toBe(true);
+    expect(store.getString(StorageKeys.userRole)).toBe('parent');
+    expect(store.containsKey(StorageKeys.bgPendingMessages)).toBe(true);
     expect((await stand.server.requests()).map((r) => r.path)).toEqual(['/api/sync/heartbeat']);
   });
 
@@ -536,7 +536,7 @@ describe('charset of answers', () => {
 describe('login', () => {
   it('stores token, user id, phone and role, logs them and registers push', async () => {
     const parent = await stand.server.register('13900000003', 'parent');
-    await memoryPlatform().secureStore.set('api_auth_token', 'previous');
+    await memoryPlatform().secureStore.set(StorageKeys.apiAuthToken, 'previous');
     const push = jest.spyOn(PushService.instance, 'registerTokenAfterLogin');
 
     expect(await api().login('13900000003', STANDIN_PASSWORD)).toBe(true);
@@ -558,14 +558,14 @@ describe('login', () => {
   });
 
   it('leaves "user_role" alone when the answer has no role', async () => {
-    await (await prefs()).setString('user_role', 'child');
+    await (await prefs()).setString(StorageKeys.userRole, 'child');
     await stand.server.script({
       method: 'POST',
       path: '/api/auth/login',
       json: { access_token: 't', user_id: 9, role: null },
     });
     expect(await api().login('138', 'pw')).toBe(true);
-    expect((await prefs()).getString('user_role')).toBe('child');
+    expect((await prefs()).getString(StorageKeys.userRole)).toBe('child');
     expect(lines()).toEqual(['✅ API: 登录成功，user_id=9']);
   });
 
@@ -575,7 +575,7 @@ describe('login', () => {
     expect(await api().login('13900000004', 'wrong')).toBe(false);
     expect(lines()).toEqual(['❌ API: 登录失败']);
     expect(storedToken()).toBe('kept');
-    expect((await prefs()).getInt('api_user_id')).toBe(7);
+    expect((await prefs()).getInt(StorageKeys.apiUserId)).toBe(7);
   });
 
   it.each([
@@ -617,7 +617,7 @@ describe('register', () => {
     const [req] = await stand.server.requests();
     expect(req.headers.authorization).toBeUndefined();
     expect(Object.keys(req.body as object)).toEqual(['phone', 'password', 'role', 'name']);
-    const userId = (await prefs()).getInt('api_user_id');
+    const userId = (await prefs()).getInt(StorageKeys.apiUserId);
     expect(await prefsSnapshot()).toEqual({ api_user_id: userId, api_user_phone: '13900000005' });
     expect(await api().isLoggedIn()).toBe(true);
     expect(lines()).toEqual([`✅ API: 注册成功，user_id=${userId}`]);
@@ -731,7 +731,7 @@ describe('logout and account deletion', () => {
     expect(await api().deleteAccount('wrong')).toBe(false);
 
     expect(storedToken()).toBe(child.token);
-    expect((await prefs()).getInt('family_group_id')).toBe(3);
+    expect((await prefs()).getInt(StorageKeys.familyGroupId)).toBe(3);
     expect((await stand.server.requests()).map((r) => r.path)).toEqual([
       '/api/push/unregister',
       '/api/auth/delete-account',
@@ -759,7 +759,7 @@ describe('logout and account deletion', () => {
 
   it('a token read under way when the login is cleared does not come back', async () => {
     const { secureStore } = memoryPlatform();
-    secureStore.data.set('api_auth_token', 'tok');
+    secureStore.data.set(StorageKeys.apiAuthToken.name, 'tok');
     const reading = api().getToken();
     const clearing = clearLocalLogin();
     await Promise.all([reading, clearing]);
@@ -779,7 +779,7 @@ describe('family group', () => {
     await loginWith(child.token, child.userId);
     const groupId = await api().createFamilyGroup('小明的家');
     expect(groupId).toEqual(expect.any(Number));
-    expect((await prefs()).getInt('family_group_id')).toBe(groupId);
+    expect((await prefs()).getInt(StorageKeys.familyGroupId)).toBe(groupId);
     expect(lines()).toEqual([`✅ API: 家庭组已创建，id=${groupId}`]);
 
     installOtherPhone();
@@ -787,10 +787,11 @@ describe('family group', () => {
     const answer = await api().joinFamilyGroup(groupId as number);
 
     expect(answer).toMatchObject({ family_group_id: groupId, owner_user_id: child.userId });
-    expect((await prefs()).getInt('family_group_id')).toBe(groupId);
-    expect((await prefs()).getInt('bound_child_user_id')).toBe(child.userId);
+    expect((await prefs()).getInt(StorageKeys.familyGroupId)).toBe(groupId);
+    expect((await prefs()).getInt(StorageKeys.boundChildUserId)).toBe(child.userId);
     const join = (await stand.server.requests()).find((r) => r.path === '/api/family/join');
     expect(Object.entries(join?.body as object)).toEqual([
+      // eslint-disable-next-line local/stored-keys -- a member of the request body
       ['family_group_id', groupId],
       ['account_type', 'parent_paired'],
     ]);
@@ -802,8 +803,8 @@ describe('family group', () => {
     });
 
     await api().refreshBindingInfo();
-    expect((await prefs()).getInt('bound_parent_user_id')).toBe(parent.userId);
-    expect((await prefs()).getInt('bound_child_user_id')).toBe(child.userId);
+    expect((await prefs()).getInt(StorageKeys.boundParentUserId)).toBe(parent.userId);
+    expect((await prefs()).getInt(StorageKeys.boundChildUserId)).toBe(child.userId);
     expect(lines()).toContain(`✅ 绑定信息已刷新: parent_user_id=${parent.userId}`);
   });
 
@@ -815,15 +816,15 @@ describe('family group', () => {
       json: { message: 'ok' },
     });
     expect(await api().joinFamilyGroup(12)).toEqual({ message: 'ok' });
-    expect((await prefs()).getInt('family_group_id')).toBe(12);
-    expect((await prefs()).containsKey('bound_child_user_id')).toBe(false);
+    expect((await prefs()).getInt(StorageKeys.familyGroupId)).toBe(12);
+    expect((await prefs()).containsKey(StorageKeys.boundChildUserId)).toBe(false);
   });
 
   it('a failed join stores nothing', async () => {
     const { parent } = await family();
     await loginWith(parent.token, parent.userId);
     expect(await api().joinFamilyGroup(999)).toBeNull();
-    expect((await prefs()).containsKey('family_group_id')).toBe(false);
+    expect((await prefs()).containsKey(StorageKeys.familyGroupId)).toBe(false);
   });
 
   it.each([
@@ -835,7 +836,7 @@ describe('family group', () => {
       await loginWith('tok');
       await stand.server.script({ method: 'POST', path, json });
       await expect(call()).rejects.toThrow(TypeError);
-      expect((await prefs()).containsKey('family_group_id')).toBe(false);
+      expect((await prefs()).containsKey(StorageKeys.familyGroupId)).toBe(false);
     },
   );
 
@@ -843,7 +844,7 @@ describe('family group', () => {
     await loginWith('tok');
     await stand.server.script({ method: 'POST', path: '/api/family/create', json: { name: 'x' } });
     expect(await api().createFamilyGroup('x')).toBeNull();
-    expect((await prefs()).containsKey('family_group_id')).toBe(false);
+    expect((await prefs()).containsKey(StorageKeys.familyGroupId)).toBe(false);
   });
 
   it('a user without a group is told "none" by the real server', async () => {
@@ -888,7 +889,7 @@ describe('refreshBindingInfo', () => {
 
   it('takes the first parent and the first owner, and keeps a key whose member is missing', async () => {
     await loginWith('tok');
-    await (await prefs()).setInt('bound_child_user_id', 50);
+    await (await prefs()).setInt(StorageKeys.boundChildUserId, 50);
     await scriptMembers({
       members: [
         { user_id: 11, user_role: 'child', group_role: 'member' },
@@ -897,17 +898,17 @@ describe('refreshBindingInfo', () => {
       ],
     });
     await api().refreshBindingInfo();
-    expect((await prefs()).getInt('bound_parent_user_id')).toBe(12);
-    expect((await prefs()).getInt('bound_child_user_id')).toBe(50);
+    expect((await prefs()).getInt(StorageKeys.boundParentUserId)).toBe(12);
+    expect((await prefs()).getInt(StorageKeys.boundChildUserId)).toBe(50);
     expect(lines()).toEqual(['✅ 绑定信息已刷新: parent_user_id=12']);
   });
 
   it('changes nothing for an empty list', async () => {
     await loginWith('tok');
-    await (await prefs()).setInt('bound_parent_user_id', 4);
+    await (await prefs()).setInt(StorageKeys.boundParentUserId, 4);
     await scriptMembers({ members: [] });
     await api().refreshBindingInfo();
-    expect((await prefs()).getInt('bound_parent_user_id')).toBe(4);
+    expect((await prefs()).getInt(StorageKeys.boundParentUserId)).toBe(4);
   });
 
   it.each([
@@ -918,7 +919,7 @@ describe('refreshBindingInfo', () => {
     await scriptMembers(json);
     await api().refreshBindingInfo();
     expect(lines()).toEqual([expect.stringMatching(/^⚠️ 刷新绑定信息失败: TypeError/)]);
-    expect((await prefs()).containsKey('bound_parent_user_id')).toBe(false);
+    expect((await prefs()).containsKey(StorageKeys.boundParentUserId)).toBe(false);
   });
 });
 
@@ -955,7 +956,7 @@ describe('push routes', () => {
 describe('user id', () => {
   it('is read from the cached store, or nothing', async () => {
     expect(await api().getUserId()).toBeNull();
-    await (await prefs()).setInt('api_user_id', 42);
+    await (await prefs()).setInt(StorageKeys.apiUserId, 42);
     expect(await api().getUserId()).toBe(42);
   });
 });

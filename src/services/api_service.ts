@@ -6,27 +6,13 @@ import { currentContext, type ExecutionContext } from '../platform/context';
 import type { HttpClient, HttpResponse } from '../platform/http';
 import type { SecureStore } from '../platform/secure_store';
 import { PushService } from './push_service';
+import { LOGOUT_PREF_KEYS, StorageKeys } from '../models/storage_keys';
+import { BackendSettings } from '../models/backend_settings';
 
 export type JsonMap = Record<string, unknown>;
 
 export type FamilyGroupResult =
   { kind: 'group'; group: JsonMap } | { kind: 'none' } | { kind: 'failed' };
-
-const TOKEN_KEY = 'api_auth_token';
-
-// Removed, in this order, after the token by logout and account deletion; the rest stays.
-const ACCOUNT_PREF_KEYS = [
-  'api_user_id',
-  'api_user_phone',
-  'family_group_id',
-  'bound_child_user_id',
-  'bound_parent_user_id',
-  'user_role',
-  'last_summary_date',
-  'bg_last_proactive_time',
-  'bg_last_exec_time',
-  'bg_pending_messages',
-];
 
 const COMMON_TIMEOUT_MS = 15_000;
 const PROXY_POST_TIMEOUT_MS = 35_000;
@@ -81,7 +67,7 @@ export class ApiService {
     if (this._token !== null) return this._token;
     const version = this._tokenVersion;
     if (this._tokenRemoval) await this._tokenRemoval;
-    const stored = await this.secureStore.get(TOKEN_KEY);
+    const stored = await this.secureStore.get(StorageKeys.apiAuthToken);
     if (version !== this._tokenVersion) return this._token;
     this._token = stored;
     return stored;
@@ -99,7 +85,7 @@ export class ApiService {
 
   async getUserId(): Promise<number | null> {
     try {
-      return (await this.ctx.prefs()).getInt('api_user_id');
+      return (await this.ctx.prefs()).getInt(StorageKeys.apiUserId);
     } catch (e) {
       this.ctx.log(`⚠️ API: 读取用户ID失败: ${errorText(e)}`);
       return null;
@@ -109,15 +95,15 @@ export class ApiService {
   async _saveToken(token: string): Promise<void> {
     this._token = token;
     this._tokenVersion++;
-    await this.secureStore.set(TOKEN_KEY, token);
+    await this.secureStore.set(StorageKeys.apiAuthToken, token);
   }
 
   async _saveUserId(userId: number): Promise<void> {
-    await (await this.ctx.prefs()).setInt('api_user_id', userId);
+    await (await this.ctx.prefs()).setInt(StorageKeys.apiUserId, userId);
   }
 
   async _savePhone(phone: string): Promise<void> {
-    await (await this.ctx.prefs()).setString('api_user_phone', phone);
+    await (await this.ctx.prefs()).setString(StorageKeys.apiUserPhone, phone);
   }
 
   /** Drops the in-memory token copy; the next call reads the credential store again. */
@@ -132,7 +118,7 @@ export class ApiService {
    */
   async clearLocalLogin(): Promise<void> {
     this.forgetSession();
-    const removal = this.secureStore.remove(TOKEN_KEY);
+    const removal = this.secureStore.remove(StorageKeys.apiAuthToken);
     const settled = removal.then(
       () => undefined,
       () => undefined,
@@ -299,7 +285,7 @@ export class ApiService {
       await this._savePhone(phone);
       const role = data.role;
       if (role !== undefined && role !== null) {
-        await (await this.ctx.prefs()).setString('user_role', String(role));
+        await (await this.ctx.prefs()).setString(StorageKeys.userRole, String(role));
         this.ctx.log(`✅ API: 登录成功，user_id=${userId}，role=${String(role)}`);
       } else {
         this.ctx.log(`✅ API: 登录成功，user_id=${userId}`);
@@ -372,7 +358,8 @@ export class ApiService {
     try {
       await this.clearLocalLogin();
       const store = await this.ctx.prefs();
-      for (const key of ACCOUNT_PREF_KEYS) await store.remove(key);
+      // After the token, in order; chats and other local data stay.
+      for (const key of LOGOUT_PREF_KEYS) await store.remove(key);
       return true;
     } catch (e) {
       this.ctx.log(`❌ API: 清除登录信息失败: ${errorText(e)}`);
@@ -386,7 +373,7 @@ export class ApiService {
     const answer = await this._post('/api/family/create', { name });
     const id = optionalInteger(answer?.family_group_id, 'family_group_id');
     if (id === null) return null;
-    await (await this.ctx.prefs()).setInt('family_group_id', id);
+    await (await this.ctx.prefs()).setInt(StorageKeys.familyGroupId, id);
     this.ctx.log(`✅ API: 家庭组已创建，id=${id}`);
     return id;
   }
@@ -399,8 +386,8 @@ export class ApiService {
     if (!answer) return null;
     const ownerId = optionalInteger(answer.owner_user_id, 'owner_user_id');
     const store = await this.ctx.prefs();
-    await store.setInt('family_group_id', familyGroupId);
-    if (ownerId !== null) await store.setInt('bound_child_user_id', ownerId);
+    await store.setInt(StorageKeys.familyGroupId, familyGroupId);
+    if (ownerId !== null) await store.setInt(StorageKeys.boundChildUserId, ownerId);
     this.ctx.log(`✅ API: 已加入家庭组 ${familyGroupId}`);
     return answer;
   }
@@ -429,12 +416,12 @@ export class ApiService {
       const parent = members.find((m) => m.user_role === 'parent');
       if (parent) {
         const parentId = requireInteger(parent.user_id, 'user_id');
-        await store.setInt('bound_parent_user_id', parentId);
+        await store.setInt(StorageKeys.boundParentUserId, parentId);
         this.ctx.log(`✅ 绑定信息已刷新: parent_user_id=${parentId}`);
       }
       const owner = members.find((m) => m.group_role === 'owner');
       if (owner)
-        await store.setInt('bound_child_user_id', requireInteger(owner.user_id, 'user_id'));
+        await store.setInt(StorageKeys.boundChildUserId, requireInteger(owner.user_id, 'user_id'));
     } catch (e) {
       this.ctx.log(`⚠️ 刷新绑定信息失败: ${errorText(e)}`);
     }
@@ -765,7 +752,7 @@ export class ApiService {
   /** The backend files this under the calling user; only the chat frequency goes this way. */
   async updateSetting(value: string): Promise<boolean> {
     const answer = await this._post('/api/sync/setting', {
-      setting_key: 'chat_frequency',
+      setting_key: BackendSettings.chatFrequency,
       setting_value: value,
     });
     if (!answer) return false;

@@ -16,10 +16,11 @@ import {
   setRunContextFactory,
 } from './background_service';
 import { NotificationService } from './notification_service';
-import { PENDING_KEY } from './pending_queue';
+
 import { appendPending, readPending, removeMerged } from '../pages/chat_page/pending_queue';
 import type { MemoryService } from './memory_service';
 import type { WeatherService } from './weather_service';
+import { StorageKeys } from '../models/storage_keys';
 
 /** A backend whose AI answers `reply` (or fails when it is an Error); everything else is empty. */
 class ScriptedBackend implements HttpClient {
@@ -90,25 +91,25 @@ async function appStore() {
 }
 
 async function queue(): Promise<Record<string, unknown>[]> {
-  const text = (await appStore()).getString(PENDING_KEY);
+  const text = (await appStore()).getString(StorageKeys.bgPendingMessages);
   return text === null ? [] : (JSON.parse(text) as Record<string, unknown>[]);
 }
 
 async function loggedInParent(): Promise<void> {
-  await memoryPlatform().secureStore.set('api_auth_token', 'tok');
+  await memoryPlatform().secureStore.set(StorageKeys.apiAuthToken, 'tok');
   const store = await memoryPlatform().ctx.prefs();
-  await store.setString('user_role', 'parent');
-  await store.setBool('dnd_enabled', false);
+  await store.setString(StorageKeys.userRole, 'parent');
+  await store.setBool(StorageKeys.dndEnabled, false);
 }
 
 async function withProfiles(gender = 'mother', childRole = 'son'): Promise<void> {
   const store = await memoryPlatform().ctx.prefs();
   await store.setString(
-    'user_profile',
+    StorageKeys.userProfile,
     JSON.stringify(new UserProfile({ role: 'parent', gender, name: '王秀英' }).toJson()),
   );
   await store.setString(
-    'companion_profile',
+    StorageKeys.companionProfile,
     JSON.stringify(new CompanionProfile({ role: childRole, name: '小明' }).toJson()),
   );
 }
@@ -179,7 +180,7 @@ describe('a run: throttle and chain', () => {
     await (
       await memoryPlatform().ctx.prefs()
     ).setString(
-      'bg_last_exec_time',
+      StorageKeys.bgLastExecTime,
       new Date(ms)
         .toISOString()
         .replace('Z', '')
@@ -198,21 +199,23 @@ describe('a run: throttle and chain', () => {
     ['a last run in the future', lastExec(at(11)), true, true, '✅ 后台主动消息完成'],
     [
       'no login token',
-      async () => memoryPlatform().secureStore.data.delete('api_auth_token') as unknown as void,
+      async () =>
+        memoryPlatform().secureStore.data.delete(StorageKeys.apiAuthToken.name) as unknown as void,
       false,
       false,
       '🔒 未登录，跳过后台任务',
     ],
     [
       "the child's phone",
-      async () => (await memoryPlatform().ctx.prefs()).setString('user_role', 'child'),
+      async () => (await memoryPlatform().ctx.prefs()).setString(StorageKeys.userRole, 'child'),
       true,
       false,
       '👤 非父母端，跳过后台任务',
     ],
     [
       'an unreadable last care time',
-      async () => (await memoryPlatform().ctx.prefs()).setString('bg_last_proactive_time', '昨天'),
+      async () =>
+        (await memoryPlatform().ctx.prefs()).setString(StorageKeys.bgLastProactiveTime, '昨天'),
       true,
       false,
       '❌ 后台任务执行失败: TypeError: unreadable bg_last_proactive_time: 昨天',
@@ -262,7 +265,7 @@ describe('a run: the gates', () => {
     ['window off, 22:00', at(22), false, false],
   ])('%s', async (_name, now, defaultWindow, made) => {
     await loggedInParent();
-    if (defaultWindow) await (await memoryPlatform().ctx.prefs()).remove('dnd_enabled');
+    if (defaultWindow) await (await memoryPlatform().ctx.prefs()).remove(StorageKeys.dndEnabled);
     memoryPlatform().clock.setNow(now);
     await run();
     expect((await queue()).length).toBe(made ? 1 : 0);
@@ -277,7 +280,7 @@ describe('a run: the gates', () => {
     memoryPlatform().clock.setNow(at(15));
     await (
       await memoryPlatform().ctx.prefs()
-    ).setString('bg_last_proactive_time', toLocalIso(at(15) - minutes * 60_000));
+    ).setString(StorageKeys.bgLastProactiveTime, toLocalIso(at(15) - minutes * 60_000));
     await run();
     expect((await queue()).length).toBe(made ? 1 : 0);
   });
@@ -298,8 +301,8 @@ describe('a run: the message', () => {
       { text: '妈，今天降温了，\n多穿点', isUser: false, time: '2026-03-16T10:05:00.000' },
     ]);
     const store = await appStore();
-    expect(store.getString('bg_last_proactive_time')).toBe('2026-03-16T10:05:00.000');
-    expect(store.getString('bg_last_exec_time')).toBe('2026-03-16T10:05:00.000');
+    expect(store.getString(StorageKeys.bgLastProactiveTime)).toBe('2026-03-16T10:05:00.000');
+    expect(store.getString(StorageKeys.bgLastExecTime)).toBe('2026-03-16T10:05:00.000');
   });
 
   it.each([
@@ -338,7 +341,9 @@ describe('a run: the message', () => {
       text: 'old' + i,
       time: '2026-03-16T08:00:00.000',
     }));
-    await (await memoryPlatform().ctx.prefs()).setString(PENDING_KEY, JSON.stringify(old));
+    await (
+      await memoryPlatform().ctx.prefs()
+    ).setString(StorageKeys.bgPendingMessages, JSON.stringify(old));
     memoryPlatform().clock.setNow(at(10));
     await run();
     const list = await queue();

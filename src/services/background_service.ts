@@ -21,12 +21,10 @@ import { ProfileService } from './profile_service';
 import { StorageService } from './storage_service';
 import type { WeatherRecord, WeatherService } from './weather_service';
 import { WeatherService as Weather } from './weather_service';
+import { StorageKeys } from '../models/storage_keys';
 
 export const BACKGROUND_WORK_NAME = 'proactive-message-oneoff';
 export const BACKGROUND_TASK_NAME = 'simpleTask';
-export const LAST_EXEC_KEY = 'bg_last_exec_time';
-export const LAST_PROACTIVE_KEY = 'bg_last_proactive_time';
-const LAST_SUMMARY_KEY = 'last_summary_date';
 
 const FIRST_DELAY_MS = 900_000;
 const NEXT_DELAY_MS = 1_800_000;
@@ -185,7 +183,7 @@ export class BackgroundService {
         ctx.log('⏳ 距上次后台执行不足10分钟，直接跳过');
         return;
       }
-      await store.setString(LAST_EXEC_KEY, toLocalIso(ctx.clock.now()));
+      await store.setString(StorageKeys.bgLastExecTime, toLocalIso(ctx.clock.now()));
       chain = await BackgroundService.executeBackgroundTask(ctx, store);
     } catch (e) {
       ctx.log('❌ 后台任务执行失败: ' + String(e));
@@ -197,7 +195,7 @@ export class BackgroundService {
   _throttled(store: CachedPreferences): boolean {
     let last: number | null = null;
     try {
-      const text = store.getString(LAST_EXEC_KEY);
+      const text = store.getString(StorageKeys.bgLastExecTime);
       last = text === null ? null : parseIso(text, 'local');
     } catch {
       last = null;
@@ -224,7 +222,7 @@ export class BackgroundService {
       ctx.log('🔒 未登录，跳过后台任务');
       return false;
     }
-    if ((store.getString('user_role') ?? 'parent') !== 'parent') {
+    if ((store.getString(StorageKeys.userRole) ?? 'parent') !== 'parent') {
       ctx.log('👤 非父母端，跳过后台任务');
       return true;
     }
@@ -238,10 +236,11 @@ export class BackgroundService {
       ctx.log('⏰ 非活跃时段(' + hour + '点)，跳过');
       return true;
     }
-    const lastText = store.getString(LAST_PROACTIVE_KEY);
+    const lastText = store.getString(StorageKeys.bgLastProactiveTime);
     if (lastText !== null) {
       const last = parseIso(lastText, 'local');
-      if (last === null) throw new TypeError('unreadable ' + LAST_PROACTIVE_KEY + ': ' + lastText);
+      if (last === null)
+        throw new TypeError('unreadable ' + StorageKeys.bgLastProactiveTime.name + ': ' + lastText);
       if (Math.floor((now - last) / MINUTE_MS) < MESSAGE_GAP_MINUTES) {
         ctx.log('⏳ 距上次消息不足2小时，跳过');
         return true;
@@ -299,7 +298,7 @@ export class BackgroundService {
       body: message,
     });
     await BackgroundService._saveBackgroundMessage(ctx, store, message, now);
-    await store.setString(LAST_PROACTIVE_KEY, toLocalIso(now));
+    await store.setString(StorageKeys.bgLastProactiveTime, toLocalIso(now));
     ctx.log('✅ 后台主动消息完成');
 
     await BackgroundService._lateSummary(ctx, store);
@@ -330,8 +329,8 @@ export class BackgroundService {
       const now = ctx.clock.now();
       if (new Date(now).getHours() < 22) return;
       const today = localDay(now);
-      await store.reload([LAST_SUMMARY_KEY]);
-      if (store.getString(LAST_SUMMARY_KEY) === today) return;
+      await store.reload([StorageKeys.lastSummaryDate]);
+      if (store.getString(StorageKeys.lastSummaryDate) === today) return;
       const todays = (await new StorageService(ctx).loadMessages()).filter(
         (m) => typeof m.timestamp === 'number' && localDay(m.timestamp) === today,
       );
@@ -343,7 +342,7 @@ export class BackgroundService {
           content: typeof m.text === 'string' ? m.text : '',
         })),
       );
-      await store.setString(LAST_SUMMARY_KEY, today);
+      await store.setString(StorageKeys.lastSummaryDate, today);
       ctx.log('📝 22点兜底：今日摘要已生成');
     } catch (e) {
       ctx.log('⚠️ 22点兜底摘要生成失败: ' + String(e));

@@ -1,8 +1,9 @@
 import { strToU8, unzipSync, zipSync } from 'fflate';
 
-import { BACKUP_ASYNC_KEYS, BACKUP_PREF_KEYS } from '../models/storage_keys';
+import { BACKUP_ASYNC_KEYS, BACKUP_PREF_KEYS, type PrefKey } from '../models/storage_keys';
 import { currentContext, prefs } from '../platform/context';
 import type { PrefEntry } from '../platform/preferences';
+import { clearAllStores } from './store_clearing';
 import { memoryPlatform } from '../platform/memory';
 import { readBackupJson, JsonDouble } from './backup_json';
 import {
@@ -11,6 +12,7 @@ import {
   buildBackupArchive,
   restoreBackupArchive,
 } from './backup_service';
+import { StorageKeys } from '../models/storage_keys';
 
 jest.mock('./zip_loader', () => ({ loadZip: async () => jest.requireActual('fflate') }));
 
@@ -18,9 +20,10 @@ const AVATAR =
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 
 /** A value of each listed key's kind; a few keys carry the double and the integer cases. */
-function sampleEntry(name: string, kind: string): PrefEntry {
-  if (name === 'manual_reminders') return { type: 'double', value: 2 };
-  if (name === 'health_record_tags') return { type: 'int', value: 2 };
+function sampleEntry(key: PrefKey): PrefEntry {
+  const { name, kind } = key;
+  if (key === StorageKeys.manualReminders) return { type: 'double', value: 2 };
+  if (key === StorageKeys.healthRecordTags) return { type: 'int', value: 2 };
   switch (kind) {
     case 'flag':
       return { type: 'bool', value: false };
@@ -38,28 +41,25 @@ function sampleEntry(name: string, kind: string): PrefEntry {
 
 async function fillPhone() {
   const store = await prefs();
-  for (const key of BACKUP_PREF_KEYS)
-    await store.setEntry(key.name, sampleEntry(key.name, key.kind));
+  for (const key of BACKUP_PREF_KEYS) await store.setEntry(key, sampleEntry(key));
   for (const key of BACKUP_ASYNC_KEYS) {
-    await currentContext().asyncStore().setString(key.name, `[{"id":"${key.name}"}]`);
+    await currentContext().asyncStore().setString(key, `[{"id":"${key.name}"}]`);
   }
   // Never in a backup.
-  await store.setInt('api_user_id', 5);
-  await store.setDouble('font_scale', 1.3);
-  await memoryPlatform().secureStore.set('api_auth_token', 'secret-token');
+  await store.setInt(StorageKeys.apiUserId, 5);
+  await store.setDouble(StorageKeys.fontScale, 1.3);
+  await memoryPlatform().secureStore.set(StorageKeys.apiAuthToken, 'secret-token');
 }
 
 const NOW = new Date(2026, 11, 16, 10, 20, 41, 123).getTime();
 
-async function wipe() {
-  await (await prefs()).clear();
-  await currentContext().asyncStore().clear();
-}
-
-async function snapshotStores() {
-  const store = await prefs();
-  const data = Object.fromEntries(store.getKeys().map((k) => [k, store.getEntry(k)]));
-  return { data, async: Object.fromEntries(memoryPlatform().asyncBackend.data) };
+/** What both stores hold on the device, as stored. */
+function snapshotStores() {
+  const { prefsBackend, asyncBackend } = memoryPlatform();
+  return {
+    data: Object.fromEntries(prefsBackend.data),
+    async: Object.fromEntries(asyncBackend.data),
+  };
 }
 
 describe('backup archive', () => {
@@ -97,8 +97,8 @@ describe('backup archive', () => {
   });
 
   it('skips empty asynchronous lists and keys without a value', async () => {
-    await (await prefs()).setString('user_role', 'parent');
-    await currentContext().asyncStore().setString('chat_messages', '');
+    await (await prefs()).setString(StorageKeys.userRole, 'parent');
+    await currentContext().asyncStore().setString(StorageKeys.chatMessages, '');
     const json = JSON.parse(
       new TextDecoder().decode(unzipSync(await buildBackupArchive(NOW))[BACKUP_ENTRY]),
     );
@@ -117,30 +117,38 @@ describe('backup archive', () => {
 describe('restore', () => {
   it('brings back every listed key with its type, after a wipe', async () => {
     await fillPhone();
-    const before = await snapshotStores();
+    const before = snapshotStores();
     const zip = await buildBackupArchive(NOW);
-    await wipe();
+    await clearAllStores();
 
     const report = await restoreBackupArchive(zip);
     expect(report.backupTime).toBe('2026-12-16T10:20');
-    const after = await snapshotStores();
+    const after = snapshotStores();
     const listed = new Set<string>(BACKUP_PREF_KEYS.map((k) => k.name));
     expect(after.data).toEqual(
       Object.fromEntries(Object.entries(before.data).filter(([k]) => listed.has(k))),
     );
     expect(after.async).toEqual(before.async);
-    expect((await prefs()).getEntry('manual_reminders')).toEqual({ type: 'double', value: 2 });
-    expect((await prefs()).getEntry('health_record_tags')).toEqual({ type: 'int', value: 2 });
+    expect((await prefs()).getEntry(StorageKeys.manualReminders)).toEqual({
+      type: 'double',
+      value: 2,
+    });
+    expect((await prefs()).getEntry(StorageKeys.healthRecordTags)).toEqual({
+      type: 'int',
+      value: 2,
+    });
   });
 
   it('removes nothing the archive does not carry', async () => {
-    await (await prefs()).setString('user_role', 'parent');
+    await (await prefs()).setString(StorageKeys.userRole, 'parent');
     const zip = await buildBackupArchive(NOW);
-    await currentContext().asyncStore().setString('reminders', '[{"id":"kept"}]');
-    await (await prefs()).setString('voices', '[]');
+    await currentContext().asyncStore().setString(StorageKeys.reminders, '[{"id":"kept"}]');
+    await (await prefs()).setString(StorageKeys.voices, '[]');
     await restoreBackupArchive(zip);
-    expect(await currentContext().asyncStore().getString('reminders')).toBe('[{"id":"kept"}]');
-    expect((await prefs()).getString('voices')).toBe('[]');
+    expect(await currentContext().asyncStore().getString(StorageKeys.reminders)).toBe(
+      '[{"id":"kept"}]',
+    );
+    expect((await prefs()).getString(StorageKeys.voices)).toBe('[]');
   });
 
   const archive = (json: unknown, name = BACKUP_ENTRY) =>
@@ -155,14 +163,14 @@ describe('restore', () => {
     });
     const report = await restoreBackupArchive(zip);
 
-    expect(report.written).toEqual(['user_role', 'chat_messages']);
+    expect(report.written).toEqual([StorageKeys.userRole.name, StorageKeys.chatMessages.name]);
     expect(report.ignored).toEqual([
-      'api_user_id',
-      'bound_parent_user_id',
-      'is_first_launch',
+      StorageKeys.apiUserId.name,
+      StorageKeys.boundParentUserId.name,
+      StorageKeys.isFirstLaunch.name,
       'async_data.api_auth_token',
     ]);
-    expect((await prefs()).getKeys()).toEqual(['user_role']);
+    expect((await prefs()).getKeys()).toEqual([StorageKeys.userRole.name]);
     expect(memoryPlatform().logger.has('api_user_id, bound_parent_user_id')).toBe(true);
   });
 
@@ -190,7 +198,7 @@ describe('restore', () => {
     [
       'a list with an item that is not text',
       archive({ ...good, data: { user_role: 'child', reminder_tags: ['a', 1] } }),
-      'reminder_tags',
+      StorageKeys.reminderTags.name,
     ],
     [
       'broken UTF-8',
@@ -198,14 +206,14 @@ describe('restore', () => {
       '不是有效的UTF-8',
     ],
   ])('refuses %s and changes nothing', async (_, zip, message) => {
-    await (await prefs()).setString('user_role', 'parent');
-    const before = await snapshotStores();
+    await (await prefs()).setString(StorageKeys.userRole, 'parent');
+    const before = snapshotStores();
     const failure = await restoreBackupArchive(zip).then(
       () => null,
       (e: unknown) => String(e),
     );
     expect(failure).toContain(message);
-    expect(await snapshotStores()).toEqual(before);
+    expect(snapshotStores()).toEqual(before);
   });
 
   it.each([

@@ -1,7 +1,13 @@
 // The backup archive: a ZIP with one Deflate entry "backup_data.json" holding the listed
 // keys of both preference stores with their types. A restore writes back only those keys,
 // after the whole archive has been read and checked, and removes nothing.
-import { BACKUP_ASYNC_KEYS, BACKUP_PREF_KEYS, type ValueKind } from '../models/storage_keys';
+import {
+  BACKUP_ASYNC_KEYS,
+  BACKUP_PREF_KEYS,
+  type AsyncKey,
+  type PrefKey,
+  type ValueKind,
+} from '../models/storage_keys';
 import { toLocalIso } from '../models/time';
 import { currentContext, log, prefs } from '../platform/context';
 import type { PrefEntry } from '../platform/preferences';
@@ -36,14 +42,14 @@ export async function buildBackupText(now: number): Promise<string> {
   const store = await prefs();
   const data: { [key: string]: BackupJson } = {};
   for (const key of BACKUP_PREF_KEYS) {
-    const entry = store.getEntry(key.name);
+    const entry = store.getEntry(key);
     if (entry) data[key.name] = entryToJson(entry);
   }
   const asyncStore = currentContext().asyncStore();
   const asyncData: { [key: string]: BackupJson } = {};
   for (const key of BACKUP_ASYNC_KEYS) {
     try {
-      const text = await asyncStore.getString(key.name);
+      const text = await asyncStore.getString(key);
       if (text) asyncData[key.name] = text;
     } catch (e) {
       log(`⚠️ 备份时读取 ${key.name} 失败: ${String(e)}`);
@@ -79,7 +85,7 @@ export interface RestoreReport {
   ignored: string[];
 }
 
-type Write = { name: string; entry: PrefEntry } | { name: string; text: string };
+type Write = { key: PrefKey; entry: PrefEntry } | { key: AsyncKey; text: string };
 
 const isObject = (v: BackupJson | undefined): v is { [key: string]: BackupJson } =>
   typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof JsonDouble);
@@ -157,16 +163,17 @@ export async function readBackupArchive(bytes: Uint8Array): Promise<{
     }
     if (!entry) continue;
     writes.push({
-      name,
+      key,
       entry: key.kind === 'double' && entry.type === 'int' ? { ...entry, type: 'double' } : entry,
     });
   }
   for (const [name, value] of Object.entries(asyncData ?? {})) {
-    if (!BACKUP_ASYNC_KEYS.some((k) => k.name === name)) {
+    const key = BACKUP_ASYNC_KEYS.find((k) => k.name === name);
+    if (!key) {
       ignored.push('async_data.' + name);
       continue;
     }
-    if (typeof value === 'string') writes.push({ name, text: value });
+    if (typeof value === 'string') writes.push({ key, text: value });
   }
   const time = root.backup_time;
   const backupTime =
@@ -182,10 +189,10 @@ export async function restoreBackupArchive(bytes: Uint8Array): Promise<RestoreRe
   const store = await prefs();
   const asyncStore = currentContext().asyncStore();
   for (const write of writes) {
-    if ('entry' in write) await store.setEntry(write.name, write.entry);
-    else await asyncStore.setString(write.name, write.text);
+    if ('entry' in write) await store.setEntry(write.key, write.entry);
+    else await asyncStore.setString(write.key, write.text);
   }
-  const written = writes.map((w) => w.name);
+  const written = writes.map((w) => w.key.name);
   log(
     `✅ 还原完成: 写入 ${written.length} 项` +
       (ignored.length > 0 ? `，忽略不属于备份的项: ${ignored.join(', ')}` : ''),

@@ -1,6 +1,7 @@
 // The daily summary against the stand-in server: the model's two one-shot prompts, the local
 // summary and memories, and the upload for the child's phone.
 import { withStandIn } from '../../jest/standin';
+import { StorageKeys } from '../models/storage_keys';
 import { memoryPlatform } from '../platform/memory';
 import { ApiService } from './api_service';
 import { MemoryService } from './memory_service';
@@ -113,7 +114,10 @@ describe('generateDailySummary', () => {
     await simpleReplies('摘要');
     const store = memoryPlatform().prefsBackend;
     // Written by another context behind this one's back, so the cached copy does not know.
-    await store.set('memory_daily_logs', JSON.stringify({ t: 'string', v: '{broken' }));
+    await store.set(
+      StorageKeys.memoryDailyLogs.name,
+      JSON.stringify({ t: 'string', v: '{broken' }),
+    );
     await expect(memory().generateDailySummary(dialogue)).resolves.toBeUndefined();
     expect(memoryPlatform().logger.lines.some((l) => l.startsWith('⚠️ 生成每日摘要失败: '))).toBe(
       true,

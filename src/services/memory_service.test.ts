@@ -1,4 +1,5 @@
 import { Reminder, type ReminderFields } from '../models/reminder';
+import { type PrefKey, StorageKeys } from '../models/storage_keys';
 import { prefs, setCurrentContext } from '../platform/context';
 import { createMemoryPlatform, memoryPlatform } from '../platform/memory';
 import { AIService } from './ai_service';
@@ -7,7 +8,7 @@ import { ReminderService } from './reminder_service';
 
 const memory = () => MemoryService.instance;
 const at = (mo: number, d: number, h = 0, mi = 0) => new Date(2026, mo - 1, d, h, mi).getTime();
-const setString = async (key: string, value: unknown) =>
+const setString = async (key: PrefKey<'json'>, value: unknown) =>
   (await prefs()).setString(key, typeof value === 'string' ? value : JSON.stringify(value));
 const hasLine = (start: string) => memoryPlatform().logger.lines.some((l) => l.startsWith(start));
 
@@ -71,7 +72,7 @@ describe('the health digest', () => {
     ],
     ['an empty list', [], ''],
   ])('%s', async (_, reports, expected) => {
-    await setString('health_reports', reports);
+    await setString(StorageKeys.healthReports, reports);
     expect(await memory()._buildHealthPrompt()).toBe(expected);
   });
 
@@ -81,7 +82,7 @@ describe('the health digest', () => {
     ['keywords that are not a list', JSON.stringify([{ keywords: '血压' }])],
     ['recognised text that is not text', JSON.stringify([{ ocrText: 5 }])],
   ])('falls back to empty text for %s', async (_, text) => {
-    await setString('health_reports', text);
+    await setString(StorageKeys.healthReports, text);
     expect(await memory()._buildHealthPrompt()).toBe('');
     expect(hasLine('❌ 加载健康档案失败: ')).toBe(true);
   });
@@ -136,7 +137,7 @@ describe('buildMemoryPrompt', () => {
   });
 
   it('groups memories by category in order of first occurrence; none goes to 其他', async () => {
-    await setString('memory_long_term', [
+    await setString(StorageKeys.memoryLongTerm, [
       mem('健康', '血压偏高', '2026-12-01'),
       mem(undefined, '住在三楼', '2026-12-02'),
       mem('爱好', '喜欢下棋', '2026-12-03'),
@@ -156,7 +157,7 @@ describe('buildMemoryPrompt', () => {
   it('keeps the last ten of the recent summaries, in stored order', async () => {
     const days = Array.from({ length: 12 }, (_, i) => `2026-12-${String(i + 1).padStart(2, '0')}`);
     await setString(
-      'memory_daily_logs',
+      StorageKeys.memoryDailyLogs,
       days.map((d) => dayLog(d)),
     );
     const prompt = await memory().buildMemoryPrompt();
@@ -164,20 +165,20 @@ describe('buildMemoryPrompt', () => {
     expect(section).toEqual(days.slice(2).map((d) => d + '：' + d + '的摘要'));
   });
 
-  it.each<[string, string, string, string, unknown, string]>([
+  it.each<[string, PrefKey<'json'>, string, PrefKey<'json'>, unknown, string]>([
     [
       'memories',
-      'memory_long_term',
+      StorageKeys.memoryLongTerm,
       '❌ 加载长期记忆失败: ',
-      'memory_daily_logs',
+      StorageKeys.memoryDailyLogs,
       [dayLog('2026-12-20')],
       '【近期对话摘要】',
     ],
     [
       'summaries',
-      'memory_daily_logs',
+      StorageKeys.memoryDailyLogs,
       '❌ 加载对话摘要失败: ',
-      'memory_long_term',
+      StorageKeys.memoryLongTerm,
       [mem('健康', '血压偏高')],
       '【长期记忆】',
     ],
@@ -197,7 +198,7 @@ describe('buildMemoryPrompt', () => {
 describe('getRecentDailyLogs', () => {
   it('at 10:00 on 16 December leaves out 16 November and keeps 17 November', async () => {
     memoryPlatform().clock.setNow(at(12, 16, 10));
-    await setString('memory_daily_logs', [
+    await setString(StorageKeys.memoryDailyLogs, [
       dayLog('2026-11-16'),
       dayLog('2026-11-17'),
       dayLog('昨天'),
@@ -227,7 +228,7 @@ describe('writing memories and summaries', () => {
 
   it('keeps at most 100 memories, dropping the oldest', async () => {
     await setString(
-      'memory_long_term',
+      StorageKeys.memoryLongTerm,
       Array.from({ length: 100 }, (_, i) => mem('生活', '事' + i)),
     );
     await memory().addLongTermMemory('生活', '新的事');
@@ -300,7 +301,7 @@ describe('extracting long-term memories', () => {
   });
 
   it('shows the model what is already known', async () => {
-    await setString('memory_long_term', [mem('健康', '血压偏高'), mem('爱好', '下棋')]);
+    await setString(StorageKeys.memoryLongTerm, [mem('健康', '血压偏高'), mem('爱好', '下棋')]);
     const ask = jest.spyOn(AIService.prototype, 'chatSimple').mockResolvedValue('无');
     await memory()._extractLongTermMemory('用户: 你好\n');
     const prompt = ask.mock.calls[0][0];

@@ -7,6 +7,7 @@ import { currentContext, type ExecutionContext } from '../platform/context';
 import { AIService } from './ai_service';
 import { ApiService } from './api_service';
 import { ReminderService } from './reminder_service';
+import { type HandOverKey, StorageKeys } from '../models/storage_keys';
 
 export interface LongTermMemory {
   category: string;
@@ -28,10 +29,6 @@ export interface DialogueTurn {
   role: string;
   content: string;
 }
-
-export const LONG_TERM_KEY = 'memory_long_term';
-export const DAILY_LOGS_KEY = 'memory_daily_logs';
-const HEALTH_REPORTS_KEY = 'health_reports';
 
 const MAX_MEMORIES = 100;
 const RECENT_WINDOW_MS = 2_592_000_000; // 30 days
@@ -180,11 +177,11 @@ export class MemoryService {
 
   /** Copies of the stored memories, oldest first; throws when the stored text is unreadable. */
   async getAllLongTermMemories(): Promise<LongTermMemory[]> {
-    return (await readList(this.ctx, LONG_TERM_KEY)) as unknown as LongTermMemory[];
+    return (await readList(this.ctx, StorageKeys.memoryLongTerm)) as unknown as LongTermMemory[];
   }
 
   async saveLongTermMemories(list: readonly LongTermMemory[]): Promise<void> {
-    await (await this.ctx.prefs()).setString(LONG_TERM_KEY, JSON.stringify(list));
+    await (await this.ctx.prefs()).setString(StorageKeys.memoryLongTerm, JSON.stringify(list));
     this.ctx.log('🧠 长期记忆已保存: ' + list.length + ' 条');
   }
 
@@ -201,13 +198,13 @@ export class MemoryService {
       const at = toLocalIso(now);
       logs.push({ date: today, summary, createdAt: at, updatedAt: at });
     }
-    await (await this.ctx.prefs()).setString(DAILY_LOGS_KEY, JSON.stringify(logs));
+    await (await this.ctx.prefs()).setString(StorageKeys.memoryDailyLogs, JSON.stringify(logs));
     this.ctx.log('📝 每日摘要已保存: ' + today);
   }
 
   /** Copies of the stored daily logs; throws when the stored text is unreadable. */
   async getAllDailyLogs(): Promise<DailyLog[]> {
-    return (await readList(this.ctx, DAILY_LOGS_KEY)) as unknown as DailyLog[];
+    return (await readList(this.ctx, StorageKeys.memoryDailyLogs)) as unknown as DailyLog[];
   }
 
   /** The logs, in stored order, whose day lies within the last 30 days. */
@@ -251,7 +248,7 @@ export class MemoryService {
 
   async _buildHealthPrompt(): Promise<string> {
     try {
-      const text = (await this.ctx.prefs()).getString(HEALTH_REPORTS_KEY);
+      const text = (await this.ctx.prefs()).getString(StorageKeys.healthReports);
       if (text === null || text === '') return '';
       const value: unknown = JSON.parse(text);
       if (!Array.isArray(value) || !value.every(isObject)) {
@@ -363,15 +360,13 @@ async function readOrNothing<T>(
 }
 
 /** A stored JSON list of objects, re-read from the device; copies of its entries. */
-async function readList(ctx: ExecutionContext, key: string): Promise<Json[]> {
-  const store = await ctx.prefs();
-  await store.reload([key]);
-  const text = store.getString(key);
+async function readList(ctx: ExecutionContext, key: HandOverKey): Promise<Json[]> {
+  const text = await (await ctx.prefs()).readFresh(key);
   if (text === null || text === '') return [];
   const value: unknown = JSON.parse(text);
-  if (!Array.isArray(value)) throw new TypeError(`"${key}" does not hold a JSON list`);
+  if (!Array.isArray(value)) throw new TypeError(`"${key.name}" does not hold a JSON list`);
   return value.map((entry: unknown, i) => {
-    if (!isObject(entry)) throw new TypeError(`"${key}" entry ${i} is not a JSON object`);
+    if (!isObject(entry)) throw new TypeError(`"${key.name}" entry ${i} is not a JSON object`);
     return { ...entry };
   });
 }

@@ -2,6 +2,8 @@ import { flushPromises, memoryPlatform } from '../platform/memory';
 import { prefs } from '../platform/context';
 import { BackgroundService } from './background_service';
 import { NotificationService } from './notification_service';
+import { type PrefKey, StorageKeys } from '../models/storage_keys';
+import type { PrefEntry } from '../platform/preferences';
 
 /** Epoch ms of a local wall-clock time on an ordinary day. */
 const at = (hour: number, minute: number, second = 0, ms = 0): number =>
@@ -13,13 +15,13 @@ async function storeWindow(window: Window): Promise<void> {
   const store = await prefs();
   if (window === 'defaults') return;
   if (window === 'disabled') {
-    await store.setBool('dnd_enabled', false);
+    await store.setBool(StorageKeys.dndEnabled, false);
     return;
   }
-  await store.setInt('dnd_start_hour', window.start[0]);
-  await store.setInt('dnd_start_minute', window.start[1]);
-  await store.setInt('dnd_end_hour', window.end[0]);
-  await store.setInt('dnd_end_minute', window.end[1]);
+  await store.setInt(StorageKeys.dndStartHour, window.start[0]);
+  await store.setInt(StorageKeys.dndStartMinute, window.start[1]);
+  await store.setInt(StorageKeys.dndEndHour, window.end[0]);
+  await store.setInt(StorageKeys.dndEndMinute, window.end[1]);
 }
 
 async function show(title = '小明给您发了消息', body = '妈，吃饭了吗？'): Promise<void> {
@@ -65,17 +67,62 @@ describe('do-not-disturb window', () => {
     const platform = memoryPlatform();
     platform.clock.setNow(at(23, 0));
     await show();
-    await (await prefs()).setBool('dnd_enabled', false);
+    await (await prefs()).setBool(StorageKeys.dndEnabled, false);
     await show();
     expect(platform.notifications.shown).toHaveLength(1);
   });
 
   it('a stored true keeps the window on', async () => {
     const platform = memoryPlatform();
-    await (await prefs()).setBool('dnd_enabled', true);
+    await (await prefs()).setBool(StorageKeys.dndEnabled, true);
     platform.clock.setNow(at(22, 30));
     await show();
     expect(platform.notifications.shown).toHaveLength(0);
+  });
+
+  // Another writer (an older version, a restored archive) may leave another type behind:
+  // such a value counts as missing, with a console line, and never stops a notification.
+  it.each<[string, PrefKey, PrefEntry, number, boolean]>([
+    [
+      'a start hour held as a double',
+      StorageKeys.dndStartHour,
+      { type: 'double', value: 20 },
+      21,
+      false,
+    ],
+    [
+      'a start hour held as text',
+      StorageKeys.dndStartHour,
+      { type: 'string', value: '20' },
+      21,
+      false,
+    ],
+    [
+      'an end minute held as a flag',
+      StorageKeys.dndEndMinute,
+      { type: 'bool', value: true },
+      5,
+      true,
+    ],
+    [
+      'the switch held as the text "false"',
+      StorageKeys.dndEnabled,
+      { type: 'string', value: 'false' },
+      23,
+      true,
+    ],
+  ])('%s reads as missing', async (_name, key, entry, hour, suppressed) => {
+    const platform = memoryPlatform();
+    await (await prefs()).setEntry(key, entry);
+    platform.clock.setNow(at(hour, 0));
+
+    await show('标题', '内容');
+
+    expect(platform.notifications.shown).toHaveLength(suppressed ? 0 : 1);
+    expect(platform.logger.lines).toContainEqual(
+      expect.stringMatching(new RegExp(`^⚠️ 偏好设置类型不符，按未设置处理: ${key.name}`)),
+    );
+    expect(await BackgroundService.instance._isDoNotDisturbTime(await prefs())).toBe(suppressed);
   });
 });
 

@@ -4,6 +4,7 @@ import { currentContext, type ExecutionContext } from '../platform/context';
 import type { LocalNotifications, NotificationChannel } from '../platform/notifications';
 import type { CachedPreferences } from '../platform/preferences';
 import { minuteOfDay } from '../models/time';
+import { StorageKeys } from '../models/storage_keys';
 
 export const NOTIFICATION_CHANNEL_ID = 'proactive_messages';
 export const NOTIFICATION_PAYLOAD = 'message';
@@ -25,11 +26,14 @@ export const PROACTIVE_CHANNEL: NotificationChannel = {
  * screen's sheet. Read at every call, so a change made in another context is honoured.
  */
 export function isInDoNotDisturbWindow(store: CachedPreferences, nowMs: number): boolean {
-  const enabled = store.getEntry('dnd_enabled');
-  if (enabled !== null && !(enabled.type === 'bool' && enabled.value === true)) return false;
+  // Missing counts as on, and so does a value of another type (it reads as missing).
+  if (store.getBool(StorageKeys.dndEnabled) === false) return false;
   const start =
-    (store.getInt('dnd_start_hour') ?? 22) * 60 + (store.getInt('dnd_start_minute') ?? 0);
-  const end = (store.getInt('dnd_end_hour') ?? 6) * 60 + (store.getInt('dnd_end_minute') ?? 0);
+    (store.getInt(StorageKeys.dndStartHour) ?? 22) * 60 +
+    (store.getInt(StorageKeys.dndStartMinute) ?? 0);
+  const end =
+    (store.getInt(StorageKeys.dndEndHour) ?? 6) * 60 +
+    (store.getInt(StorageKeys.dndEndMinute) ?? 0);
   const now = minuteOfDay(nowMs);
   if (end < start) return now >= start || now < end;
   return start <= now && now < end;

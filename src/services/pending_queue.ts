@@ -5,8 +5,8 @@
 // one at a time: two that interleaved at an await could each write a list without the other's.
 import { toLocalIso } from '../models/time';
 import type { CachedPreferences } from '../platform/preferences';
+import { StorageKeys } from '../models/storage_keys';
 
-export const PENDING_KEY = 'bg_pending_messages';
 export const PENDING_CAP = 10;
 
 let tail: Promise<unknown> = Promise.resolve();
@@ -32,8 +32,8 @@ export function decodePendingQueue(text: string): Record<string, unknown>[] {
 
 /** The queue's entries as persisted now. */
 async function readPersistedQueue(store: CachedPreferences): Promise<Record<string, unknown>[]> {
-  await store.reload([PENDING_KEY]);
-  const text = store.getString(PENDING_KEY);
+  await store.reload([StorageKeys.bgPendingMessages]);
+  const text = store.getString(StorageKeys.bgPendingMessages);
   return text === null || text === '' ? [] : decodePendingQueue(text);
 }
 
@@ -49,6 +49,6 @@ export function appendCappedPending(
   return serializePendingQueue(async () => {
     const list = await readPersistedQueue(store);
     list.push({ text, isUser: false, time: toLocalIso(time) });
-    await store.setString(PENDING_KEY, JSON.stringify(list.slice(-PENDING_CAP)));
+    await store.setString(StorageKeys.bgPendingMessages, JSON.stringify(list.slice(-PENDING_CAP)));
   });
 }

@@ -10,11 +10,13 @@ import {
   flushPromises,
   installMemoryPlatform,
   memoryPlatform,
+  seedStores,
 } from '../platform/memory';
 import { golden, saveGoldenProfiles } from './__fixtures__/golden';
 import { MemoryService } from './memory_service';
 import { ProactiveMessageService } from './proactive_message_service';
 import { ProfileService } from './profile_service';
+import { StorageKeys, type StoredValues } from '../models/storage_keys';
 
 type Weather = { temp: string; text: string; tomorrowMin?: string };
 type Reply = string | { status: number } | Error | { held: Promise<void>; text: string };
@@ -141,17 +143,14 @@ async function checkAt(ms: number): Promise<void> {
   await runUntil(ms);
 }
 
-async function setPrefs(values: Record<string, string | number>): Promise<void> {
-  const store = await prefs();
-  for (const [key, value] of Object.entries(values)) {
-    if (typeof value === 'number') await store.setInt(key, value);
-    else await store.setString(key, value);
-  }
-}
+const setPrefs = (values: StoredValues) => seedStores(values);
 
 async function storedCount(): Promise<[string | null, number | null]> {
   const store = await prefs();
-  return [store.getString('proactive_count_date'), store.getInt('proactive_count')];
+  return [
+    store.getString(StorageKeys.proactiveCountDate),
+    store.getInt(StorageKeys.proactiveCount),
+  ];
 }
 
 describe('when the checks run', () => {
@@ -248,7 +247,7 @@ describe('a day of care messages', () => {
     ],
     ['often', NORMAL_DAY],
   ])('frequency %s speaks at its trigger hours', async (frequency, expected) => {
-    if (frequency !== null) await setPrefs({ chat_frequency: frequency });
+    if (frequency !== null) await setPrefs({ chatFrequency: frequency });
     startAt(T(7, 57));
     await runUntil(T(7, 57, 0, 1));
     expect(deliveredTimes()).toEqual(expected);
@@ -284,14 +283,14 @@ describe('a day of care messages', () => {
       ],
     ],
   ])('after a long silence, frequency %s keeps its minimum gap and daily cap', async (f, exp) => {
-    await setPrefs({ chat_frequency: f, last_message_time: toLocalIso(T(23, 0, 0, -1)) });
+    await setPrefs({ chatFrequency: f, lastMessageTime: toLocalIso(T(23, 0, 0, -1)) });
     startAt(T(7, 57));
     await runUntil(T(23, 0));
     expect(deliveredTimes()).toEqual(exp);
   });
 
   it('the gap runs from the time of the message, not from the trigger hour', async () => {
-    await setPrefs({ last_message_time: toLocalIso(T(23, 0, 0, -1)) });
+    await setPrefs({ lastMessageTime: toLocalIso(T(23, 0, 0, -1)) });
     startAt(T(8, 2));
     await runUntil(T(12, 30));
     expect(deliveredTimes()).toEqual([
@@ -309,9 +308,9 @@ describe('a day of care messages', () => {
     'frequency %s with %i counted on day %i: the cap counts today’s messages and a new day starts at 0',
     async (frequency, count, countDay, expected) => {
       await setPrefs({
-        chat_frequency: frequency,
-        proactive_count: count,
-        proactive_count_date: countDay === 0 ? '2026-12-21' : '2026-12-20',
+        chatFrequency: frequency,
+        proactiveCount: count,
+        proactiveCountDate: countDay === 0 ? '2026-12-21' : '2026-12-20',
       });
       startAt(T(7, 57));
       await runUntil(T(8, 10, 0, 1));
@@ -357,9 +356,9 @@ describe('which trigger a check picks', () => {
       { at: T(12, 10), weather: RAIN, silentFor: 9 * HOUR, scene: '天气提醒' },
     ],
   ])('%s', async (_name, c) => {
-    if (c.frequency) await setPrefs({ chat_frequency: c.frequency });
+    if (c.frequency) await setPrefs({ chatFrequency: c.frequency });
     if (c.silentFor !== undefined) {
-      await setPrefs({ last_message_time: toLocalIso(c.at - c.silentFor) });
+      await setPrefs({ lastMessageTime: toLocalIso(c.at - c.silentFor) });
     }
     if (c.weather !== undefined) backend.weather = c.weather;
     await checkAt(c.at);
@@ -444,8 +443,7 @@ describe('the care prompt', () => {
     ['bedtime', 0, null, T(21, 5)],
     ['weather', 0, null, T(12, 5)],
   ])('%s at random %d adds topic %s', async (trigger, random, topic, at) => {
-    if (trigger === 'long silence')
-      await setPrefs({ last_message_time: toLocalIso(at - 9 * HOUR) });
+    if (trigger === 'long silence') await setPrefs({ lastMessageTime: toLocalIso(at - 9 * HOUR) });
     if (trigger === 'weather') backend.weather = RAIN;
     service().random = () => random;
     await checkAt(at);
@@ -455,7 +453,7 @@ describe('the care prompt', () => {
   });
 
   it('a topic type does not come back within the next three picks', async () => {
-    await setPrefs({ chat_frequency: 'high' });
+    await setPrefs({ chatFrequency: 'high' });
     service().random = () => 0;
     startAt(T(7, 57));
     await runUntil(T(22, 0));
@@ -499,7 +497,7 @@ describe('what reaches the chat', () => {
 
   // A failed generation is not sent as an apology: the trigger's own sentence goes instead.
   it.each<[string, () => Promise<void>, number]>([
-    ['the persona cannot be read', () => setPrefs({ soul_profile: '{"broken' }), 0],
+    ['the persona cannot be read', () => setPrefs({ soulProfile: '{"broken' }), 0],
     [
       'three answers other than 200',
       async () => {
@@ -534,8 +532,8 @@ describe('what reaches the chat', () => {
     ['long silence', T(10, 10), { silent: true }, '好久没聊天了，想您了！最近还好吗？'],
     ['weather', T(12, 10), { weather: RAIN }, '今天有雨，出门记得带伞'],
   ])('the fallback for %s', async (_name, at, setup, expected) => {
-    await setPrefs({ soul_profile: 'not json' });
-    if (setup.silent) await setPrefs({ last_message_time: toLocalIso(at - 9 * HOUR) });
+    await setPrefs({ soulProfile: 'not json' });
+    if (setup.silent) await setPrefs({ lastMessageTime: toLocalIso(at - 9 * HOUR) });
     if (setup.weather) backend.weather = setup.weather;
     await checkAt(at);
     expect(delivered.map((d) => d.text)).toEqual([expected]);
@@ -594,15 +592,15 @@ describe('what reaches the chat', () => {
   });
 
   it('an unreadable stored profile keeps the default names', async () => {
-    await setPrefs({ user_profile: '{', companion_profile: '{}' });
+    await setPrefs({ userProfile: '{', companionProfile: '{}' });
     await checkAt(T(8, 0));
     expect(shown().map((n) => n.title)).toEqual(['孩子给您发了消息']);
     expect(delivered).toHaveLength(1);
   });
 
-  it.each<[string, boolean, Record<string, string | number>]>([
+  it.each<[string, boolean, StoredValues]>([
     ['outside the default window', true, {}],
-    ['inside a window from 20:00 to 23:00', false, { dnd_start_hour: 20, dnd_end_hour: 23 }],
+    ['inside a window from 20:00 to 23:00', false, { dndStartHour: 20, dndEndHour: 23 }],
   ])('%s the message counts; notified: %s', async (_name, notified, dnd) => {
     await setPrefs(dnd);
     await checkAt(T(21, 0));
@@ -613,8 +611,8 @@ describe('what reaches the chat', () => {
 
   it('the do-not-disturb switch turned off lets the notification through', async () => {
     const store = await prefs();
-    await store.setBool('dnd_enabled', false);
-    await setPrefs({ dnd_start_hour: 20, dnd_end_hour: 23 });
+    await store.setBool(StorageKeys.dndEnabled, false);
+    await setPrefs({ dndStartHour: 20, dndEndHour: 23 });
     await checkAt(T(21, 0));
     expect(shown()).toHaveLength(1);
   });
@@ -663,12 +661,14 @@ describe('the memory of the chat', () => {
       service().updateConversation('话' + i, '答' + i);
     }
     await flushPromises();
-    const stored = JSON.parse((await prefs()).getString('recent_conversations') ?? '[]') as {
+    const stored = JSON.parse(
+      (await prefs()).getString(StorageKeys.recentConversations) ?? '[]',
+    ) as {
       user: string;
     }[];
     expect(stored).toHaveLength(10);
     expect(stored[0]).toEqual({ user: '话2', ai: '答2', timestamp: '2026-12-21T07:02:00.000' });
-    expect((await prefs()).getString('last_message_time')).toBe('2026-12-21T07:11:00.000');
+    expect((await prefs()).getString(StorageKeys.lastMessageTime)).toBe('2026-12-21T07:11:00.000');
     await checkAt(T(8, 0));
     expect(backend.prompts[0].text).toContain(
       '\n最近聊过的话题：\n- 用户说: 话2\n- 用户说: 话3\n- 用户说: 话4\n\n',
@@ -683,7 +683,9 @@ describe('the memory of the chat', () => {
     service().updateConversation('医生让我少吃盐', '好的');
     service().updateConversation('孙子来看我了，头晕好多了', '太好了');
     await runUntil(T(8, 0));
-    const record = JSON.parse((await prefs()).getString('proactive_concerns') ?? '{}') as unknown;
+    const record = JSON.parse(
+      (await prefs()).getString(StorageKeys.proactiveConcerns) ?? '{}',
+    ) as unknown;
     expect(record).toEqual({ name: '王秀英', concerns: ['检查', '血压', '医生', '头晕', '孙子'] });
     expect(log().lines.filter((l) => l.startsWith('📝 记住关注点: '))).toEqual(
       ['医院', '检查', '血压', '医生', '头晕', '孙子'].map((k) => '📝 记住关注点: ' + k),
@@ -719,8 +721,8 @@ describe('the memory of the chat', () => {
 
   it('an unreadable stored record keeps what was read before it', async () => {
     await setPrefs({
-      recent_conversations: JSON.stringify([{ user: '今天包了饺子', ai: '真棒', timestamp: '' }]),
-      proactive_concerns: '[1, 2]',
+      recentConversations: JSON.stringify([{ user: '今天包了饺子', ai: '真棒', timestamp: '' }]),
+      proactiveConcerns: '[1, 2]',
     });
     await checkAt(T(8, 0));
     expect(log().has('⚠️  加载记忆失败')).toBe(true);

@@ -11,6 +11,7 @@ import { ProfileService } from './profile_service';
 import { SoulService } from './soul_service';
 import { TTSService } from './tts_service';
 import { WeatherService, type WeatherRecord } from './weather_service';
+import { StorageKeys } from '../models/storage_keys';
 
 /** Receives a care message and the time (epoch ms) it was made. */
 export type ProactiveMessageCallback = (text: string, at: number) => void;
@@ -31,13 +32,6 @@ export interface RecentExchange {
   /** Local ISO time. */
   timestamp: string;
 }
-
-export const RECENT_CONVERSATIONS_KEY = 'recent_conversations';
-export const CONCERNS_KEY = 'proactive_concerns';
-export const LAST_MESSAGE_TIME_KEY = 'last_message_time';
-export const PROACTIVE_COUNT_DATE_KEY = 'proactive_count_date';
-export const PROACTIVE_COUNT_KEY = 'proactive_count';
-const CHAT_FREQUENCY_KEY = 'chat_frequency';
 
 const FIRST_CHECK_DELAY_MS = 180_000;
 const CHECK_PERIOD_MS = 300_000;
@@ -283,11 +277,13 @@ export class ProactiveMessageService {
   private async _loadMemory(): Promise<void> {
     try {
       const store = await prefs();
-      const recentText = store.getString(RECENT_CONVERSATIONS_KEY);
+      const recentText = store.getString(StorageKeys.recentConversations);
       if (recentText !== null) {
         const value: unknown = JSON.parse(recentText);
         if (!Array.isArray(value) || !value.every(isObject)) {
-          throw new TypeError(`"${RECENT_CONVERSATIONS_KEY}" is not a JSON list of objects`);
+          throw new TypeError(
+            `"${StorageKeys.recentConversations.name}" is not a JSON list of objects`,
+          );
         }
         this.recent = value.map((entry) => ({
           user: textOf(entry.user),
@@ -295,16 +291,17 @@ export class ProactiveMessageService {
           timestamp: textOf(entry.timestamp),
         }));
       }
-      const concernsText = store.getString(CONCERNS_KEY);
+      const concernsText = store.getString(StorageKeys.proactiveConcerns);
       if (concernsText !== null) {
         const value: unknown = JSON.parse(concernsText);
-        if (!isObject(value)) throw new TypeError(`"${CONCERNS_KEY}" is not a JSON object`);
+        if (!isObject(value))
+          throw new TypeError(`"${StorageKeys.proactiveConcerns.name}" is not a JSON object`);
         this.concerns = value;
       }
-      const timeText = store.getString(LAST_MESSAGE_TIME_KEY);
+      const timeText = store.getString(StorageKeys.lastMessageTime);
       if (timeText !== null) {
         const at = parseIso(timeText, 'local');
-        if (at === null) throw new TypeError(`"${LAST_MESSAGE_TIME_KEY}" is unreadable`);
+        if (at === null) throw new TypeError(`"${StorageKeys.lastMessageTime.name}" is unreadable`);
         this.lastConversationTime = at;
       }
       log('📚 记忆已加载');
@@ -354,10 +351,10 @@ export class ProactiveMessageService {
 
   private async _loadFrequencySettings(): Promise<void> {
     const store = await prefs();
-    this.frequency = store.getString(CHAT_FREQUENCY_KEY) ?? 'normal';
+    this.frequency = store.getString(StorageKeys.chatFrequency) ?? 'normal';
     const today = localDay(clock().now());
-    if (store.getString(PROACTIVE_COUNT_DATE_KEY) === today) {
-      this.todayCount = store.getInt(PROACTIVE_COUNT_KEY) ?? 0;
+    if (store.getString(StorageKeys.proactiveCountDate) === today) {
+      this.todayCount = store.getInt(StorageKeys.proactiveCount) ?? 0;
     } else {
       this.todayCount = 0;
     }
@@ -581,8 +578,8 @@ export class ProactiveMessageService {
     }
     this.todayCount++;
     const store = await prefs();
-    await store.setString(PROACTIVE_COUNT_DATE_KEY, today);
-    await store.setInt(PROACTIVE_COUNT_KEY, this.todayCount);
+    await store.setString(StorageKeys.proactiveCountDate, today);
+    await store.setInt(StorageKeys.proactiveCount, this.todayCount);
   }
 
   private _concernList(): string[] {
@@ -604,10 +601,10 @@ export class ProactiveMessageService {
   private async _saveMemory(): Promise<void> {
     try {
       const store = await prefs();
-      await store.setString(RECENT_CONVERSATIONS_KEY, JSON.stringify(this.recent));
-      await store.setString(CONCERNS_KEY, JSON.stringify(this.concerns));
+      await store.setString(StorageKeys.recentConversations, JSON.stringify(this.recent));
+      await store.setString(StorageKeys.proactiveConcerns, JSON.stringify(this.concerns));
       if (this.lastConversationTime !== null) {
-        await store.setString(LAST_MESSAGE_TIME_KEY, toLocalIso(this.lastConversationTime));
+        await store.setString(StorageKeys.lastMessageTime, toLocalIso(this.lastConversationTime));
       }
       log('💾 记忆已保存');
     } catch (e) {

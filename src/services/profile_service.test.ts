@@ -1,16 +1,18 @@
 import { prefs } from '../platform/context';
 import { CompanionProfile, UserProfile } from '../models/user_profile';
+import { type PrefKey, StorageKeys } from '../models/storage_keys';
 import { ProfileService } from './profile_service';
 
-const rawPut = async (key: string, text: string) => (await prefs()).setString(key, text);
-const rawGet = async (key: string) => (await prefs()).getString(key);
+const rawPut = async (key: PrefKey<'json' | 'text'>, text: string) =>
+  (await prefs()).setString(key, text);
+const rawGet = async (key: PrefKey<'json' | 'text'>) => (await prefs()).getString(key);
 
 describe('ProfileService', () => {
   it('stores a user profile without optional fields with all six keys, in order, nulls included', async () => {
     await ProfileService.saveUserProfile(
       new UserProfile({ role: 'parent', gender: 'mother', name: '王芳' }),
     );
-    expect(await rawGet('user_profile')).toBe(
+    expect(await rawGet(StorageKeys.userProfile)).toBe(
       '{"role":"parent","gender":"mother","name":"王芳","avatarBase64":null,"birthday":null,"occupation":null}',
     );
   });
@@ -19,7 +21,7 @@ describe('ProfileService', () => {
     await ProfileService.saveCompanionProfile(
       new CompanionProfile({ role: 'son', name: '小明', voiceId: 'v-1' }),
     );
-    expect(await rawGet('companion_profile')).toBe(
+    expect(await rawGet(StorageKeys.companionProfile)).toBe(
       '{"role":"son","name":"小明","avatarBase64":null,"voiceId":"v-1","birthday":null,"occupation":null}',
     );
   });
@@ -53,12 +55,12 @@ describe('ProfileService', () => {
       new UserProfile({ role: 'parent', gender: 'father', name: '老王' }),
     );
     await ProfileService.saveCompanionProfile(new CompanionProfile({ role: 'son', name: '小王' }));
-    await (await prefs()).setString('font_scale_note', 'kept');
+    await (await prefs()).setString(StorageKeys.emergencyPhone, 'kept');
     await ProfileService.clearAll();
 
     expect(await ProfileService.loadUserProfile()).toBeNull();
     expect(await ProfileService.loadCompanionProfile()).toBeNull();
-    expect(await rawGet('font_scale_note')).toBe('kept');
+    expect(await rawGet(StorageKeys.emergencyPhone)).toBe('kept');
   });
 
   it.each([
@@ -72,7 +74,7 @@ describe('ProfileService', () => {
     ['that is JSON null', 'null'],
     ['that is not JSON', '{role:'],
   ])('fails to load a stored user profile %s', async (_name, text) => {
-    await rawPut('user_profile', text);
+    await rawPut(StorageKeys.userProfile, text);
     await expect(ProfileService.loadUserProfile()).rejects.toThrow();
   });
 
@@ -80,12 +82,12 @@ describe('ProfileService', () => {
     ['without "role"', '{"name":"小明"}'],
     ['with a numeric voiceId', '{"role":"son","name":"小明","voiceId":3}'],
   ])('fails to load a stored companion profile %s', async (_name, text) => {
-    await rawPut('companion_profile', text);
+    await rawPut(StorageKeys.companionProfile, text);
     await expect(ProfileService.loadCompanionProfile()).rejects.toThrow();
   });
 
   it('reads a companion profile whose optional keys are missing altogether', async () => {
-    await rawPut('companion_profile', '{"role":"mother","name":"妈妈"}');
+    await rawPut(StorageKeys.companionProfile, '{"role":"mother","name":"妈妈"}');
     expect((await ProfileService.loadCompanionProfile())?.toJson()).toEqual({
       role: 'mother',
       name: '妈妈',

@@ -1,20 +1,18 @@
 // The two profile records in the cached preference store, as JSON text.
 import { currentContext, type ExecutionContext } from '../platform/context';
 import { CompanionProfile, UserProfile } from '../models/user_profile';
-
-const USER_KEY = 'user_profile';
-const COMPANION_KEY = 'companion_profile';
+import { type PrefKey, StorageKeys } from '../models/storage_keys';
 
 async function loadObject(
   ctx: ExecutionContext,
-  key: string,
+  key: PrefKey<'json'>,
 ): Promise<Record<string, unknown> | null> {
   const text = (await ctx.prefs()).getString(key);
   if (text === null) return null;
   // Unreadable text is not guarded: the caller learns that the stored profile is broken.
   const value: unknown = JSON.parse(text);
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new TypeError(`"${key}" does not hold a JSON object`);
+    throw new TypeError(`"${key.name}" does not hold a JSON object`);
   }
   return value as Record<string, unknown>;
 }
@@ -26,7 +24,7 @@ export class ProfileService {
   static async loadUserProfile(
     ctx: ExecutionContext = currentContext(),
   ): Promise<UserProfile | null> {
-    const json = await loadObject(ctx, USER_KEY);
+    const json = await loadObject(ctx, StorageKeys.userProfile);
     return json === null ? null : UserProfile.fromJson(json);
   }
 
@@ -34,14 +32,14 @@ export class ProfileService {
     profile: UserProfile,
     ctx: ExecutionContext = currentContext(),
   ): Promise<void> {
-    await (await ctx.prefs()).setString(USER_KEY, JSON.stringify(profile.toJson()));
+    await (await ctx.prefs()).setString(StorageKeys.userProfile, JSON.stringify(profile.toJson()));
   }
 
   /** The stored other side's profile, or null when none is stored; throws on unreadable text. */
   static async loadCompanionProfile(
     ctx: ExecutionContext = currentContext(),
   ): Promise<CompanionProfile | null> {
-    const json = await loadObject(ctx, COMPANION_KEY);
+    const json = await loadObject(ctx, StorageKeys.companionProfile);
     return json === null ? null : CompanionProfile.fromJson(json);
   }
 
@@ -49,12 +47,14 @@ export class ProfileService {
     profile: CompanionProfile,
     ctx: ExecutionContext = currentContext(),
   ): Promise<void> {
-    await (await ctx.prefs()).setString(COMPANION_KEY, JSON.stringify(profile.toJson()));
+    await (
+      await ctx.prefs()
+    ).setString(StorageKeys.companionProfile, JSON.stringify(profile.toJson()));
   }
 
   static async clearAll(ctx: ExecutionContext = currentContext()): Promise<void> {
     const store = await ctx.prefs();
-    await store.remove(USER_KEY);
-    await store.remove(COMPANION_KEY);
+    await store.remove(StorageKeys.userProfile);
+    await store.remove(StorageKeys.companionProfile);
   }
 }

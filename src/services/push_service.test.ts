@@ -1,8 +1,9 @@
 import { flushPromises, memoryPlatform } from '../platform/memory';
 import { ApiService } from './api_service';
 import { NotificationService } from './notification_service';
-import { PENDING_KEY } from './pending_queue';
+
 import { PushService } from './push_service';
+import { StorageKeys } from '../models/storage_keys';
 
 // Outside the do-not-disturb window, so notifications show.
 const NOON = new Date(2026, 11, 21, 12, 0, 0).getTime();
@@ -13,8 +14,8 @@ const lines = () => memoryPlatform().logger.lines;
 
 async function queued(): Promise<unknown[]> {
   const store = await memoryPlatform().ctx.prefs();
-  await store.reload([PENDING_KEY]);
-  const text = store.getString(PENDING_KEY);
+  await store.reload([StorageKeys.bgPendingMessages]);
+  const text = store.getString(StorageKeys.bgPendingMessages);
   return text === null ? [] : (JSON.parse(text) as unknown[]);
 }
 
@@ -22,7 +23,7 @@ let registered: jest.SpyInstance;
 
 /** The service started, with every callback recorded in `calls`. */
 async function started(loggedIn = true) {
-  if (loggedIn) await memoryPlatform().secureStore.set('api_auth_token', 'tok');
+  if (loggedIn) await memoryPlatform().secureStore.set(StorageKeys.apiAuthToken, 'tok');
   registered = jest.spyOn(ApiService.instance, 'registerDevice').mockResolvedValue(true);
   const service = PushService.instance;
   const calls: unknown[] = [];
@@ -44,7 +45,7 @@ describe('PushService start and token', () => {
     const { service } = await started();
     await service.initialize();
     expect(service.pushToken).toBe('memory-push-token');
-    expect((await memoryPlatform().ctx.prefs()).getString('apns_device_token')).toBe(
+    expect((await memoryPlatform().ctx.prefs()).getString(StorageKeys.apnsDeviceToken)).toBe(
       'memory-push-token',
     );
     expect(registered.mock.calls).toEqual([['memory-push-token']]);
@@ -58,7 +59,7 @@ describe('PushService start and token', () => {
     expect(lines()).toContain('⚠️ 用户未登录，FCM token 暂存本地');
     push().refreshToken('refreshed-token-2');
     await flushPromises();
-    expect((await memoryPlatform().ctx.prefs()).getString('apns_device_token')).toBe(
+    expect((await memoryPlatform().ctx.prefs()).getString(StorageKeys.apnsDeviceToken)).toBe(
       'refreshed-token-2',
     );
     expect(registered).not.toHaveBeenCalled();
@@ -179,7 +180,7 @@ describe('PushService routing', () => {
       text: 'old' + i,
       time: '2026-12-20T08:00:00.000',
     }));
-    await store.setString(PENDING_KEY, JSON.stringify(old));
+    await store.setString(StorageKeys.bgPendingMessages, JSON.stringify(old));
     await started();
     push().open({ title: '给您的消息', body: '新的', data: { type: 'proactive_message' } });
     await flushPromises();

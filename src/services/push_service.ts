@@ -5,8 +5,7 @@ import type { PushMessage } from '../platform/push_messaging';
 import { ApiService } from './api_service';
 import { NotificationService } from './notification_service';
 import { appendCappedPending } from './pending_queue';
-
-export const PUSH_TOKEN_KEY = 'apns_device_token';
+import { StorageKeys } from '../models/storage_keys';
 
 // The kinds of message the backend sends; "reminder" is the child's notice of a new reminder.
 const KNOWN_TYPES = new Set(['proactive_message', 'family_group_dissolved', 'reminder']);
@@ -65,7 +64,7 @@ export class PushService {
       if (token) {
         this.log('📱 收到 FCM token: ' + tokenHead(token));
         this.pushToken = token;
-        await (await this.ctx.prefs()).setString(PUSH_TOKEN_KEY, token);
+        await (await this.ctx.prefs()).setString(StorageKeys.apnsDeviceToken, token);
         if (await this.api.isLoggedIn()) {
           try {
             await this.api.registerDevice(token);
@@ -93,7 +92,7 @@ export class PushService {
     this.log('🔄 FCM token 刷新: ' + tokenHead(token));
     this.pushToken = token;
     try {
-      await (await this.ctx.prefs()).setString(PUSH_TOKEN_KEY, token);
+      await (await this.ctx.prefs()).setString(StorageKeys.apnsDeviceToken, token);
       // Logged out: the token waits for the next login's registration.
       if (await this.api.isLoggedIn()) {
         await this.api.registerDevice(token);

@@ -2,11 +2,16 @@ import { Reminder } from '../models/reminder';
 import { currentContext } from '../platform/context';
 import { memoryPlatform } from '../platform/memory';
 import { ReminderNotStoredError, ReminderService } from './reminder_service';
+import { StorageKeys } from '../models/storage_keys';
 
 const store = () => currentContext().asyncStore();
-const stored = async () => JSON.parse((await store().getString('reminders'))!) as unknown[];
+const stored = async () =>
+  JSON.parse((await store().getString(StorageKeys.reminders))!) as unknown[];
 const put = (value: unknown) =>
-  store().setString('reminders', typeof value === 'string' ? value : JSON.stringify(value));
+  store().setString(
+    StorageKeys.reminders,
+    typeof value === 'string' ? value : JSON.stringify(value),
+  );
 
 const reminder = (id: string, title = '吃药') =>
   new Reminder({ id, title, time: new Date(2026, 11, 22, 8).getTime(), type: 'medication' });
@@ -71,7 +76,7 @@ describe('ReminderService.addReminder', () => {
     await expect(new ReminderService().addReminder(reminder('100002'))).rejects.toBeInstanceOf(
       ReminderNotStoredError,
     );
-    expect(await store().getString('reminders')).toBe(broken);
+    expect(await store().getString(StorageKeys.reminders)).toBe(broken);
   });
 
   it('rejects when the list cannot be written', async () => {
@@ -110,8 +115,8 @@ describe('ReminderService.updateReminderLinks', () => {
 
   it('writes nothing for an id that is not stored', async () => {
     await put([good]);
-    const before = await store().getString('reminders');
+    const before = await store().getString(StorageKeys.reminders);
     expect(await new ReminderService().updateReminderLinks('999999', { cloudId: '1' })).toBe(false);
-    expect(await store().getString('reminders')).toBe(before);
+    expect(await store().getString(StorageKeys.reminders)).toBe(before);
   });
 });

@@ -3,8 +3,7 @@
 import { Reminder } from '../models/reminder';
 import { currentContext, type ExecutionContext } from '../platform/context';
 import type { AsyncStore } from '../platform/preferences';
-
-export const REMINDERS_KEY = 'reminders';
+import { StorageKeys } from '../models/storage_keys';
 
 /** The fields that are set on a stored reminder once the calendar or the backend answers. */
 export interface ReminderLinks {
@@ -68,7 +67,7 @@ export class ReminderService {
     try {
       const unreadable = kept ?? (await this._read()).kept;
       const elements: unknown[] = [...list.map((r) => r.toJson()), ...unreadable];
-      await this._getPrefs().setString(REMINDERS_KEY, JSON.stringify(elements));
+      await this._getPrefs().setString(StorageKeys.reminders, JSON.stringify(elements));
       this.ctx.log('✅ 保存了 ' + list.length + ' 条提醒');
       return true;
     } catch (e) {
@@ -84,7 +83,7 @@ export class ReminderService {
    */
   private async _read(): Promise<{ list: Reminder[]; kept: unknown[]; readable: boolean }> {
     try {
-      const text = await this._getPrefs().getString(REMINDERS_KEY);
+      const text = await this._getPrefs().getString(StorageKeys.reminders);
       if (text === null || text === '') {
         this.ctx.log('📭 没有保存的提醒');
         return { list: [], kept: [], readable: true };

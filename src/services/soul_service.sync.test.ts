@@ -4,6 +4,7 @@ import { prefs } from '../platform/context';
 import { installMemoryPlatform, memoryPlatform } from '../platform/memory';
 import { ApiService } from './api_service';
 import { type SoulConfig, SoulService } from './soul_service';
+import { StorageKeys } from '../models/storage_keys';
 
 const stand = withStandIn();
 const soul = () => SoulService.instance;
@@ -50,7 +51,7 @@ describe('syncFromCloud', () => {
     const held = await soul().getSoulConfig();
     expect(held.version).toBe(2);
     expect(held.personality.traits).toBe('开朗、爱笑');
-    expect(JSON.parse((await prefs()).getString('soul_profile')!)).toEqual(held);
+    expect(JSON.parse((await prefs()).getString(StorageKeys.soulProfile)!)).toEqual(held);
     expect(await soul().buildSoulPrompt()).toContain('是一个开朗、爱笑的');
     expect(memoryPlatform().logger.lines).toContain('☁️ Soul配置已从云端同步更新 (v1 → v2)');
   });
@@ -67,7 +68,7 @@ describe('syncFromCloud', () => {
 
     expect(await soul().syncFromCloud()).toBe(false);
     expect(await soul().getSoulConfig()).toBe(local);
-    expect((await prefs()).getString('soul_profile')).toBeNull();
+    expect((await prefs()).getString(StorageKeys.soulProfile)).toBeNull();
   });
 
   // One bad record from the backend must not break every later prompt on the parent's phone.
@@ -105,7 +106,7 @@ describe('syncFromCloud', () => {
 
     expect(pullFailed()).toBe(true);
     expect(await soul().getSoulConfig()).toBe(local);
-    expect((await prefs()).getString('soul_profile')).toBeNull();
+    expect((await prefs()).getString(StorageKeys.soulProfile)).toBeNull();
     await expect(soul().buildSoulPrompt()).resolves.toContain('孝顺、体贴、有耐心、偶尔幽默');
   });
 
@@ -133,8 +134,8 @@ describe('syncToCloud', () => {
     await ApiService.instance._saveToken(child.token);
     await ApiService.instance._saveUserId(child.userId);
     const store = await prefs();
-    await store.setString('user_role', 'child');
-    await store.setInt('bound_parent_user_id', parent.userId);
+    await store.setString(StorageKeys.userRole, 'child');
+    await store.setInt(StorageKeys.boundParentUserId, parent.userId);
     const edited = await soul().getSoulConfig();
     edited.personality.traits = '细心';
     await soul().saveSoulConfig(edited, { incrementVersion: true });
@@ -166,7 +167,7 @@ describe('syncToCloud', () => {
         const child = await stand.server.register('13600000001', 'child', '小明');
         await ApiService.instance._saveToken(child.token);
         await ApiService.instance._saveUserId(child.userId);
-        await (await prefs()).setString('user_role', 'child');
+        await (await prefs()).setString(StorageKeys.userRole, 'child');
       },
     ],
   ])('sends nothing and says nothing when %s', async (_, setUp) => {

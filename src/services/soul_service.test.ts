@@ -4,10 +4,11 @@ import { memoryPlatform } from '../platform/memory';
 import { golden, saveGoldenProfiles } from './__fixtures__/golden';
 import { ProfileService } from './profile_service';
 import { type SoulConfig, SoulService } from './soul_service';
+import { StorageKeys } from '../models/storage_keys';
 
 const soul = () => SoulService.instance;
 const storedRecord = async () => {
-  const text = (await prefs()).getString('soul_profile');
+  const text = (await prefs()).getString(StorageKeys.soulProfile);
   return text === null ? null : (JSON.parse(text) as Record<string, unknown>);
 };
 
@@ -62,7 +63,7 @@ describe('reading, saving and resetting the record', () => {
   });
 
   it('fails the read of a stored text that is not a JSON object', async () => {
-    await (await prefs()).setString('soul_profile', '[1]');
+    await (await prefs()).setString(StorageKeys.soulProfile, '[1]');
     await expect(soul().getSoulConfig()).rejects.toThrow(TypeError);
   });
 

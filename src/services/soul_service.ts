@@ -4,6 +4,8 @@ import { toLocalIso } from '../models/time';
 import { currentContext, type ExecutionContext } from '../platform/context';
 import { ApiService } from './api_service';
 import { ProfileService } from './profile_service';
+import { StorageKeys } from '../models/storage_keys';
+import { BackendSettings } from '../models/backend_settings';
 
 export interface SoulConfig {
   personality: { traits: string; tone: string; style: string };
@@ -23,8 +25,7 @@ export interface SoulIdentity {
   targetName: string;
 }
 
-export const SOUL_PROFILE_KEY = 'soul_profile';
-export const SOUL_CONFIG_SETTING = 'soul_config';
+export const SOUL_CONFIG_SETTING = BackendSettings.soulConfig;
 
 export const DEFAULT_BOUNDARY_RULES: readonly string[] = [
   '绝对不要虚构你的行程或计划，如"我周末回来看你"、"我已经到家了"、"我在做饭"',
@@ -167,12 +168,12 @@ export class SoulService {
   /** The held record, else the stored one, else a new default record (not stored). */
   async getSoulConfig(): Promise<SoulConfig> {
     if (this._cachedConfig) return this._cachedConfig;
-    const text = (await this.ctx.prefs()).getString(SOUL_PROFILE_KEY);
+    const text = (await this.ctx.prefs()).getString(StorageKeys.soulProfile);
     if (text !== null && text !== '') {
       // An unreadable stored record is not replaced by the defaults: the caller learns of it.
       const value: unknown = JSON.parse(text);
       if (!isObject(value))
-        throw new TypeError(`"${SOUL_PROFILE_KEY}" does not hold a JSON object`);
+        throw new TypeError(`"${StorageKeys.soulProfile.name}" does not hold a JSON object`);
       this._cachedConfig = value as unknown as SoulConfig;
       return this._cachedConfig;
     }
@@ -194,14 +195,14 @@ export class SoulService {
       config.version = current + 1;
       config.updatedAt = toLocalIso(this.ctx.clock.now());
     }
-    await (await this.ctx.prefs()).setString(SOUL_PROFILE_KEY, JSON.stringify(config));
+    await (await this.ctx.prefs()).setString(StorageKeys.soulProfile, JSON.stringify(config));
     this._cachedConfig = config;
     this.ctx.log('🎭 Soul配置已保存 (version: ' + textOf(config.version) + ')');
   }
 
   async resetToDefault(): Promise<void> {
     this._cachedConfig = null;
-    await (await this.ctx.prefs()).remove(SOUL_PROFILE_KEY);
+    await (await this.ctx.prefs()).remove(StorageKeys.soulProfile);
     this.ctx.log('🎭 Soul配置已重置为默认');
   }
 
@@ -423,9 +424,9 @@ export class SoulService {
   /** The id under which the backend keeps the pair's settings. */
   async _getParentUserId(): Promise<number | null> {
     const store = await this.ctx.prefs();
-    const role = store.getString('user_role') ?? 'parent';
+    const role = store.getString(StorageKeys.userRole) ?? 'parent';
     if (role === 'parent') return ApiService.of(this.ctx).getUserId();
-    return store.getInt('bound_parent_user_id');
+    return store.getInt(StorageKeys.boundParentUserId);
   }
 
   static _companionRoleToTarget(role: string): string {

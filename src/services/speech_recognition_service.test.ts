@@ -3,13 +3,14 @@ import { prefs } from '../platform/context';
 import { ApiService } from './api_service';
 import { QwenAsrService } from './qwen_asr_service';
 import { AsrEngine, SpeechRecognitionService } from './speech_recognition_service';
+import { StorageKeys } from '../models/storage_keys';
 
 const service = () => SpeechRecognitionService.instance;
 
 /** What a fresh context on the same device reads back. */
 async function persisted() {
   const other = createMemoryPlatform({ prefsBackend: memoryPlatform().prefsBackend });
-  return (await other.ctx.prefs()).getEntry('asr_engine');
+  return (await other.ctx.prefs()).getEntry(StorageKeys.asrEngine);
 }
 
 describe('SpeechRecognitionService engine choice', () => {
@@ -38,14 +39,26 @@ describe('SpeechRecognitionService engine choice', () => {
     [
       '"native"',
       AsrEngine.iosNative,
-      async () => (await prefs()).setString('asr_engine', 'native'),
+      async () => (await prefs()).setString(StorageKeys.asrEngine, 'native'),
     ],
-    ['"Native"', AsrEngine.qwenAsr, async () => (await prefs()).setString('asr_engine', 'Native')],
-    ['"qwen"', AsrEngine.qwenAsr, async () => (await prefs()).setString('asr_engine', 'qwen')],
-    ['a number', AsrEngine.qwenAsr, async () => (await prefs()).setInt('asr_engine', 1)],
+    [
+      '"Native"',
+      AsrEngine.qwenAsr,
+      async () => (await prefs()).setString(StorageKeys.asrEngine, 'Native'),
+    ],
+    [
+      '"qwen"',
+      AsrEngine.qwenAsr,
+      async () => (await prefs()).setString(StorageKeys.asrEngine, 'qwen'),
+    ],
+    [
+      'a number',
+      AsrEngine.qwenAsr,
+      async () => (await prefs()).setEntry(StorageKeys.asrEngine, { type: 'int', value: 1 }),
+    ],
   ])('reading the stored choice with %s gives %s', async (_, engine, store) => {
     await service().setEngine(AsrEngine.iosNative);
-    await (await prefs()).remove('asr_engine');
+    await (await prefs()).remove(StorageKeys.asrEngine);
     await store();
 
     await service()._loadEngineSetting();

@@ -4,6 +4,7 @@ import { currentContext, log, prefs } from '../platform/context';
 import type { CachedPreferences } from '../platform/preferences';
 import type { SpeechRecognizer } from '../platform/speech_recognizer';
 import { type ListeningCallbacks, QwenAsrService } from './qwen_asr_service';
+import { StorageKeys } from '../models/storage_keys';
 
 export enum AsrEngine {
   /** The cloud recogniser, with dialects; the default. */
@@ -12,8 +13,6 @@ export enum AsrEngine {
   iosNative = 'iosNative',
 }
 
-export const ASR_ENGINE_KEY = 'asr_engine';
-
 /** "native" selects the device engine; any other text, or none, the cloud engine. */
 export function asrEngineFromStored(text: string | null): AsrEngine {
   return text === 'native' ? AsrEngine.iosNative : AsrEngine.qwenAsr;
@@ -21,7 +20,7 @@ export function asrEngineFromStored(text: string | null): AsrEngine {
 
 /** The stored choice; a value of another type counts as any other value. */
 export function readAsrEngine(store: CachedPreferences): AsrEngine {
-  const entry = store.getEntry(ASR_ENGINE_KEY);
+  const entry = store.getEntry(StorageKeys.asrEngine);
   return asrEngineFromStored(entry?.type === 'string' ? entry.value : null);
 }
 
@@ -61,7 +60,7 @@ export class SpeechRecognitionService {
    * The switch takes effect only once stored, so memory never holds an unsaved choice.
    */
   async setEngine(engine: AsrEngine): Promise<void> {
-    await (await prefs()).setString(ASR_ENGINE_KEY, asrEngineToStored(engine));
+    await (await prefs()).setString(StorageKeys.asrEngine, asrEngineToStored(engine));
     this._currentEngine = engine;
     log('⚙️ 语音识别引擎已切换为: ' + (engine === AsrEngine.iosNative ? 'iOS原生' : 'Qwen ASR'));
   }

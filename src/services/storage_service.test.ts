@@ -1,9 +1,11 @@
 import { memoryPlatform } from '../platform/memory';
 import { currentContext } from '../platform/context';
 import { StorageService } from './storage_service';
+import { StorageKeys } from '../models/storage_keys';
 
-const stored = () => currentContext().asyncStore().getString('chat_messages');
-const put = (text: string) => currentContext().asyncStore().setString('chat_messages', text);
+const stored = () => currentContext().asyncStore().getString(StorageKeys.chatMessages);
+const put = (text: string) =>
+  currentContext().asyncStore().setString(StorageKeys.chatMessages, text);
 const msg = (i: number) => ({ text: `消息${i}`, isUser: i % 2 === 0, timestamp: 1000 + i });
 
 describe('StorageService.saveMessages', () => {

@@ -2,8 +2,8 @@
 // state but its store handle, so two users always see the same persisted list.
 import { currentContext, type ExecutionContext } from '../platform/context';
 import type { AsyncStore } from '../platform/preferences';
+import { StorageKeys } from '../models/storage_keys';
 
-export const CHAT_MESSAGES_KEY = 'chat_messages';
 const MAX_MESSAGES = 100;
 
 /** A chat message in its stored JSON form; this store does not look inside it. */
@@ -28,7 +28,7 @@ export class StorageService {
     try {
       const kept = messages.slice(-MAX_MESSAGES);
       const text = JSON.stringify(kept);
-      await this._store.setString(CHAT_MESSAGES_KEY, text);
+      await this._store.setString(StorageKeys.chatMessages, text);
       this.ctx.log('✅ 保存了 ' + kept.length + ' 条消息');
       this.ctx.log('📝 数据: ' + preview(text));
     } catch (e) {
@@ -39,9 +39,9 @@ export class StorageService {
   /** The stored list, oldest first; empty when none is stored or it cannot be read. */
   async loadMessages(): Promise<StoredMessage[]> {
     try {
-      const text = await this._store.getString(CHAT_MESSAGES_KEY);
+      const text = await this._store.getString(StorageKeys.chatMessages);
       if (text === null || text === '') {
-        this.ctx.log('📭 存储为空，key=' + CHAT_MESSAGES_KEY);
+        this.ctx.log('📭 存储为空，key=' + StorageKeys.chatMessages.name);
         return [];
       }
       this.ctx.log('📦 读取到数据: ' + preview(text));

@@ -5,6 +5,7 @@ import { flushPromises, memoryPlatform } from '../platform/memory';
 import { ApiService, type JsonMap } from './api_service';
 import { ProfileService } from './profile_service';
 import { VoiceStorageService } from './voice_storage_service';
+import { StorageKeys } from '../models/storage_keys';
 
 const storage = () => VoiceStorageService.instance;
 const lines = () => memoryPlatform().logger.lines;
@@ -15,11 +16,13 @@ function voice(id: string, fields: Partial<VoiceFields> = {}): Voice {
 }
 
 async function store(...voices: Voice[]) {
-  await (await prefs()).setString('voices', JSON.stringify(voices.map((v) => v.toJson())));
+  await (
+    await prefs()
+  ).setString(StorageKeys.voices, JSON.stringify(voices.map((v) => v.toJson())));
 }
 
 async function stored(): Promise<Record<string, unknown>[]> {
-  const text = (await prefs()).getString('voices');
+  const text = (await prefs()).getString(StorageKeys.voices);
   return text === null ? [] : (JSON.parse(text) as Record<string, unknown>[]);
 }
 
@@ -33,7 +36,7 @@ describe('the stored list', () => {
     ['not JSON', '[{', '❌ 加载声音失败: '],
     ['not an array', '{"id":"v1"}', '❌ 加载声音失败: '],
   ])('reads as empty when %s', async (_label, text, line) => {
-    if (text !== null) await (await prefs()).setString('voices', text);
+    if (text !== null) await (await prefs()).setString(StorageKeys.voices, text);
     expect(await storage().loadVoices()).toEqual([]);
     expect(lines().some((l) => l.startsWith(line))).toBe(true);
     expect(await storage().getDefaultVoice()).toBeNull();
@@ -41,18 +44,18 @@ describe('the stored list', () => {
 
   it('answers none of the voices when one element is unreadable', async () => {
     const good = voice('v1').toJson();
-    await (await prefs()).setString('voices', JSON.stringify([good, { ...good, id: 3 }]));
+    await (await prefs()).setString(StorageKeys.voices, JSON.stringify([good, { ...good, id: 3 }]));
     expect(await storage().loadVoices()).toEqual([]);
   });
 
   it('keeps an unreadable list aside before a new voice is written over it', async () => {
     const broken = '[{"id":"v1","name":"老声音"';
-    await (await prefs()).setString('voices', broken);
+    await (await prefs()).setString(StorageKeys.voices, broken);
 
     await storage().addVoice(voice('v2'));
 
     expect((await stored()).map((v) => v.id)).toEqual(['v2']);
-    expect((await prefs()).getString('voices_unreadable')).toBe(broken);
+    expect((await prefs()).getString(StorageKeys.voicesUnreadable)).toBe(broken);
   });
 
   it('keeps the order and logs the counts', async () => {
@@ -76,9 +79,9 @@ describe('the stored list', () => {
     await storage().updateVoice(voice('a', { name: '改名' }));
     expect((await stored()).map((v) => v.name)).toEqual(['改名', '声音b', '声音a']);
 
-    const before = (await prefs()).getString('voices');
+    const before = (await prefs()).getString(StorageKeys.voices);
     await storage().updateVoice(voice('zz', { name: '无' }));
-    expect((await prefs()).getString('voices')).toBe(before);
+    expect((await prefs()).getString(StorageKeys.voices)).toBe(before);
   });
 });
 
@@ -106,7 +109,7 @@ describe('the default voice', () => {
     await store(voice('a', { isDefault: true }), voice('b'), voice('b'));
     await storage().setDefaultVoice('b');
     expect(await summary()).toEqual(['a:ready', 'b:ready*', 'b:ready*']);
-    expect((await prefs()).getString('default_voice_id')).toBe('b');
+    expect((await prefs()).getString(StorageKeys.defaultVoiceId)).toBe('b');
     expect(lines()).toContain('✅ 设置默认声音: b');
   });
 
@@ -142,7 +145,7 @@ describe('list operations one after another', () => {
 // ---- Merging the backend's list -------------------------------------------------------
 
 async function logIn(entries: JsonMap[]) {
-  await memoryPlatform().secureStore.set('api_auth_token', 'token-1');
+  await memoryPlatform().secureStore.set(StorageKeys.apiAuthToken, 'token-1');
   jest.spyOn(ApiService.instance, 'getVoices').mockResolvedValue(entries);
 }
 
@@ -215,10 +218,10 @@ describe('syncFromCloud', () => {
 
   it('leaves a local voice whose status and default flag match, even with another name', async () => {
     await store(voice('a', { name: '本地', isDefault: true, audioPath: '/d/a.m4a' }));
-    const before = (await prefs()).getString('voices');
+    const before = (await prefs()).getString(StorageKeys.voices);
     await logIn([{ voice_id: 'a', name: '云端', status: 'ready', is_default: true }]);
     expect(await storage().syncFromCloud()).toBe(false);
-    expect((await prefs()).getString('voices')).toBe(before);
+    expect((await prefs()).getString(StorageKeys.voices)).toBe(before);
     expect(lines()).toContain('☁️ 声音数据无变化');
   });
 
@@ -333,7 +336,7 @@ describe('syncFromCloud', () => {
   });
 
   it('a broken companion profile does not change the answer', async () => {
-    await (await prefs()).setString('companion_profile', '{broken');
+    await (await prefs()).setString(StorageKeys.companionProfile, '{broken');
     await logIn([{ voice_id: 'n1', status: 'ready', is_default: true }]);
     expect(await storage().syncFromCloud()).toBe(true);
     expect(lines().some((l) => l.startsWith('⚠️ 更新 CompanionProfile voiceId 失败: '))).toBe(true);
@@ -347,10 +350,10 @@ describe('syncFromCloud', () => {
     ['a fractional total_duration_secs', { voice_id: 'b', total_duration_secs: 1.5 }],
   ])('fails as a whole, storing nothing, for %s', async (_label, bad) => {
     await store(voice('a'));
-    const before = (await prefs()).getString('voices');
+    const before = (await prefs()).getString(StorageKeys.voices);
     await logIn([{ voice_id: 'new', status: 'ready' }, bad]);
     expect(await storage().syncFromCloud()).toBe(false);
-    expect((await prefs()).getString('voices')).toBe(before);
+    expect((await prefs()).getString(StorageKeys.voices)).toBe(before);
     expect(lines().some((l) => l.startsWith('⚠️ 云端声音同步失败: '))).toBe(true);
   });
 

@@ -6,10 +6,7 @@ import { clock, currentContext, log, prefs } from '../platform/context';
 import { ApiService, type JsonMap } from './api_service';
 import { CompanionProfile } from '../models/user_profile';
 import { ProfileService } from './profile_service';
-
-export const VOICES_KEY = 'voices';
-const UNREADABLE_VOICES_KEY = 'voices_unreadable';
-export const DEFAULT_VOICE_ID_KEY = 'default_voice_id';
+import { StorageKeys } from '../models/storage_keys';
 
 const CLOUD_SEGMENT_PREFIX = 'cloud_segment_';
 
@@ -167,7 +164,7 @@ export class VoiceStorageService {
 
   private async _load(): Promise<Voice[]> {
     try {
-      const text = (await prefs()).getString(VOICES_KEY);
+      const text = (await prefs()).getString(StorageKeys.voices);
       if (text === null || text === '') {
         log('📭 没有保存的声音');
         return [];
@@ -194,8 +191,8 @@ export class VoiceStorageService {
   private async _keepUnreadable(): Promise<void> {
     try {
       const store = await prefs();
-      const text = store.getString(VOICES_KEY);
-      if (text !== null && text !== '') await store.setString(UNREADABLE_VOICES_KEY, text);
+      const text = store.getString(StorageKeys.voices);
+      if (text !== null && text !== '') await store.setString(StorageKeys.voicesUnreadable, text);
     } catch (e) {
       log('❌ 保存无法读取的声音列表失败: ' + errorText(e));
     }
@@ -204,7 +201,7 @@ export class VoiceStorageService {
   private async _save(voices: readonly Voice[]): Promise<void> {
     try {
       const text = JSON.stringify(voices.map((v) => v.toJson()));
-      await (await prefs()).setString(VOICES_KEY, text);
+      await (await prefs()).setString(StorageKeys.voices, text);
       log(`✅ 保存了 ${voices.length} 个声音`);
     } catch (e) {
       log('❌ 保存声音失败: ' + errorText(e));
@@ -212,7 +209,7 @@ export class VoiceStorageService {
   }
 
   private async _setDefault(voiceId: string): Promise<void> {
-    await (await prefs()).setString(DEFAULT_VOICE_ID_KEY, voiceId);
+    await (await prefs()).setString(StorageKeys.defaultVoiceId, voiceId);
     const voices = await this._load();
     await this._save(voices.map((v) => v.copyWith({ isDefault: v.id === voiceId })));
     log('✅ 设置默认声音: ' + voiceId);

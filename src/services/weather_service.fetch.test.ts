@@ -5,6 +5,7 @@ import { prefs, setCurrentContext } from '../platform/context';
 import { createMemoryPlatform, memoryPlatform } from '../platform/memory';
 import { ApiService } from './api_service';
 import { WeatherService } from './weather_service';
+import { StorageKeys } from '../models/storage_keys';
 
 const stand = withStandIn();
 const weather = () => WeatherService.instance;
@@ -33,8 +34,8 @@ describe('getCurrentWeather', () => {
       ['/api/proxy/weather/forecast', '116.41,39.90'],
     ]);
     const store = await prefs();
-    expect(JSON.parse(store.getString('weather_cache')!)).toEqual(record);
-    expect(store.getString('weather_cache_time')).toBe('2026-12-21T10:00:00.000');
+    expect(JSON.parse(store.getString(StorageKeys.weatherCache)!)).toEqual(record);
+    expect(store.getString(StorageKeys.weatherCacheTime)).toBe('2026-12-21T10:00:00.000');
     expect(weather().getWeatherSummary(record)).toBe('北京市 当前温度 22°C，晴');
   });
 
@@ -63,8 +64,8 @@ describe('getCurrentWeather', () => {
       city: '上海',
       updateTime: 'x',
     };
-    await store.setString('weather_cache', JSON.stringify(cached));
-    await store.setString('weather_cache_time', toLocalIso(app.clock.now() + offset));
+    await store.setString(StorageKeys.weatherCache, JSON.stringify(cached));
+    await store.setString(StorageKeys.weatherCacheTime, toLocalIso(app.clock.now() + offset));
     // The background task: its own instances over the same stored preferences.
     const background = createMemoryPlatform({ prefsBackend: app.prefsBackend });
     background.clock.setNow(app.clock.now());
@@ -80,8 +81,8 @@ describe('getCurrentWeather', () => {
 
   it('fetches again when the stored time cannot be read', async () => {
     const store = await prefs();
-    await store.setString('weather_cache', '{}');
-    await store.setString('weather_cache_time', '刚才');
+    await store.setString(StorageKeys.weatherCache, '{}');
+    await store.setString(StorageKeys.weatherCacheTime, '刚才');
     expect(await weather().getCurrentWeather()).not.toBeNull();
     expect(hasLine('⚠️ 读取天气缓存失败: ')).toBe(true);
   });
@@ -138,7 +139,7 @@ describe('failures end in null', () => {
     await stand.server.script({ method: 'GET', path: '/api/proxy/weather/now', ...answer });
     expect(await weather().getCurrentWeather()).toBeNull();
     expect(hasLine(line)).toBe(true);
-    expect((await prefs()).getString('weather_cache')).toBeNull();
+    expect((await prefs()).getString(StorageKeys.weatherCache)).toBeNull();
     expect(await paths()).not.toContain('/api/proxy/weather/forecast');
   });
 });

@@ -4,6 +4,7 @@ import { parseIso, toLocalIso } from '../models/time';
 import { currentContext, type ExecutionContext } from '../platform/context';
 import type { Position } from '../platform/geolocation';
 import { ApiService } from './api_service';
+import { StorageKeys } from '../models/storage_keys';
 
 /** The fetched weather: the proxies' objects handed on as they came. */
 export interface WeatherRecord {
@@ -15,9 +16,6 @@ export interface WeatherRecord {
   /** Local ISO time of the fetch. */
   updateTime: string;
 }
-
-export const WEATHER_CACHE_KEY = 'weather_cache';
-export const WEATHER_CACHE_TIME_KEY = 'weather_cache_time';
 
 const FRESH_MINUTES = 60;
 const UNKNOWN_CITY = '未知';
@@ -71,8 +69,8 @@ export class WeatherService {
     }
     try {
       const store = await this.ctx.prefs();
-      const text = store.getString(WEATHER_CACHE_KEY);
-      const timeText = store.getString(WEATHER_CACHE_TIME_KEY);
+      const text = store.getString(StorageKeys.weatherCache);
+      const timeText = store.getString(StorageKeys.weatherCacheTime);
       if (text !== null && timeText !== null) {
         const at = parseIso(timeText, 'local');
         if (at === null) throw new TypeError('stored weather time is unreadable: ' + timeText);
@@ -103,8 +101,8 @@ export class WeatherService {
       this.cached = { record, at };
       try {
         const store = await this.ctx.prefs();
-        await store.setString(WEATHER_CACHE_KEY, JSON.stringify(record));
-        await store.setString(WEATHER_CACHE_TIME_KEY, toLocalIso(at));
+        await store.setString(StorageKeys.weatherCache, JSON.stringify(record));
+        await store.setString(StorageKeys.weatherCacheTime, toLocalIso(at));
       } catch (e) {
         this.ctx.log('⚠️ 保存天气缓存失败: ' + String(e));
       }

@@ -18,6 +18,7 @@ import {
   USER_AGREEMENT,
   USER_AGREEMENT_TITLE,
 } from './legal_texts';
+import { StorageKeys } from '../../models/storage_keys';
 
 const LOGO = require('../../../assets/images/app_logo.png');
 
@@ -47,7 +48,7 @@ export function AboutPage() {
     let shown = true;
     void prefs()
       .then((store) => {
-        if (shown) setRole(store.getString('user_role') ?? 'parent');
+        if (shown) setRole(store.getString(StorageKeys.userRole) ?? 'parent');
       })
       .catch((e: unknown) => log('⚠️ 读取用户角色失败: ' + String(e)));
     return () => {

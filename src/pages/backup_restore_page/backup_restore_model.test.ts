@@ -3,6 +3,7 @@ import { strToU8, zipSync } from 'fflate';
 import { prefs } from '../../platform/context';
 import { memoryPlatform } from '../../platform/memory';
 import { BackupRestoreModel, type BackupRestoreView } from './backup_restore_model';
+import { StorageKeys } from '../../models/storage_keys';
 
 jest.mock('../../services/zip_loader', () => ({
   loadZip: async () => jest.requireActual('fflate'),
@@ -85,7 +86,7 @@ describe('restore', () => {
     await model._restore();
     expect(memoryPlatform().documentPicker.calls).toEqual([{ extensions: ['zip'] }]);
     expect(shown).toEqual(['restored 2026-12-16T10:20']);
-    expect((await prefs()).getString('user_role')).toBe('child');
+    expect((await prefs()).getString(StorageKeys.userRole)).toBe('child');
     expect(model.getSnapshot().isRestoring).toBe(false);
   });
 

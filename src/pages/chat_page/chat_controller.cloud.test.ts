@@ -13,6 +13,8 @@ import { ChatController, type Speech } from './chat_controller';
 import { ChatMessage } from './chat_message';
 import { msgHash } from './chat_sync';
 import { fakeView, until } from './chat_test_support';
+import { StorageKeys } from '../../models/storage_keys';
+import { BackendSettings } from '../../models/backend_settings';
 
 const stand = withStandIn();
 const SECOND = 1000;
@@ -60,7 +62,7 @@ async function openWithProfilesHeld() {
 async function storeHistory(list: ChatMessage[]) {
   await currentContext()
     .asyncStore()
-    .setString('chat_messages', JSON.stringify(list.map((m) => m.toJson())));
+    .setString(StorageKeys.chatMessages, JSON.stringify(list.map((m) => m.toJson())));
 }
 
 async function sent(path: string) {
@@ -77,12 +79,12 @@ async function setting(key: string, value: unknown) {
 
 describe('start-up', () => {
   it('shows the history only after the cloud profiles, then merges the queue', async () => {
-    await setting('companion_profile', { role: 'mother', name: '王阿姨' });
-    await setting('user_profile', { gender: 'daughter', name: '小红' });
+    await setting(BackendSettings.companionProfile, { role: 'mother', name: '王阿姨' });
+    await setting(BackendSettings.userProfile, { gender: 'daughter', name: '小红' });
     await (
       await prefs()
     ).setString(
-      'bg_pending_messages',
+      StorageKeys.bgPendingMessages,
       JSON.stringify([{ text: '记得吃早饭', time: '2026-12-21T07:30:00.000' }]),
     );
     const { c, held } = await openWithProfilesHeld();
@@ -148,14 +150,14 @@ describe('start-up', () => {
     held.release();
     await until(() => !c.getSnapshot().isLoading, 'the history');
     await until(async () => {
-      const text = await currentContext().asyncStore().getString('chat_messages');
+      const text = await currentContext().asyncStore().getString(StorageKeys.chatMessages);
       return JSON.parse(text ?? '[]').length >= 4;
     }, 'the save');
 
     const expected = ['早上好', '您早！', '今天去公园', '降温了，多穿点'];
     expect(c.messages.map((m) => m.text)).toEqual(expected);
     const stored = JSON.parse(
-      (await currentContext().asyncStore().getString('chat_messages')) ?? '[]',
+      (await currentContext().asyncStore().getString(StorageKeys.chatMessages)) ?? '[]',
     ) as { text: string }[];
     expect(stored.map((m) => m.text)).toEqual(expected);
 
@@ -170,11 +172,11 @@ describe('start-up', () => {
   });
 
   it('does not save a cloud profile equal to the stored one, nor reload for it', async () => {
-    await setting('user_profile', { gender: 'son', name: '小明' });
+    await setting(BackendSettings.userProfile, { gender: 'son', name: '小明' });
     await ProfileService.saveUserProfile(
       new UserProfile({ role: 'parent', gender: 'mother', name: '父母' }),
     );
-    await setting('companion_profile', {});
+    await setting(BackendSettings.companionProfile, {});
     await open();
     const firstRun = lines().filter((l) => l.startsWith('👤 聊天页角色加载')).length;
     expect(firstRun).toBe(2);
@@ -280,7 +282,7 @@ describe('cloud sync', () => {
       expect.arrayContaining(['✅ 已从云端下载 4 条消息到本地', '🧹 服务器清理了 2 条重复记录']),
     );
     await until(async () => {
-      const text = await currentContext().asyncStore().getString('chat_messages');
+      const text = await currentContext().asyncStore().getString(StorageKeys.chatMessages);
       return JSON.parse(text ?? '[]').length === 4;
     }, 'the save');
   });

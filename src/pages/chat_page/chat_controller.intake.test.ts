@@ -10,6 +10,7 @@ import { PushService } from '../../services/push_service';
 import { StorageService, type StoredMessage } from '../../services/storage_service';
 import { ChatController, type Speech } from './chat_controller';
 import { fakeView, until } from './chat_test_support';
+import { StorageKeys } from '../../models/storage_keys';
 
 const NOW = () => memoryPlatform().clock.now();
 const SECOND = 1000;
@@ -33,11 +34,11 @@ function recordingSpeech(): Speech & { spoken: string[] } {
 }
 
 async function storeMessages(list: { text: string; isUser: boolean; timestamp: number }[]) {
-  await currentContext().asyncStore().setString('chat_messages', JSON.stringify(list));
+  await currentContext().asyncStore().setString(StorageKeys.chatMessages, JSON.stringify(list));
 }
 
 async function storedTexts(): Promise<string[]> {
-  const text = await currentContext().asyncStore().getString('chat_messages');
+  const text = await currentContext().asyncStore().getString(StorageKeys.chatMessages);
   return (JSON.parse(text ?? '[]') as { text: string }[]).map((m) => m.text);
 }
 
@@ -68,7 +69,7 @@ describe('start-up without a backend', () => {
       isUser: false,
     });
     // Loading alone saves nothing.
-    expect(await currentContext().asyncStore().getString('chat_messages')).toBeNull();
+    expect(await currentContext().asyncStore().getString(StorageKeys.chatMessages)).toBeNull();
   });
 
   it.each([
@@ -78,10 +79,10 @@ describe('start-up without a backend', () => {
   ])('a companion with role %s is the parent’s %s', async (role, relation) => {
     const store = await prefs();
     await store.setString(
-      'user_profile',
+      StorageKeys.userProfile,
       JSON.stringify({ role: 'parent', gender: 'mother', name: '王阿姨' }),
     );
-    await store.setString('companion_profile', JSON.stringify({ role, name: '小红' }));
+    await store.setString(StorageKeys.companionProfile, JSON.stringify({ role, name: '小红' }));
 
     await open();
 
@@ -103,10 +104,10 @@ describe('start-up without a backend', () => {
     async (userRole, gender, role, welcome, relation) => {
       const store = await prefs();
       await store.setString(
-        'user_profile',
+        StorageKeys.userProfile,
         JSON.stringify({ role: userRole, gender, name: '王阿姨' }),
       );
-      await store.setString('companion_profile', JSON.stringify({ role, name: '小红' }));
+      await store.setString(StorageKeys.companionProfile, JSON.stringify({ role, name: '小红' }));
 
       await open();
 
@@ -129,7 +130,7 @@ describe('start-up without a backend', () => {
     await currentContext()
       .asyncStore()
       .setString(
-        'chat_messages',
+        StorageKeys.chatMessages,
         JSON.stringify([
           { text: '一', isUser: true, timestamp: 1 },
           { text: '二', isUser: false, timestamp: '2026-12-21' },
@@ -151,7 +152,7 @@ describe('start-up without a backend', () => {
     await controller._loadCompanionInfo();
     expect(start).toHaveBeenCalledTimes(2);
 
-    await (await prefs()).setString('user_role', 'child');
+    await (await prefs()).setString(StorageKeys.userRole, 'child');
     await controller._loadCompanionInfo();
     expect(start).toHaveBeenCalledTimes(2);
   });
@@ -329,7 +330,7 @@ describe('proactive messages', () => {
     deliver('想您了[emotion:caring]', at);
     await until(() => memoryPlatform().logger.lines.some((l) => l.startsWith('💾 主动消息已存入')));
 
-    const queue = JSON.parse((await prefs()).getString('bg_pending_messages') ?? '[]');
+    const queue = JSON.parse((await prefs()).getString(StorageKeys.bgPendingMessages) ?? '[]');
     expect(queue).toEqual([{ text: '想您了', time: toLocalIso(at) }]);
   });
 });
@@ -365,7 +366,7 @@ describe('pushed messages', () => {
 
 describe('the pending-message queue', () => {
   async function queue(entries: unknown) {
-    await (await prefs()).setString('bg_pending_messages', JSON.stringify(entries));
+    await (await prefs()).setString(StorageKeys.bgPendingMessages, JSON.stringify(entries));
   }
 
   it('skips a text shown 59 s away, adds one 60 s away, sorts by time and removes the key', async () => {
@@ -381,7 +382,7 @@ describe('the pending-message queue', () => {
     await controller._syncBackgroundMessages();
 
     expect(texts()).toEqual(['早上好', welcome, welcome]);
-    expect((await prefs()).containsKey('bg_pending_messages')).toBe(false);
+    expect((await prefs()).containsKey(StorageKeys.bgPendingMessages)).toBe(false);
     expect(await storedTexts()).toEqual(['早上好', welcome, welcome]);
   });
 
@@ -390,11 +391,11 @@ describe('the pending-message queue', () => {
     const [welcome] = controller.messages;
     await queue([{ text: welcome.text, time: toLocalIso(welcome.timestamp) }]);
     await controller._syncBackgroundMessages();
-    expect((await prefs()).containsKey('bg_pending_messages')).toBe(false);
+    expect((await prefs()).containsKey(StorageKeys.bgPendingMessages)).toBe(false);
 
     await queue([]);
     await controller._syncBackgroundMessages();
-    expect((await prefs()).getString('bg_pending_messages')).toBe('[]');
+    expect((await prefs()).getString(StorageKeys.bgPendingMessages)).toBe('[]');
   });
 
   it('an unreadable time ends the merge before the key is removed', async () => {
@@ -406,7 +407,7 @@ describe('the pending-message queue', () => {
 
     await controller._syncBackgroundMessages();
 
-    expect((await prefs()).getString('bg_pending_messages')).toContain('昨天');
+    expect((await prefs()).getString(StorageKeys.bgPendingMessages)).toContain('昨天');
     expect(memoryPlatform().logger.lines.some((l) => l.startsWith('⚠️ 同步后台消息失败'))).toBe(
       true,
     );
@@ -422,11 +423,11 @@ describe('the pending-message queue', () => {
     jest.spyOn(device, 'getMany').mockImplementation(async (keys) => {
       const answer = await realGetMany(keys);
       // Right after the merge has read the queue, the background task appends to it.
-      if (keys.includes('bg_pending_messages') && ++reads === 1) {
+      if (keys.includes(StorageKeys.bgPendingMessages.name) && ++reads === 1) {
         const store = await background.ctx.prefs();
-        const list = JSON.parse(store.getString('bg_pending_messages') ?? '[]');
+        const list = JSON.parse(store.getString(StorageKeys.bgPendingMessages) ?? '[]');
         list.push({ text: '后到的', time: toLocalIso(NOW()), isUser: false });
-        await store.setString('bg_pending_messages', JSON.stringify(list));
+        await store.setString(StorageKeys.bgPendingMessages, JSON.stringify(list));
       }
       return answer;
     });
@@ -435,7 +436,7 @@ describe('the pending-message queue', () => {
 
     expect(texts()).toContain('先到的');
     expect(texts()).not.toContain('后到的');
-    const left = JSON.parse((await prefs()).getString('bg_pending_messages') ?? '[]');
+    const left = JSON.parse((await prefs()).getString(StorageKeys.bgPendingMessages) ?? '[]');
     expect(left.map((e: { text: string }) => e.text)).toEqual(['后到的']);
   });
 });
@@ -474,7 +475,7 @@ describe('messages that arrive before the history has loaded', () => {
     await (
       await prefs()
     ).setString(
-      'bg_pending_messages',
+      StorageKeys.bgPendingMessages,
       JSON.stringify([{ text: '队列里的', time: toLocalIso(NOW() - 30 * SECOND) }]),
     );
     const { storage, saves, release } = gatedStorage();
@@ -495,7 +496,7 @@ describe('messages that arrive before the history has loaded', () => {
 
     expect(texts()).toEqual(['旧1', '旧2', '旧3', '队列里的', '推送来的']);
     expect(Math.min(...saves)).toBeGreaterThanOrEqual(4);
-    expect((await prefs()).containsKey('bg_pending_messages')).toBe(false);
+    expect((await prefs()).containsKey(StorageKeys.bgPendingMessages)).toBe(false);
   });
   it('an early message the history already holds joins once, the history’s copy kept', async () => {
     const at = NOW() - 5 * 60 * SECOND;
@@ -547,7 +548,7 @@ describe('the daily summary', () => {
       { role: 'user', content: 'a' },
       { role: 'assistant', content: '一' },
     ]);
-    expect((await prefs()).getString('last_summary_date')).toBe('2026-12-21');
+    expect((await prefs()).getString(StorageKeys.lastSummaryDate)).toBe('2026-12-21');
 
     // The failed summary lets the next reply ask again; after a success the day is done.
     await exchange('e');

@@ -8,6 +8,7 @@ import { SnackBarColors } from '../../services/error_handler_service';
 import { ReminderService } from '../../services/reminder_service';
 import { ChatController, PHOTO_PROMPT, REMINDER_NOT_SAVED } from './chat_controller';
 import { currentSnack, eventually, fakeView, until, type FakeView } from './chat_test_support';
+import { StorageKeys } from '../../models/storage_keys';
 
 const stand = withStandIn();
 const NETWORK_MESSAGE = '网络请求失败，请检查网络连接后重试';
@@ -76,7 +77,7 @@ describe('sending a text', () => {
 
     await until(() => memoryPlatform().logger.lines.includes('✅ 保存了 3 条消息'), 'the save');
     const stored = JSON.parse(
-      (await currentContext().asyncStore().getString('chat_messages')) ?? '[]',
+      (await currentContext().asyncStore().getString(StorageKeys.chatMessages)) ?? '[]',
     );
     expect(stored.map((m: { text: string }) => m.text).slice(1)).toEqual([
       '今天腿有点疼',
@@ -176,16 +177,16 @@ describe('sending a text', () => {
 
   it('posts no heartbeat without a login, so the role and the queue stay', async () => {
     const store = await prefs();
-    await store.setString('user_role', 'parent');
-    await store.setString('bg_pending_messages', '[{"text":"早","time":"bad"}]');
+    await store.setString(StorageKeys.userRole, 'parent');
+    await store.setString(StorageKeys.bgPendingMessages, '[{"text":"早","time":"bad"}]');
     await open();
     await until(() =>
       memoryPlatform().logger.lines.includes('ℹ️ 云端提醒同步已移至提醒页面统一管理'),
     );
 
     expect((await stand.server.requests()).map((r) => r.path)).not.toContain('/api/sync/heartbeat');
-    expect(store.getString('user_role')).toBe('parent');
-    expect(store.getString('bg_pending_messages')).toBe('[{"text":"早","time":"bad"}]');
+    expect(store.getString(StorageKeys.userRole)).toBe('parent');
+    expect(store.getString(StorageKeys.bgPendingMessages)).toBe('[{"text":"早","time":"bad"}]');
   });
 });
 
@@ -280,8 +281,8 @@ describe('a reply with a schedule marker', () => {
       'cannot be read',
       async () => {
         const store = currentContext().asyncStore();
-        await store.setString('reminders', '{not json');
-        return () => void store.remove('reminders');
+        await store.setString(StorageKeys.reminders, '{not json');
+        return () => void store.remove(StorageKeys.reminders);
       },
     ],
     [

@@ -37,6 +37,8 @@ import {
   stripEmotionTags,
   type ReminderSuggestion,
 } from './reply_markers';
+import { StorageKeys } from '../../models/storage_keys';
+import { BackendSettings } from '../../models/backend_settings';
 
 export const TEXT_REPLY_LIMIT_MS = 30_000;
 export const PHOTO_REPLY_LIMIT_MS = 45_000;
@@ -467,11 +469,11 @@ export class ChatController {
       if (!(await api.isLoggedIn())) return;
       const userId = await api.getUserId();
       if (userId === null) return;
-      if (((await prefs()).getString('user_role') ?? 'parent') !== 'parent') return;
+      if (((await prefs()).getString(StorageKeys.userRole) ?? 'parent') !== 'parent') return;
       let saved = false;
 
       // The parent's own profile, as the child's phone wrote it.
-      const own = await api.getProfileFromCloud(userId, 'companion_profile');
+      const own = await api.getProfileFromCloud(userId, BackendSettings.companionProfile);
       if (own) {
         const profile = new UserProfile({
           role: 'parent',
@@ -490,7 +492,7 @@ export class ChatController {
       }
 
       // The child's own profile.
-      const child = await api.getProfileFromCloud(userId, 'user_profile');
+      const child = await api.getProfileFromCloud(userId, BackendSettings.userProfile);
       if (child) {
         const stored = await loadSafely(() => ProfileService.loadCompanionProfile());
         const profile = new CompanionProfile({
@@ -519,8 +521,8 @@ export class ChatController {
     try {
       const user = await ProfileService.loadUserProfile();
       const store = await prefs();
-      this._userRole = store.getString('user_role') ?? 'parent';
-      this._emergencyPhone = store.getString('emergency_phone') ?? '120';
+      this._userRole = store.getString(StorageKeys.userRole) ?? 'parent';
+      this._emergencyPhone = store.getString(StorageKeys.emergencyPhone) ?? '120';
       const companion = await ProfileService.loadCompanionProfile();
       if (user && companion) {
         if (user.role === 'parent') {
@@ -906,7 +908,7 @@ export class ChatController {
     if (todays.length < SUMMARY_MIN_MESSAGES) return;
     this._lastSummaryDate = today;
     void prefs()
-      .then((store) => store.setString('last_summary_date', today))
+      .then((store) => store.setString(StorageKeys.lastSummaryDate, today))
       .catch((e: unknown) => log('⚠️ 保存摘要日期失败: ' + String(e)));
     const turns = todays.map((m) => ({ role: m.isUser ? 'user' : 'assistant', content: m.text }));
     MemoryService.instance.generateDailySummary(turns).then(

@@ -7,11 +7,11 @@ import { fileIn } from '../../platform/files';
 import { flushPromises, memoryPlatform } from '../../platform/memory';
 import type { AIService } from '../../services/ai_service';
 import { ApiService } from '../../services/api_service';
-import { ASR_ENGINE_KEY } from '../../services/speech_recognition_service';
 import { TTSService } from '../../services/tts_service';
 import { VoiceStorageService } from '../../services/voice_storage_service';
 import { ChatController } from './chat_controller';
 import { currentSnack, fakeView, until, type FakeView } from './chat_test_support';
+import { StorageKeys } from '../../models/storage_keys';
 
 const VOICE_ID = 'cloned-voice-1';
 const platform = () => memoryPlatform();
@@ -124,7 +124,7 @@ describe('a spoken reply through the cloned voice', () => {
 
 describe('hold-to-talk with the device recogniser', () => {
   beforeEach(async () => {
-    await (await prefs()).setString(ASR_ENGINE_KEY, 'native');
+    await (await prefs()).setString(StorageKeys.asrEngine, 'native');
   });
 
   it('live results fill the field and the final words replace them; nothing is sent', async () => {
@@ -360,7 +360,7 @@ describe('the voice list pull', () => {
     controller.didChangeAppLifecycleState('active');
     expect(sync).toHaveBeenCalledTimes(2);
 
-    await (await prefs()).setString('user_role', 'child');
+    await (await prefs()).setString(StorageKeys.userRole, 'child');
     await controller._loadCompanionInfo();
     controller.didChangeAppLifecycleState('active');
     expect(sync).toHaveBeenCalledTimes(2);

@@ -6,6 +6,7 @@ import { clock, log, prefs } from '../../platform/context';
 import { ApiService, type JsonMap } from '../../services/api_service';
 import { md5Hex } from '../../services/md5';
 import { ChatMessage } from './chat_message';
+import { StorageKeys } from '../../models/storage_keys';
 
 /** Words of the welcome message; a message holding them is never uploaded. */
 export const WELCOME_MARK = '以后经常和我说话吧';
@@ -78,7 +79,7 @@ export async function syncChatToCloud(host: ChatSyncHost): Promise<void> {
   try {
     const api = ApiService.instance;
     if (!(await api.isLoggedIn())) return;
-    if (((await prefs()).getString('user_role') ?? 'parent') !== 'parent') return;
+    if (((await prefs()).getString(StorageKeys.userRole) ?? 'parent') !== 'parent') return;
 
     const candidates = host
       .messages()

@@ -38,8 +38,10 @@ async function store(values: Partial<Record<keyof typeof DND_KEYS, boolean | num
   const p = await prefs();
   for (const [field, value] of Object.entries(values)) {
     const key = DND_KEYS[field as keyof typeof DND_KEYS];
-    if (typeof value === 'boolean') await p.setBool(key, value);
-    else await p.setInt(key, value);
+    await p.setEntry(
+      key,
+      typeof value === 'boolean' ? { type: 'bool', value } : { type: 'int', value },
+    );
   }
 }
 
@@ -47,7 +49,7 @@ async function store(values: Partial<Record<keyof typeof DND_KEYS, boolean | num
 async function persisted() {
   const other = createMemoryPlatform({ prefsBackend: memoryPlatform().prefsBackend });
   const p = await other.ctx.prefs();
-  return Object.fromEntries(Object.values(DND_KEYS).map((k) => [k, p.getEntry(k)]));
+  return Object.fromEntries(Object.entries(DND_KEYS).map(([field, k]) => [field, p.getEntry(k)]));
 }
 
 describe('do-not-disturb settings', () => {
@@ -72,11 +74,11 @@ describe('do-not-disturb settings', () => {
       endMinute: 15,
     });
     expect(await persisted()).toEqual({
-      dnd_enabled: { type: 'bool', value: false },
-      dnd_start_hour: { type: 'int', value: 23 },
-      dnd_start_minute: { type: 'int', value: 30 },
-      dnd_end_hour: { type: 'int', value: 0 },
-      dnd_end_minute: { type: 'int', value: 15 },
+      enabled: { type: 'bool', value: false },
+      startHour: { type: 'int', value: 23 },
+      startMinute: { type: 'int', value: 30 },
+      endHour: { type: 'int', value: 0 },
+      endMinute: { type: 'int', value: 15 },
     });
   });
 
@@ -161,11 +163,11 @@ describe('DndSheet', () => {
     await openSheet();
     await toggle(false);
     expect(await persisted()).toEqual({
-      dnd_enabled: { type: 'bool', value: false },
-      dnd_start_hour: { type: 'int', value: 22 },
-      dnd_start_minute: { type: 'int', value: 0 },
-      dnd_end_hour: { type: 'int', value: 6 },
-      dnd_end_minute: { type: 'int', value: 0 },
+      enabled: { type: 'bool', value: false },
+      startHour: { type: 'int', value: 22 },
+      startMinute: { type: 'int', value: 0 },
+      endHour: { type: 'int', value: 6 },
+      endMinute: { type: 'int', value: 0 },
     });
   });
 
@@ -251,7 +253,7 @@ describe('DndSheet', () => {
     }
     const device = new SlowDevice();
     // A window stored earlier, which the sheet has not read yet.
-    device.data.set(DND_KEYS.startHour, encodeEntry({ type: 'int', value: 20 }));
+    device.data.set(DND_KEYS.startHour.name, encodeEntry({ type: 'int', value: 20 }));
     const { timePicker } = installMemoryPlatform({ prefsBackend: device });
     timePicker.next({ hour: 1, minute: 0 });
 
@@ -274,7 +276,7 @@ describe('DndSheet', () => {
     expect(screen.getByText('保存失败，请重试')).toBeTruthy();
     await toggle(true);
     expect(screen.queryByText('保存失败，请重试')).toBeNull();
-    expect((await persisted()).dnd_enabled).toEqual({ type: 'bool', value: true });
+    expect((await persisted()).enabled).toEqual({ type: 'bool', value: true });
   });
 
   it('each opening starts afresh from what is stored, and counts as an overlay while up', async () => {

@@ -6,6 +6,7 @@
 // menu has closed), then show `DndSheet` from dnd_sheet.tsx.
 import { prefs } from '../../platform/context';
 import type { TimeOfDay } from '../../platform/time_picker';
+import { StorageKeys } from '../../models/storage_keys';
 
 export const DND_SHEET_OPEN_DELAY_MS = 200;
 
@@ -18,11 +19,11 @@ export interface DndSettings {
 }
 
 export const DND_KEYS = {
-  enabled: 'dnd_enabled',
-  startHour: 'dnd_start_hour',
-  startMinute: 'dnd_start_minute',
-  endHour: 'dnd_end_hour',
-  endMinute: 'dnd_end_minute',
+  enabled: StorageKeys.dndEnabled,
+  startHour: StorageKeys.dndStartHour,
+  startMinute: StorageKeys.dndStartMinute,
+  endHour: StorageKeys.dndEndHour,
+  endMinute: StorageKeys.dndEndMinute,
 } as const;
 
 export const DEFAULT_DND_SETTINGS: Readonly<DndSettings> = {

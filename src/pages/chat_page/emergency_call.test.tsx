@@ -6,13 +6,13 @@ import { flushPromises, memoryPlatform } from '../../platform/memory';
 import { AppThemeProvider } from '../../theme/font_scale';
 import { FeedbackController, FeedbackHost } from '../../widgets/feedback_host';
 import {
-  EMERGENCY_PHONE_KEY,
   dialNumber,
   dialableNumber,
   loadEmergencyPhone,
   saveEmergencyPhone,
 } from './emergency_call';
 import { showEmergencyCallDialog } from './emergency_call_dialog';
+import { StorageKeys } from '../../models/storage_keys';
 
 jest.mock(
   'react-native-safe-area-context',
@@ -20,13 +20,13 @@ jest.mock(
 );
 
 async function storedPhone(): Promise<string | null> {
-  return (await prefs()).getString(EMERGENCY_PHONE_KEY);
+  return (await prefs()).getString(StorageKeys.emergencyPhone);
 }
 
 describe('emergency number', () => {
   it('loads "120" when nothing is stored, else the stored number', async () => {
     expect(await loadEmergencyPhone()).toBe('120');
-    await (await prefs()).setString(EMERGENCY_PHONE_KEY, '13800001111');
+    await (await prefs()).setString(StorageKeys.emergencyPhone, '13800001111');
     expect(await loadEmergencyPhone()).toBe('13800001111');
   });
 
@@ -177,7 +177,7 @@ describe('emergency call dialog', () => {
   });
 
   it('"立即拨打" closes and dials the edited number without saving it', async () => {
-    await (await prefs()).setString(EMERGENCY_PHONE_KEY, '13800001111');
+    await (await prefs()).setString(StorageKeys.emergencyPhone, '13800001111');
     await open('13800001111');
     typeNumber(' 110 ');
     await press('立即拨打');

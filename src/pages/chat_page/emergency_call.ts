@@ -6,8 +6,8 @@
 // - `showEmergencyCallDialog(feedback, { phone, onSaved })` (emergency_call_dialog.tsx) —
 //   opens the dialog; `onSaved` gets a newly stored number for the screen's own copy.
 import { currentContext, log, prefs } from '../../platform/context';
+import { StorageKeys } from '../../models/storage_keys';
 
-export const EMERGENCY_PHONE_KEY = 'emergency_phone';
 export const DEFAULT_EMERGENCY_PHONE = '120';
 
 export const EmergencyCallTexts = {
@@ -23,7 +23,7 @@ export const EmergencyCallTexts = {
 
 /** The stored emergency number, or "120" when none is stored. */
 export async function loadEmergencyPhone(): Promise<string> {
-  return (await prefs()).getString(EMERGENCY_PHONE_KEY) ?? DEFAULT_EMERGENCY_PHONE;
+  return (await prefs()).getString(StorageKeys.emergencyPhone) ?? DEFAULT_EMERGENCY_PHONE;
 }
 
 /**
@@ -37,7 +37,7 @@ export async function saveEmergencyPhone(
 ): Promise<{ phone: string; changed: boolean }> {
   const phone = fieldText.trim();
   if (phone === '' || phone === current) return { phone: current, changed: false };
-  await (await prefs()).setString(EMERGENCY_PHONE_KEY, phone);
+  await (await prefs()).setString(StorageKeys.emergencyPhone, phone);
   return { phone, changed: true };
 }
 

@@ -9,6 +9,7 @@ import { AppThemeProvider } from '../../theme/font_scale';
 import { FeedbackHost } from '../../widgets/feedback_host';
 import { ChatController } from './chat_controller';
 import { ChatPage } from './index';
+import { StorageKeys } from '../../models/storage_keys';
 
 jest.mock(
   'react-native-safe-area-context',
@@ -152,7 +153,7 @@ describe('ChatPage', () => {
     ['parent', true],
     ['child', false],
   ])('on a %s phone the SOS button is there: %p', async (role, present) => {
-    await (await prefs()).setString('user_role', role);
+    await (await prefs()).setString(StorageKeys.userRole, role);
     await show();
     expect(screen.queryByRole('button', { name: '紧急电话' }) !== null).toBe(present);
   });
@@ -219,7 +220,7 @@ describe('ChatPage', () => {
   });
 
   it('holding the microphone button records; the words fill the field when it is let go', async () => {
-    await (await prefs()).setString('asr_engine', 'native');
+    await (await prefs()).setString(StorageKeys.asrEngine, 'native');
     const recognizer = memoryPlatform().speechRecognizer;
     await show();
     const mic = screen.getByRole('button', { name: '按住说话' });

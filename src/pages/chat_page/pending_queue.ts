@@ -3,13 +3,8 @@
 // writes it too, so it is re-read from the persisted store at every use.
 import { parseIso, toLocalIso } from '../../models/time';
 import { prefs } from '../../platform/context';
-import {
-  decodePendingQueue,
-  PENDING_KEY,
-  serializePendingQueue,
-} from '../../services/pending_queue';
-
-export { PENDING_KEY };
+import { decodePendingQueue, serializePendingQueue } from '../../services/pending_queue';
+import { StorageKeys } from '../../models/storage_keys';
 
 export interface PendingEntry {
   text: string;
@@ -19,8 +14,8 @@ export interface PendingEntry {
 
 async function freshText(): Promise<string | null> {
   const store = await prefs();
-  await store.reload([PENDING_KEY]);
-  return store.getString(PENDING_KEY);
+  await store.reload([StorageKeys.bgPendingMessages]);
+  return store.getString(StorageKeys.bgPendingMessages);
 }
 
 const decode = decodePendingQueue;
@@ -31,7 +26,7 @@ export function appendPending(text: string, time: number): Promise<void> {
     const current = await freshText();
     const list = current === null || current === '' ? [] : decode(current);
     list.push({ text, time: toLocalIso(time) });
-    await (await prefs()).setString(PENDING_KEY, JSON.stringify(list));
+    await (await prefs()).setString(StorageKeys.bgPendingMessages, JSON.stringify(list));
   });
 }
 
@@ -71,7 +66,7 @@ async function removeNow(merged: readonly Record<string, unknown>[]): Promise<vo
   const text = await freshText();
   const store = await prefs();
   if (text === null || text === '') {
-    await store.remove(PENDING_KEY);
+    await store.remove(StorageKeys.bgPendingMessages);
     return;
   }
   const counts = new Map<string, number>();
@@ -86,6 +81,6 @@ async function removeNow(merged: readonly Record<string, unknown>[]): Promise<vo
     counts.set(key, left - 1);
     return false;
   });
-  if (rest.length === 0) await store.remove(PENDING_KEY);
-  else await store.setString(PENDING_KEY, JSON.stringify(rest));
+  if (rest.length === 0) await store.remove(StorageKeys.bgPendingMessages);
+  else await store.setString(StorageKeys.bgPendingMessages, JSON.stringify(rest));
 }

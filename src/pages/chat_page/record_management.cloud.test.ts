@@ -7,6 +7,7 @@ import { SnackBarColors } from '../../services/error_handler_service';
 import { ChatController } from './chat_controller';
 import { currentSnack, fakeView, until, type FakeView } from './chat_test_support';
 import { CLEAR_TEXTS, RecordManagement, type RecordDialogs } from './record_management';
+import { StorageKeys } from '../../models/storage_keys';
 
 const stand = withStandIn();
 const CLEAR_PATH = '/api/sync/chat-messages';
@@ -21,7 +22,7 @@ beforeEach(async () => {
   await currentContext()
     .asyncStore()
     .setString(
-      'chat_messages',
+      StorageKeys.chatMessages,
       JSON.stringify([{ text: '老照片', isUser: true, timestamp: memoryPlatform().clock.now() }]),
     );
 });
@@ -69,7 +70,7 @@ async function clear(answer: { cloud: boolean } | null) {
 
 const clearRequests = async () =>
   (await stand.server.requests()).filter((r) => r.path === CLEAR_PATH);
-const stored = async () => currentContext().asyncStore().getString('chat_messages');
+const stored = async () => currentContext().asyncStore().getString(StorageKeys.chatMessages);
 
 async function logIn(account: Account) {
   await ApiService.instance._saveToken(account.token);
@@ -111,8 +112,8 @@ describe('clearing the chat', () => {
   it('on a child phone the bound parent id is the one cleared', async () => {
     const child = await stand.server.register('13700000003', 'child', '小明');
     await logIn(child);
-    await (await prefs()).setString('user_role', 'child');
-    await (await prefs()).setInt('bound_parent_user_id', parent.userId);
+    await (await prefs()).setString(StorageKeys.userRole, 'child');
+    await (await prefs()).setInt(StorageKeys.boundParentUserId, parent.userId);
     await stand.server.script({ method: 'DELETE', path: CLEAR_PATH, json: { deleted: 1 } });
     await clear({ cloud: true });
 

@@ -15,6 +15,7 @@ import {
   type RecordAction,
   type RecordDialogs,
 } from './record_management';
+import { StorageKeys } from '../../models/storage_keys';
 
 jest.mock('../../services/pdf_writer_loader', () => ({
   loadPdfWriter: async () => jest.requireActual('../../services/pdf_writer'),
@@ -63,7 +64,7 @@ async function open(
   await currentContext()
     .asyncStore()
     .setString(
-      'chat_messages',
+      StorageKeys.chatMessages,
       JSON.stringify(
         history.map((m) => ({ text: m.text, isUser: m.isUser ?? false, timestamp: m.at })),
       ),
@@ -81,7 +82,7 @@ const byText = (text: string) => controller.messages.find((m) => m.text === text
 const snack = () => currentSnack(view.feedback);
 
 async function storedTexts(): Promise<string[]> {
-  const text = await currentContext().asyncStore().getString('chat_messages');
+  const text = await currentContext().asyncStore().getString(StorageKeys.chatMessages);
   return (JSON.parse(text ?? 'null') as { text: string }[]).map((m) => m.text);
 }
 
@@ -90,7 +91,7 @@ async function queueOlder(...entries: { text: string; at: number }[]) {
   await (
     await prefs()
   ).setString(
-    'bg_pending_messages',
+    StorageKeys.bgPendingMessages,
     JSON.stringify(entries.map((e) => ({ text: e.text, time: toLocalIso(e.at) }))),
   );
 }

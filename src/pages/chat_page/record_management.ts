@@ -15,6 +15,7 @@ import type { ShareOptions } from '../../platform/share_sheet';
 import type { FeedbackHandle } from '../../widgets/feedback_host';
 import type { ChatController } from './chat_controller';
 import { ChatMessage } from './chat_message';
+import { StorageKeys } from '../../models/storage_keys';
 
 export type RecordAction = 'export_all' | 'select' | 'import' | 'clear';
 export type ImportMode = 'append' | 'replace';
@@ -157,11 +158,11 @@ export class RecordManagement {
   private async clearCloud(): Promise<CloudClear> {
     try {
       const store = await prefs();
-      const role = store.getString('user_role') ?? 'parent';
+      const role = store.getString(StorageKeys.userRole) ?? 'parent';
       const id =
         role === 'parent'
           ? await ApiService.instance.getUserId()
-          : store.getInt('bound_parent_user_id');
+          : store.getInt(StorageKeys.boundParentUserId);
       if (id === null || id === undefined) return 'no_account';
       if (!(await ApiService.instance.clearCloudChatMessages(id))) return 'failed';
       log('☁️ 云端聊天记录已清空');

@@ -8,6 +8,7 @@ import { AppThemeProvider } from '../../theme/font_scale';
 import { FeedbackHost } from '../../widgets/feedback_host';
 import { ChatController } from './chat_controller';
 import { ChatPage } from './index';
+import { StorageKeys } from '../../models/storage_keys';
 
 jest.mock(
   'react-native-safe-area-context',
@@ -30,7 +31,7 @@ async function show(texts: string[]) {
   await currentContext()
     .asyncStore()
     .setString(
-      'chat_messages',
+      StorageKeys.chatMessages,
       JSON.stringify(
         texts.map((text, i) => ({ text, isUser: i % 2 === 0, timestamp: now - (9 - i) * 60_000 })),
       ),
@@ -56,7 +57,7 @@ async function press(element: Parameters<typeof fireEvent.press>[0]) {
 }
 
 async function storedTexts(): Promise<string[]> {
-  const text = await currentContext().asyncStore().getString('chat_messages');
+  const text = await currentContext().asyncStore().getString(StorageKeys.chatMessages);
   return (JSON.parse(text ?? '[]') as { text: string }[]).map((m) => m.text);
 }
 

@@ -2,8 +2,9 @@
 // stores a choice and has the root apply it. No React here.
 import { log, prefs } from '../../platform/context';
 import { DEFAULT_FONT_SCALE } from '../../theme/font_scale';
+import { StorageKeys } from '../../models/storage_keys';
 
-export const FONT_SCALE_KEY = 'font_scale';
+export const FONT_SCALE_KEY = StorageKeys.fontScale;
 
 export interface FontSizeChoice {
   label: string;

@@ -5,6 +5,7 @@ import { prefs } from '../../platform/context';
 import { flushPromises } from '../../platform/memory';
 import { FontSizeModel } from './font_size_model';
 import { FontSizePage } from './index';
+import { StorageKeys } from '../../models/storage_keys';
 
 jest.mock(
   'react-native-safe-area-context',
@@ -33,7 +34,7 @@ const selectedTiles = () =>
   );
 
 async function open(stored: number | null) {
-  if (stored !== null) await (await prefs()).setDouble('font_scale', stored);
+  if (stored !== null) await (await prefs()).setDouble(StorageKeys.fontScale, stored);
   const refresh = jest.fn();
   render(<FontSizePage model={new FontSizeModel(refresh)} />);
   await settle();
@@ -60,7 +61,7 @@ describe('FontSizePage', () => {
     fireEvent.press(screen.getByRole('radio', { name: '超大' }));
     await settle();
 
-    expect((await prefs()).getEntry('font_scale')).toEqual({ type: 'double', value: 1.3 });
+    expect((await prefs()).getEntry(StorageKeys.fontScale)).toEqual({ type: 'double', value: 1.3 });
     expect(selectedTiles()).toEqual(['超大']);
     expect(drawnSize('font-preview-left')).toBeCloseTo(16 * 1.3);
     expect(refresh).toHaveBeenCalledTimes(1);

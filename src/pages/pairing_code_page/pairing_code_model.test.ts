@@ -5,6 +5,7 @@ import { memoryPlatform } from '../../platform/memory';
 import { ProfileService } from '../../services/profile_service';
 import { VoiceStorageService } from '../../services/voice_storage_service';
 import { PairingCodeModel, formatCreatedAt, type PairingCalls } from './pairing_code_model';
+import { StorageKeys } from '../../models/storage_keys';
 
 function setup(upload = true) {
   const calls: string[] = [];
@@ -26,8 +27,8 @@ function setup(upload = true) {
 
 async function storeOldCode() {
   const store = await prefs();
-  await store.setString('pairing_code', '123456');
-  await store.setBool('pairing_upload_success', true);
+  await store.setString(StorageKeys.pairingCode, '123456');
+  await store.setBool(StorageKeys.pairingUploadSuccess, true);
 }
 
 async function storeProfiles() {
@@ -40,8 +41,8 @@ async function storeProfiles() {
   await VoiceStorageService.instance.addVoice(
     new Voice({ id: 'v-1', name: '小丽的声音', createdAt: 0, status: 'ready', isDefault: true }),
   );
-  await (await prefs()).setInt('api_user_id', 9);
-  await (await prefs()).setInt('family_group_id', 44);
+  await (await prefs()).setInt(StorageKeys.apiUserId, 9);
+  await (await prefs()).setInt(StorageKeys.familyGroupId, 44);
 }
 
 describe('renewing the pairing code', () => {
@@ -64,15 +65,9 @@ describe('renewing the pairing code', () => {
 
     expect(calls).toEqual(['delete 123456', 'upload 654321']);
     const data = uploads[0]!.data;
-    expect(Object.keys(data)).toEqual([
-      'userProfile',
-      'companionProfile',
-      'createdAt',
-      'expiresAt',
-      'voices',
-      'child_user_id',
-      'family_group_id',
-    ]);
+    expect(Object.keys(data).join(',')).toBe(
+      'userProfile,companionProfile,createdAt,expiresAt,voices,child_user_id,family_group_id',
+    );
     expect(data).toMatchObject({
       userProfile: { role: 'child', gender: 'daughter', name: '小丽', avatarBase64: 'QUJD' },
       companionProfile: { role: 'mother', name: '王芳芳', voiceId: 'v-1', birthday: null },
@@ -92,9 +87,9 @@ describe('renewing the pairing code', () => {
     expect((data.voices as { id: string }[]).map((v) => v.id)).toEqual(['v-1']);
 
     const store = await prefs();
-    expect(store.getString('pairing_code')).toBe('654321');
-    expect(store.getBool('pairing_upload_success')).toBe(true);
-    expect(store.getString('pairing_created_at')).toBe('2026-12-21T10:00:00.000');
+    expect(store.getString(StorageKeys.pairingCode)).toBe('654321');
+    expect(store.getBool(StorageKeys.pairingUploadSuccess)).toBe(true);
+    expect(store.getString(StorageKeys.pairingCreatedAt)).toBe('2026-12-21T10:00:00.000');
     expect(model.getSnapshot()).toEqual({
       pairingCode: '654321',
       isLoading: false,
@@ -108,7 +103,7 @@ describe('renewing the pairing code', () => {
     const { model, calls } = setup(false);
     await model._generateNewCode();
     expect(calls).toEqual(['upload 654321']);
-    expect((await prefs()).getBool('pairing_upload_success')).toBe(false);
+    expect((await prefs()).getBool(StorageKeys.pairingUploadSuccess)).toBe(false);
     expect(model.getSnapshot()).toMatchObject({ pairingCode: '654321', uploadSuccess: false });
   });
 
@@ -118,7 +113,7 @@ describe('renewing the pairing code', () => {
     const run = model._generateNewCode();
     model.dispose();
     await run;
-    expect((await prefs()).getString('pairing_code')).toBe('654321');
+    expect((await prefs()).getString(StorageKeys.pairingCode)).toBe('654321');
   });
 
   it('without both profiles keeps the old code and its object', async () => {
@@ -145,7 +140,7 @@ describe('renewing the pairing code', () => {
 
     expect(messages).toEqual(['生成失败：Error: no randomness']);
     expect(memoryPlatform().logger.has('❌ 生成配对码失败: Error: no randomness')).toBe(true);
-    expect((await prefs()).getString('pairing_code')).toBeNull();
+    expect((await prefs()).getString(StorageKeys.pairingCode)).toBeNull();
     expect(model.getSnapshot()).toMatchObject({ pairingCode: null, isLoading: false });
   });
 });

@@ -8,6 +8,7 @@ import { clock, log, prefs } from '../../platform/context';
 import { ApiService, type JsonMap } from '../../services/api_service';
 import { ProfileService } from '../../services/profile_service';
 import { VoiceStorageService } from '../../services/voice_storage_service';
+import { StorageKeys } from '../../models/storage_keys';
 
 const LIFETIME_MS = 86_400_000;
 
@@ -103,9 +104,9 @@ export class PairingCodeModel {
     try {
       const store = await prefs();
       this.update({
-        pairingCode: store.getString('pairing_code'),
-        uploadSuccess: store.getBool('pairing_upload_success') ?? false,
-        createdAt: store.getString('pairing_created_at'),
+        pairingCode: store.getString(StorageKeys.pairingCode),
+        uploadSuccess: store.getBool(StorageKeys.pairingUploadSuccess) ?? false,
+        createdAt: store.getString(StorageKeys.pairingCreatedAt),
       });
     } catch (e) {
       log('⚠️ 读取配对码失败: ' + String(e));
@@ -144,13 +145,13 @@ export class PairingCodeModel {
         voices,
         nowMs,
         childUserId: await this.api.getUserId(),
-        familyGroupId: store.getInt('family_group_id'),
+        familyGroupId: store.getInt(StorageKeys.familyGroupId),
       });
       const success = await this.pairing.uploadPairingData(code, data);
       const createdAt = toLocalIso(nowMs);
-      await store.setString('pairing_code', code);
-      await store.setBool('pairing_upload_success', success);
-      await store.setString('pairing_created_at', createdAt);
+      await store.setString(StorageKeys.pairingCode, code);
+      await store.setBool(StorageKeys.pairingUploadSuccess, success);
+      await store.setString(StorageKeys.pairingCreatedAt, createdAt);
       this.update({ pairingCode: code, isLoading: false, uploadSuccess: success, createdAt });
     } catch (e) {
       log('❌ 生成配对码失败: ' + String(e));
@@ -164,9 +165,9 @@ export class PairingCodeModel {
   private async forgetStoredCode(): Promise<void> {
     try {
       const store = await prefs();
-      await store.remove('pairing_code');
-      await store.remove('pairing_upload_success');
-      await store.remove('pairing_created_at');
+      await store.remove(StorageKeys.pairingCode);
+      await store.remove(StorageKeys.pairingUploadSuccess);
+      await store.remove(StorageKeys.pairingCreatedAt);
     } catch (e) {
       log('⚠️ 清除旧配对码失败: ' + String(e));
     }

@@ -6,7 +6,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { log, prefs } from '../../platform/context';
-import { clearAllLocalData } from '../../services/local_data';
+import { clearAllStores } from '../../services/store_clearing';
 import { AppColors } from '../../theme/app_theme';
 import { useScaledSize } from '../../theme/font_scale';
 import { Button } from '../../theme/themed_components';
@@ -14,6 +14,7 @@ import { AppBar } from '../../widgets/app_bar';
 import { confirmDialog } from '../../widgets/confirm_dialog';
 import { useFeedback } from '../../widgets/feedback_host';
 import { goBack, resetToRoute } from '../navigation';
+import { StorageKeys } from '../../models/storage_keys';
 
 const GREEN = '#43A047';
 const GREY = '#9E9E9E';
@@ -37,7 +38,7 @@ export function ParentPairingPage() {
     let active = true;
     void prefs()
       .then((store) => {
-        if (active) setPairedCode(store.getString('paired_code'));
+        if (active) setPairedCode(store.getString(StorageKeys.pairedCode));
       })
       .catch((e: unknown) => log('⚠️ 读取配对码失败: ' + String(e)));
     return () => {
@@ -53,7 +54,7 @@ export function ParentPairingPage() {
       action: '确定重新配对',
     });
     if (!yes) return;
-    await clearAllLocalData();
+    await clearAllStores();
     if (shown.current) resetToRoute('ParentSetupPage');
   };
 

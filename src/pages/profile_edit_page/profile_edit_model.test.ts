@@ -4,6 +4,8 @@ import { memoryPlatform } from '../../platform/memory';
 import { ApiService } from '../../services/api_service';
 import { ProfileService } from '../../services/profile_service';
 import { ProfileEditModel, parseBirthday, type ProfileEditType } from './profile_edit_model';
+import { BackendSettings } from '../../models/backend_settings';
+import { StorageKeys } from '../../models/storage_keys';
 
 function setup(type: ProfileEditType) {
   const model = new ProfileEditModel(type);
@@ -102,9 +104,9 @@ describe('the cloud copy', () => {
     stored: { role?: string; userId?: number; boundParent?: number },
   ) {
     const store = await prefs();
-    if (stored.role) await store.setString('user_role', stored.role);
-    if (stored.userId) await store.setInt('api_user_id', stored.userId);
-    if (stored.boundParent) await store.setInt('bound_parent_user_id', stored.boundParent);
+    if (stored.role) await store.setString(StorageKeys.userRole, stored.role);
+    if (stored.userId) await store.setInt(StorageKeys.apiUserId, stored.userId);
+    if (stored.boundParent) await store.setInt(StorageKeys.boundParentUserId, stored.boundParent);
     if (type === 'companion') {
       await ProfileService.saveCompanionProfile(
         new CompanionProfile({ role: 'x', name: 'x', voiceId: 'v-9' }),
@@ -126,26 +128,50 @@ describe('the cloud copy', () => {
       'parent, own record → swapped under the own id',
       'user',
       { role: 'parent', userId: 5, boundParent: 8 },
-      [{ id: 5, key: 'companion_profile', value: { role: 'daughter', ...base, voiceId: null } }],
+      [
+        {
+          id: 5,
+          key: BackendSettings.companionProfile,
+          value: { role: 'daughter', ...base, voiceId: null },
+        },
+      ],
     ],
     [
       'parent, other side → a child record under the own id',
       'companion',
       { role: 'parent', userId: 5, boundParent: 8 },
-      [{ id: 5, key: 'user_profile', value: { role: 'child', gender: 'daughter', ...base } }],
+      [
+        {
+          id: 5,
+          key: BackendSettings.userProfile,
+          value: { role: 'child', gender: 'daughter', ...base },
+        },
+      ],
     ],
     ['parent without an own id → nothing', 'user', { role: 'parent', boundParent: 8 }, []],
     [
       'child, own record → as it is under the bound parent',
       'user',
       { role: 'child', userId: 9, boundParent: 8 },
-      [{ id: 8, key: 'user_profile', value: { role: 'parent', gender: 'daughter', ...base } }],
+      [
+        {
+          id: 8,
+          key: BackendSettings.userProfile,
+          value: { role: 'parent', gender: 'daughter', ...base },
+        },
+      ],
     ],
     [
       'child, other side → with its voice under the bound parent',
       'companion',
       { role: 'child', userId: 9, boundParent: 8 },
-      [{ id: 8, key: 'companion_profile', value: { role: 'daughter', ...base, voiceId: 'v-9' } }],
+      [
+        {
+          id: 8,
+          key: BackendSettings.companionProfile,
+          value: { role: 'daughter', ...base, voiceId: 'v-9' },
+        },
+      ],
     ],
     ['child without a bound parent → local only', 'user', { role: 'child', userId: 9 }, []],
     ['no role and no bound parent → nothing', 'companion', {}, []],
@@ -170,8 +196,8 @@ describe('failures', () => {
 
   it('a second tap while saving is ignored', async () => {
     const { model, sync } = setup('user');
-    await (await prefs()).setString('user_role', 'parent');
-    await (await prefs()).setInt('api_user_id', 5);
+    await (await prefs()).setString(StorageKeys.userRole, 'parent');
+    await (await prefs()).setInt(StorageKeys.apiUserId, 5);
     let release!: () => void;
     sync.mockReturnValue(new Promise((r) => (release = () => r(true))));
     await model.load();

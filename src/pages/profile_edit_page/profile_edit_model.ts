@@ -5,12 +5,14 @@ import { CompanionProfile, UserProfile } from '../../models/user_profile';
 import { clock, currentContext, log, prefs } from '../../platform/context';
 import { ApiService } from '../../services/api_service';
 import { ProfileService } from '../../services/profile_service';
+import { BackendSettings } from '../../models/backend_settings';
 import {
   compareDates,
   dateOf,
   type CalendarDate,
   type DateLimits,
 } from '../../platform/time_picker';
+import { StorageKeys } from '../../models/storage_keys';
 
 export type ProfileEditType = 'user' | 'companion';
 
@@ -179,7 +181,7 @@ export class ProfileEditModel {
       const fields = { name, avatarBase64: s.avatar, birthday, occupation };
       let copy: { key: string; json: string } | null;
       const store = await prefs();
-      const role = store.getString('user_role');
+      const role = store.getString(StorageKeys.userRole);
       if (this.isUser) {
         const stored = await ProfileService.loadUserProfile();
         const record = new UserProfile({
@@ -191,10 +193,10 @@ export class ProfileEditModel {
         copy =
           role === 'parent'
             ? {
-                key: 'companion_profile',
+                key: BackendSettings.companionProfile,
                 json: JSON.stringify(new CompanionProfile({ role: relation, ...fields }).toJson()),
               }
-            : { key: 'user_profile', json: JSON.stringify(record.toJson()) };
+            : { key: BackendSettings.userProfile, json: JSON.stringify(record.toJson()) };
       } else {
         const stored = await ProfileService.loadCompanionProfile();
         const record = new CompanionProfile({
@@ -206,16 +208,18 @@ export class ProfileEditModel {
         copy =
           role === 'parent'
             ? {
-                key: 'user_profile',
+                key: BackendSettings.userProfile,
                 json: JSON.stringify(
                   new UserProfile({ role: 'child', gender: relation, ...fields }).toJson(),
                 ),
               }
-            : { key: 'companion_profile', json: JSON.stringify(record.toJson()) };
+            : { key: BackendSettings.companionProfile, json: JSON.stringify(record.toJson()) };
       }
       // A parent's phone files both copies under its own id; a child's under the bound parent.
       const ownerId =
-        role === 'parent' ? await this.api.getUserId() : store.getInt('bound_parent_user_id');
+        role === 'parent'
+          ? await this.api.getUserId()
+          : store.getInt(StorageKeys.boundParentUserId);
       if (ownerId !== null) await this.api.syncProfileToCloud(ownerId, copy.json, copy.key);
       if (this.disposed) return;
       this.view.showMessage('保存成功');

@@ -7,6 +7,7 @@ import { prefs } from '../../platform/context';
 import { flushPromises } from '../../platform/memory';
 import { navigationRef } from '../navigation';
 import { ProfileTabModel } from './profile_tab_model';
+import { StorageKeys } from '../../models/storage_keys';
 
 jest.mock(
   'react-native-safe-area-context',
@@ -31,8 +32,8 @@ async function tap(name: string) {
 
 async function openProfileTab(role: string | null) {
   const store = await prefs();
-  await store.setBool('is_first_launch', false);
-  if (role) await store.setString('user_role', role);
+  await store.setBool(StorageKeys.isFirstLaunch, false);
+  if (role) await store.setString(StorageKeys.userRole, role);
   render(<SunmoorChatApp ref={SunmoorChatApp.globalKey} />);
   await settle();
   await tap('进入');
@@ -81,7 +82,7 @@ describe('profile tab', () => {
     await tap('字体大小设置');
     fireEvent.press(screen.getByRole('radio', { name: '标准' }));
     await settle();
-    expect((await prefs()).getDouble('font_scale')).toBe(1);
+    expect((await prefs()).getDouble(StorageKeys.fontScale)).toBe(1);
 
     await tap('返回');
     expect(sizeOf()).toBeCloseTo((tabTitle * 1.0) / 1.15);

@@ -5,6 +5,8 @@ import { ApiService, type JsonMap } from '../../services/api_service';
 import { ProfileService } from '../../services/profile_service';
 import { profileMenu } from './profile_menu';
 import { ProfileTabModel, companionFromCloud, userFromCloud } from './profile_tab_model';
+import { BackendSettings } from '../../models/backend_settings';
+import { StorageKeys } from '../../models/storage_keys';
 
 /** The backend's settings as the tab would fetch them, per owner id and key. */
 function serveCloud(copies: Record<string, JsonMap | Error>) {
@@ -19,10 +21,10 @@ function serveCloud(copies: Record<string, JsonMap | Error>) {
 
 async function setPrefs(values: { role?: string; userId?: number; boundParent?: number }) {
   const store = await prefs();
-  if (values.role !== undefined) await store.setString('user_role', values.role);
-  if (values.userId !== undefined) await store.setInt('api_user_id', values.userId);
+  if (values.role !== undefined) await store.setString(StorageKeys.userRole, values.role);
+  if (values.userId !== undefined) await store.setInt(StorageKeys.apiUserId, values.userId);
   if (values.boundParent !== undefined)
-    await store.setInt('bound_parent_user_id', values.boundParent);
+    await store.setInt(StorageKeys.boundParentUserId, values.boundParent);
 }
 
 const full = { avatarBase64: 'QUJD', birthday: '1960-05-01', occupation: '退休教师' };
@@ -86,8 +88,8 @@ describe('ProfileTabModel._loadProfile', () => {
     await model._loadProfile();
 
     expect(fetch.mock.calls).toEqual([
-      [5, 'companion_profile'],
-      [5, 'user_profile'],
+      [5, BackendSettings.companionProfile],
+      [5, BackendSettings.userProfile],
     ]);
     expect(model.getSnapshot()).toEqual({
       role: 'parent',
@@ -112,7 +114,10 @@ describe('ProfileTabModel._loadProfile', () => {
     const model = new ProfileTabModel();
     await model._loadProfile();
 
-    expect(fetch.mock.calls.map((c) => c[1])).toEqual(['companion_profile', 'user_profile']);
+    expect(fetch.mock.calls.map((c) => c[1])).toEqual([
+      BackendSettings.companionProfile,
+      BackendSettings.userProfile,
+    ]);
     expect(model.getSnapshot()).toMatchObject({
       role: 'child',
       userName: '小明',

@@ -5,6 +5,8 @@ import { CompanionProfile, UserProfile, relationLabel } from '../../models/user_
 import { log, prefs } from '../../platform/context';
 import { ApiService, type JsonMap } from '../../services/api_service';
 import { ProfileService } from '../../services/profile_service';
+import { BackendSettings } from '../../models/backend_settings';
+import { StorageKeys } from '../../models/storage_keys';
 
 export interface ProfileTabSnapshot {
   /** The stored "user_role", "parent" when missing; decides the menu. */
@@ -114,11 +116,11 @@ export class ProfileTabModel {
     let role = 'parent';
     try {
       const store = await prefs();
-      role = store.getString('user_role') ?? 'parent';
+      role = store.getString(StorageKeys.userRole) ?? 'parent';
       if (role === 'parent') {
         await this.syncParent(role);
       } else if (role === 'child') {
-        const parentId = store.getInt('bound_parent_user_id');
+        const parentId = store.getInt(StorageKeys.boundParentUserId);
         if (parentId !== null) await this.syncChild(parentId);
       }
     } catch (e) {
@@ -134,8 +136,14 @@ export class ProfileTabModel {
     if (userId === null) return;
     log('🔍 开始拉取云端Profile, parentUserId=' + userId);
     try {
-      await adoptUser(await this.api.getProfileFromCloud(userId, 'companion_profile'), 'parent');
-      await adoptCompanion(await this.api.getProfileFromCloud(userId, 'user_profile'), 'parent');
+      await adoptUser(
+        await this.api.getProfileFromCloud(userId, BackendSettings.companionProfile),
+        'parent',
+      );
+      await adoptCompanion(
+        await this.api.getProfileFromCloud(userId, BackendSettings.userProfile),
+        'parent',
+      );
     } catch (e) {
       log('⚠️ Profile 云端同步失败: ' + String(e));
     }
@@ -144,10 +152,13 @@ export class ProfileTabModel {
   private async syncChild(parentId: number): Promise<void> {
     try {
       await adoptCompanion(
-        await this.api.getProfileFromCloud(parentId, 'companion_profile'),
+        await this.api.getProfileFromCloud(parentId, BackendSettings.companionProfile),
         'child',
       );
-      await adoptUser(await this.api.getProfileFromCloud(parentId, 'user_profile'), 'child');
+      await adoptUser(
+        await this.api.getProfileFromCloud(parentId, BackendSettings.userProfile),
+        'child',
+      );
     } catch (e) {
       log('⚠️ 子女端 Profile 云端同步失败: ' + String(e));
     }

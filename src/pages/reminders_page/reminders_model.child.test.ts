@@ -6,6 +6,7 @@ import { prefs } from '../../platform/context';
 import { ApiService } from '../../services/api_service';
 import { buildBoard, cardTimeText } from './child_board';
 import { FakeView, makeModel, pairedFamily, type Family } from './reminders_test_support';
+import { StorageKeys } from '../../models/storage_keys';
 
 const stand = withStandIn();
 
@@ -14,8 +15,8 @@ async function childPhone(bound = true): Promise<Family> {
   await ApiService.instance._saveToken(f.child.token);
   await ApiService.instance._saveUserId(f.child.userId);
   const store = await prefs();
-  await store.setString('user_role', 'child');
-  if (bound) await store.setInt('bound_parent_user_id', f.parent.userId);
+  await store.setString(StorageKeys.userRole, 'child');
+  if (bound) await store.setInt(StorageKeys.boundParentUserId, f.parent.userId);
   return f;
 }
 

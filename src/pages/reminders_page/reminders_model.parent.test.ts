@@ -1,6 +1,7 @@
 // The parent's reminders tab against the stand-in server, with an in-memory calendar.
 import { withStandIn } from '../../../jest/standin';
 import { Reminder } from '../../models/reminder';
+import { StorageKeys } from '../../models/storage_keys';
 import { flushPromises, memoryPlatform } from '../../platform/memory';
 import { ApiService } from '../../services/api_service';
 import { PushService } from '../../services/push_service';
@@ -38,7 +39,7 @@ async function cloudRecords(f: Family): Promise<Record<string, unknown>[]> {
 }
 
 function stored(): Record<string, unknown>[] {
-  const text = memoryPlatform().asyncBackend.data.get('reminders');
+  const text = memoryPlatform().asyncBackend.data.get(StorageKeys.reminders.name);
   return text ? (JSON.parse(text) as Record<string, unknown>[]) : [];
 }
 
@@ -203,10 +204,10 @@ describe('pull of the child reminders', () => {
   it('removes the event again when the pulled reminder cannot be stored', async () => {
     const f = await parentPhone();
     await childAdds(f, { title: '复诊' });
-    memoryPlatform().asyncBackend.data.set('reminders', 'not json');
+    memoryPlatform().asyncBackend.data.set(StorageKeys.reminders.name, 'not json');
     const { calendar } = await started();
     expect(calendar.events.size).toBe(0);
-    expect(memoryPlatform().asyncBackend.data.get('reminders')).toBe('not json');
+    expect(memoryPlatform().asyncBackend.data.get(StorageKeys.reminders.name)).toBe('not json');
   });
 });
 
@@ -271,7 +272,7 @@ describe('adding', () => {
   });
 
   it('keeps the dialog and what was typed when the list cannot be stored, and drops the event', async () => {
-    memoryPlatform().asyncBackend.data.set('reminders', '{broken');
+    memoryPlatform().asyncBackend.data.set(StorageKeys.reminders.name, '{broken');
     const { model, calendar, view } = await started();
     model.openAddDialog();
     model.editDraft({ title: '复诊', detail: '带病历' });
@@ -283,7 +284,7 @@ describe('adding', () => {
     });
     expect(view.messages).toEqual(['error:保存失败，请重试']);
     expect(calendar.events.size).toBe(0);
-    expect(memoryPlatform().asyncBackend.data.get('reminders')).toBe('{broken');
+    expect(memoryPlatform().asyncBackend.data.get(StorageKeys.reminders.name)).toBe('{broken');
   });
 
   it('gives a new reminder an id no stored reminder has', async () => {

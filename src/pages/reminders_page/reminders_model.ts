@@ -25,6 +25,7 @@ import { newReminderInfo, sourceStyle, type NewReminderInfo } from './child_boar
 import { chooseReminderTime } from './choose_time';
 import type { ReminderCalendar } from './reminder_calendar';
 import { Texts } from './reminder_texts';
+import { StorageKeys } from '../../models/storage_keys';
 
 export const REFRESH_GATE_SECONDS = 30;
 const PARENT_DIALOG_OFFSET_MS = 60_000;
@@ -207,7 +208,7 @@ export class RemindersModel {
 
   async _loadUserRole(): Promise<string> {
     try {
-      return (await prefs()).getString('user_role') ?? 'parent';
+      return (await prefs()).getString(StorageKeys.userRole) ?? 'parent';
     } catch (e) {
       log('⚠️ 读取用户角色失败: ' + String(e));
       return 'parent';
@@ -216,7 +217,7 @@ export class RemindersModel {
 
   async _loadParentUserId(): Promise<number | null> {
     try {
-      return (await prefs()).getInt('bound_parent_user_id');
+      return (await prefs()).getInt(StorageKeys.boundParentUserId);
     } catch (e) {
       log('⚠️ 读取绑定的家人失败: ' + String(e));
       return null;

@@ -2,6 +2,7 @@ import { currentContext, prefs } from '../../platform/context';
 import { memoryPlatform } from '../../platform/memory';
 import { ApiService } from '../../services/api_service';
 import { SettingsModel, type SettingsView } from './settings_model';
+import { StorageKeys } from '../../models/storage_keys';
 
 function setup(answers: Partial<{ logout: boolean; password: string | null; reset: boolean }>) {
   const calls: string[] = [];
@@ -29,20 +30,20 @@ function setup(answers: Partial<{ logout: boolean; password: string | null; rese
 
 async function seedPhone() {
   const store = await prefs();
-  await store.setString('user_role', 'child');
-  await store.setString('pairing_code', '123456');
-  await store.setBool('is_first_launch', false);
-  await store.setString('user_profile', '{}');
-  await memoryPlatform().secureStore.set('api_auth_token', 'tok');
+  await store.setString(StorageKeys.userRole, 'child');
+  await store.setString(StorageKeys.pairingCode, '123456');
+  await store.setBool(StorageKeys.isFirstLaunch, false);
+  await store.setString(StorageKeys.userProfile, '{}');
+  await memoryPlatform().secureStore.set(StorageKeys.apiAuthToken, 'tok');
   const async = currentContext().asyncStore();
-  await async.setString('chat_messages', '[{"id":"1"}]');
-  await async.setString('reminders', '[{"id":"r"}]');
+  await async.setString(StorageKeys.chatMessages, '[{"id":"1"}]');
+  await async.setString(StorageKeys.reminders, '[{"id":"r"}]');
 }
 
 describe('account card', () => {
   it('reads the login, phone and role', async () => {
-    await memoryPlatform().secureStore.set('api_auth_token', 'tok');
-    await (await prefs()).setString('api_user_phone', '13800000000');
+    await memoryPlatform().secureStore.set(StorageKeys.apiAuthToken, 'tok');
+    await (await prefs()).setString(StorageKeys.apiUserPhone, '13800000000');
     const { model } = setup({});
     await model._loadAccountInfo();
     expect(model.getSnapshot()).toEqual({ isLoggedIn: true, phone: '13800000000', userRole: '' });
@@ -80,10 +81,10 @@ describe('account deletion', () => {
     expect(deleteAccount).toHaveBeenCalledWith(' pw ');
     expect(calls).toEqual(['stop', 'cancel', 'splash']);
     expect((await prefs()).getKeys()).toEqual([]);
-    expect(await memoryPlatform().secureStore.get('api_auth_token')).toBeNull();
+    expect(await memoryPlatform().secureStore.get(StorageKeys.apiAuthToken)).toBeNull();
     const async = currentContext().asyncStore();
-    expect(await async.getString('chat_messages')).toBe('[]');
-    expect(await async.getString('reminders')).toBe('[{"id":"r"}]');
+    expect(await async.getString(StorageKeys.chatMessages)).toBe('[]');
+    expect(await async.getString(StorageKeys.reminders)).toBe('[{"id":"r"}]');
   });
 
   it.each([
@@ -103,7 +104,7 @@ describe('account deletion', () => {
 
     expect(messages).toEqual(['注销失败，请稍后重试']);
     expect(calls).toEqual([]);
-    expect((await prefs()).getString('user_profile')).toBe('{}');
+    expect((await prefs()).getString(StorageKeys.userProfile)).toBe('{}');
   });
 });
 
@@ -116,7 +117,7 @@ describe('reset', () => {
     expect(calls).toEqual(['delete 123456', 'splash']);
     expect((await prefs()).getKeys()).toEqual([]);
     expect(memoryPlatform().asyncBackend.data.size).toBe(0);
-    expect(await memoryPlatform().secureStore.get('api_auth_token')).toBeNull();
+    expect(await memoryPlatform().secureStore.get(StorageKeys.apiAuthToken)).toBeNull();
     expect(await ApiService.instance.isLoggedIn()).toBe(false);
   });
 
@@ -124,7 +125,7 @@ describe('reset', () => {
     ['no code', null],
     ['a code that is not six digits', '../../secret'],
   ])('with %s sends nothing to the backend', async (_, code) => {
-    if (code) await (await prefs()).setString('pairing_code', code);
+    if (code) await (await prefs()).setString(StorageKeys.pairingCode, code);
     const { model, deletePairing, calls } = setup({ reset: true });
     await model._showResetDialog();
     expect(deletePairing).not.toHaveBeenCalled();
@@ -145,6 +146,6 @@ describe('reset', () => {
     const { model, calls } = setup({ reset: false });
     await model._showResetDialog();
     expect(calls).toEqual([]);
-    expect((await prefs()).getString('pairing_code')).toBe('123456');
+    expect((await prefs()).getString(StorageKeys.pairingCode)).toBe('123456');
   });
 });

@@ -4,9 +4,10 @@
 import { log, prefs } from '../../platform/context';
 import { ApiService, pairingObjectDeletePath } from '../../services/api_service';
 import { BackgroundService } from '../../services/background_service';
-import { clearAllLocalData } from '../../services/local_data';
+import { clearAllStores, clearCachedStore } from '../../services/store_clearing';
 import { ProactiveMessageService } from '../../services/proactive_message_service';
 import { StorageService } from '../../services/storage_service';
+import { StorageKeys } from '../../models/storage_keys';
 
 export interface SettingsSnapshot {
   readonly isLoggedIn: boolean;
@@ -81,8 +82,8 @@ export class SettingsModel {
       const isLoggedIn = await this.api.isLoggedIn();
       this.update({
         isLoggedIn,
-        phone: store.getString('api_user_phone') ?? '',
-        userRole: store.getString('user_role') ?? '',
+        phone: store.getString(StorageKeys.apiUserPhone) ?? '',
+        userRole: store.getString(StorageKeys.userRole) ?? '',
       });
     } catch (e) {
       log('⚠️ 读取账号信息失败: ' + String(e));
@@ -122,8 +123,7 @@ export class SettingsModel {
     this.stopProactive();
     await this.cancelBackground();
     try {
-      await (await prefs()).clear();
-      await this.api.clearLocalLogin();
+      await clearCachedStore();
     } catch (e) {
       log('❌ 清除本地数据失败: ' + String(e));
     }
@@ -135,7 +135,7 @@ export class SettingsModel {
     await this.road(async (view) => {
       if (!(await view.confirmReset())) return;
       const store = await prefs();
-      const entry = store.getEntry('pairing_code');
+      const entry = store.getEntry(StorageKeys.pairingCode);
       const code = entry?.type === 'string' ? entry.value : null;
       if (isPairingCode(code)) {
         try {
@@ -144,7 +144,7 @@ export class SettingsModel {
           log('⚠️ 删除配对数据失败: ' + String(e));
         }
       }
-      await clearAllLocalData();
+      await clearAllStores();
       if (!this.disposed) view.goToSplash();
     });
   }

@@ -7,6 +7,7 @@ import { AppThemeProvider } from '../../theme/font_scale';
 import { FeedbackHost } from '../../widgets/feedback_host';
 import { SettingsModel } from './settings_model';
 import { SettingsPage } from './index';
+import { StorageKeys } from '../../models/storage_keys';
 
 jest.mock(
   'react-native-safe-area-context',
@@ -37,7 +38,7 @@ async function open() {
 
 describe('SettingsPage', () => {
   it('logged in without a phone or role: 已登录, the parent account, no persona entry', async () => {
-    await memoryPlatform().secureStore.set('api_auth_token', 'tok');
+    await memoryPlatform().secureStore.set(StorageKeys.apiAuthToken, 'tok');
     await open();
     expect(screen.getByText('已登录')).toBeTruthy();
     expect(screen.getByText('父母账号')).toBeTruthy();
@@ -46,7 +47,7 @@ describe('SettingsPage', () => {
   });
 
   it("a child's card and entries", async () => {
-    await (await prefs()).setString('user_role', 'child');
+    await (await prefs()).setString(StorageKeys.userRole, 'child');
     await open();
     expect(screen.getByText('未登录')).toBeTruthy();
     expect(screen.getByText('登录 / 注册')).toBeTruthy();

@@ -3,7 +3,9 @@
 import { createAsyncStore } from '../async_store';
 import { openCachedPreferences } from '../cached_preferences';
 import { ExecutionContext, type Facilities, setCurrentContext } from '../context';
+import { declaredValues, PREF_TYPE_OF_KIND, type StoredValues } from '../../models/storage_keys';
 import type { HttpClient } from '../http';
+import type { PrefEntry } from '../preferences';
 import { FakeClock } from './fake_clock';
 import { MemoryAssetReader } from './memory_asset_reader';
 import { MemoryAudioPlayerFactory } from './memory_audio_player';
@@ -164,4 +166,24 @@ export function installMemoryPlatform(overrides?: MemoryOverrides): MemoryPlatfo
 export function memoryPlatform(): MemoryPlatform {
   if (!installed) throw new Error('No memory platform installed: call installMemoryPlatform()');
   return installed;
+}
+
+/**
+ * Writes `values` (by their names in the stored-key table) into the stores of `platform`'s
+ * context, each into its declared store as its declared type.
+ */
+export async function seedStores(
+  values: StoredValues,
+  platform: MemoryPlatform = memoryPlatform(),
+): Promise<void> {
+  const store = await platform.ctx.prefs();
+  for (const [key, value] of declaredValues(values)) {
+    if (key.store === 'secure') await platform.ctx.facilities.secureStore.set(key, String(value));
+    else if (key.store === 'async') await platform.ctx.asyncStore().setString(key, String(value));
+    else {
+      const type = PREF_TYPE_OF_KIND[key.kind];
+      if (type === null) throw new TypeError(`"${key.name}" has no type to write`);
+      await store.setEntry(key, { type, value } as PrefEntry);
+    }
+  }
 }

@@ -1,8 +1,10 @@
+import type { SecureKey } from '../../models/storage_keys';
 import type { SecureStore } from '../secure_store';
 
 export type SecureStoreOp = keyof SecureStore;
 
 export class MemorySecureStore implements SecureStore {
+  /** What is stored, by key name. */
   readonly data = new Map<string, string>();
   private readonly failures: { op: SecureStoreOp; error: Error }[] = [];
 
@@ -11,19 +13,19 @@ export class MemorySecureStore implements SecureStore {
     this.failures.push({ op, error });
   }
 
-  async get(key: string): Promise<string | null> {
+  async get(key: SecureKey): Promise<string | null> {
     this.gate('get');
-    return this.data.get(key) ?? null;
+    return this.data.get(key.name) ?? null;
   }
 
-  async set(key: string, value: string): Promise<void> {
+  async set(key: SecureKey, value: string): Promise<void> {
     this.gate('set');
-    this.data.set(key, value);
+    this.data.set(key.name, value);
   }
 
-  async remove(key: string): Promise<void> {
+  async remove(key: SecureKey): Promise<void> {
     this.gate('remove');
-    this.data.delete(key);
+    this.data.delete(key.name);
   }
 
   private gate(op: SecureStoreOp): void {
