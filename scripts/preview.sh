@@ -10,6 +10,12 @@ STORAGE_PORT="${STORAGE_PORT:-8788}"
 
 ensure_deps
 
+# Health reports are read by tesseract; without it the preview runs but recognises no text.
+if ! command -v tesseract >/dev/null || ! tesseract --list-langs 2>/dev/null | grep -qx chi_sim; then
+  printf '⚠️  文字识别需要 tesseract-ocr 和 tesseract-ocr-chi-sim / text recognition needs them:\n' >&2
+  printf '    apt-get install -y tesseract-ocr tesseract-ocr-chi-sim\n' >&2
+fi
+
 section "Building the web app (expo export --platform web → dist/)"
 npx expo export --platform web --output-dir dist
 

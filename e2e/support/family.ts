@@ -50,3 +50,14 @@ export function childPhone(family: Family): SeedEntries {
     apiAuthToken: family.child.access_token,
   };
 }
+
+/** First run done, logged in as the parent, the group remembered. */
+export function parentPhoneInFamily(family: Family): SeedEntries {
+  return {
+    isFirstLaunch: false,
+    userRole: 'parent',
+    apiUserId: family.parent.user_id,
+    familyGroupId: family.groupId,
+    apiAuthToken: family.parent.access_token,
+  };
+}

@@ -133,6 +133,8 @@ test("pushes recorded for the parent reach the parent's open preview", async ({
   phone,
   standin,
 }) => {
+  // Daytime in Shanghai: from 22:00 the do-not-disturb window would hold the notification back.
+  await page.clock.setFixedTime(new Date('2026-03-16T10:00:00+08:00'));
   const family = await pairedFamily(standin);
   await phone.seed(parentPhone(family.parent));
   await openChat(page);

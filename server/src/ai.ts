@@ -250,6 +250,83 @@ function careMessage(prompt: string): { text: string; emotion: string } {
   return { text: address ? `${address}，${sentence}` : sentence, emotion };
 }
 
+/** The health-tips prompt asks for five tips as a JSON array. */
+const TIPS_PROMPT = '生成5条个性化的健康小贴士';
+
+const TIP_TABLE: [RegExp, string, string][] = [
+  [
+    /血压/,
+    '稳住血压',
+    '每天早晚各量一次血压并记下来，少吃咸菜腌肉，炒菜少放盐，情绪别激动，按时服药不要自行停药。',
+  ],
+  [
+    /血糖|糖尿病/,
+    '管住血糖',
+    '三餐定时定量，主食粗细搭配，少喝含糖饮料，饭后半小时散步二十分钟，定期测空腹和餐后血糖。',
+  ],
+  [
+    /胆固醇|甘油三酯/,
+    '清淡饮食',
+    '少吃肥肉、动物内脏和油炸食品，多吃蔬菜、豆制品和深海鱼，烹调多用蒸煮，每周复查一次血脂。',
+  ],
+  [
+    /尿酸/,
+    '控制尿酸',
+    '少吃海鲜、浓肉汤和动物内脏，不喝啤酒，每天喝够八杯温开水，关节红肿疼痛时及时就医。',
+  ],
+  [
+    /肝功能|肾功能/,
+    '护肝护肾',
+    '按医嘱用药，不乱吃保健品和偏方，饮食少油少盐，保证睡眠，定期复查肝肾功能指标。',
+  ],
+  [
+    /心电图/,
+    '呵护心脏',
+    '避免突然剧烈运动，天冷出门注意保暖，胸闷心慌时先坐下休息，症状不缓解要马上就医。',
+  ],
+  [
+    /偏高|偏低|异常/,
+    '按时复查',
+    '报告里有指标不在正常范围，别太担心，按医生建议的时间去复查，把报告带上方便医生对比。',
+  ],
+];
+
+const GENERAL_TIPS: [string, string][] = [
+  [
+    '规律作息',
+    '每天按时睡觉和起床，午睡不超过一小时，睡前少看手机，晚上少喝浓茶和咖啡，睡得好身体才好。',
+  ],
+  [
+    '适量运动',
+    '每天散步半小时左右，天气好就去公园走走，运动前活动一下关节，累了就歇，不要勉强自己。',
+  ],
+  [
+    '多喝温水',
+    '每天分几次喝够温开水，不要等口渴了再喝，早上起床先喝一杯，有助于身体代谢和血液循环。',
+  ],
+  [
+    '心情舒畅',
+    '多和老朋友聊聊天，培养一两个爱好，遇到烦心事别憋着，给孩子打个电话说说，心情好病就少。',
+  ],
+  [
+    '定期体检',
+    '每年做一次全面体检，平时注意身体变化，有不舒服别硬扛，早发现早治疗，家里人也放心。',
+  ],
+];
+
+/** Five tips for the keywords the prompt lists, in a JSON fence as models often answer. */
+function tipsReply(prompt: string): string {
+  const words = /健康报告关键词：([^\n]*)/.exec(prompt)?.[1] ?? '';
+  const tips: { title: string; content: string }[] = [];
+  for (const [re, title, content] of TIP_TABLE) {
+    if (tips.length < 5 && re.test(words)) tips.push({ title, content });
+  }
+  for (const [title, content] of GENERAL_TIPS) {
+    if (tips.length < 5) tips.push({ title, content });
+  }
+  return '```json\n' + JSON.stringify(tips) + '\n```\n[emotion:caring]';
+}
+
 export function chatReply(messages: unknown, now: Date): string {
   const turns = Array.isArray(messages) ? (messages as Turn[]) : [];
   const system = systemText(turns);
@@ -280,6 +357,8 @@ export function chatReply(messages: unknown, now: Date): string {
     );
   }
   if (!words) return finish(`${hi}您好呀，今天过得怎么样？`, 'greeting');
+  // Only the JSON is asked for: no address, no reminder sentences around it.
+  if (text.includes(TIPS_PROMPT)) return tipsReply(text);
   if (text.includes(CARE_PROMPT)) {
     const care = careMessage(text);
     return finish(care.text, care.emotion);

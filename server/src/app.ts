@@ -17,6 +17,7 @@ import {
 import { openDb } from './db';
 import { registerFamilyRoutes } from './family';
 import { type Ctx, HttpError, KiB, type Upload } from './http';
+import type { OcrOptions } from './ocr';
 import { type AiUpstream, registerProxyRoutes } from './proxies';
 import { registerPushRoutes } from './push';
 import { registerSettingsRoutes } from './settings';
@@ -45,6 +46,8 @@ export type StandInOptions = {
   ai?: AiUpstream;
   /** How synthesis makes its audio; by default espeak-ng when it is on PATH, else tones. */
   speechEngine?: SpeechEngine;
+  /** The text-recognition program (tesseract on PATH by default). */
+  ocr?: OcrOptions;
   /** How long a login token is valid; 30 days by default. */
   tokenLifetimeMs?: number;
   /** Failed logins allowed per phone number and per client address within a window. */
@@ -251,7 +254,7 @@ async function buildApp(
   registerSyncRoutes(app, ctx);
   registerSettingsRoutes(app, ctx);
   registerVoiceRoutes(app, ctx);
-  registerProxyRoutes(app, ctx, opts.ai);
+  registerProxyRoutes(app, ctx, opts.ai, opts.ocr);
   registerCloneRoutes(app, ctx);
   registerWeatherRoutes(app, ctx);
   registerStorageRoutes(app, ctx);

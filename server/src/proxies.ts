@@ -12,16 +12,12 @@ import {
   uploadRoute,
   userOf,
 } from './http';
+import { type OcrOptions, recognise } from './ocr';
 import { issueKey } from './speech/keys';
 import { ASR_MODEL, TTS_PATH } from './speech/paths';
 
 /** An OpenAI-compatible endpoint; the key is only ever sent to it, never logged or answered. */
 export type AiUpstream = { baseUrl: string; key: string; model?: string };
-
-const OCR_TEXT =
-  '检验报告单\n姓名：王秀英  性别：女  年龄：68岁\n' +
-  '项目 结果 参考范围\n空腹血糖 6.8 mmol/L 3.9-6.1\n总胆固醇 5.9 mmol/L 0-5.2\n' +
-  '血压 142/90 mmHg\n诊断意见：血糖、血脂偏高，建议复查。';
 
 /** The last ten turns with their pictures, the persona and the memory digest. */
 const AI_CHAT_LIMIT = 30 * MiB;
@@ -34,7 +30,12 @@ const OCR_UPLOAD_LIMIT = 30 * MiB;
 /** Below the app's own 35 s limit, so it gets an answer rather than a time-out. */
 const UPSTREAM_TIMEOUT_MS = 30_000;
 
-export function registerProxyRoutes(app: FastifyInstance, ctx: Ctx, ai?: AiUpstream): void {
+export function registerProxyRoutes(
+  app: FastifyInstance,
+  ctx: Ctx,
+  ai?: AiUpstream,
+  ocr?: OcrOptions,
+): void {
   async function forward(reply: FastifyReply, upstream: AiUpstream, payload: object) {
     let res: Response;
     let text: string;
@@ -94,9 +95,11 @@ export function registerProxyRoutes(app: FastifyInstance, ctx: Ctx, ai?: AiUpstr
     userOf(req);
     const file = req.upload?.files.find((f) => f.field === 'file');
     if (!file || file.data.length === 0) throw new HttpError(422, '缺少图片文件 file');
+    const text = await recognise(file.data, ocr);
+    // The shape of the outside recognition service, passed through by the real backend.
     return {
       RequestId: ctx.randomBytes(8).toString('hex'),
-      Data: { SubImages: [{ AllText: OCR_TEXT, Angle: 0 }], Content: OCR_TEXT },
+      Data: { SubImages: [{ AllText: text, Angle: 0 }], Content: text },
     };
   });
 

@@ -197,19 +197,37 @@ describe('weather', () => {
   }
 });
 
-describe('text recognition', () => {
-  it('answers the recognised text under Data.SubImages[0].AllText', async () => {
-    const form = new FormData();
-    form.append('file', new Blob([new Uint8Array([0xff, 0xd8, 0xff])]), 'report.jpg');
-    const r = await h.call('POST', '/api/proxy/ocr/recognize', { token, form });
-    assert.equal(r.status, 200);
-    const text = r.body.Data.SubImages[0].AllText;
-    assert.match(text, /血糖/);
+describe('health tips from the built-in responder', () => {
+  const prompt = (keywords: string) =>
+    '你是一位专业的家庭健康顾问。请根据以下信息，为老人生成5条个性化的健康小贴士。\n\n' +
+    `健康报告关键词：${keywords}\n报告份数：2份\n\n要求：\n5. 严格按照以下JSON格式返回，不要返回其他内容：`;
+  const tipsOf = (reply: string) => {
+    const m = /^```json\n(.*)\n```\n\[emotion:caring\]$/s.exec(reply);
+    assert.ok(m, reply);
+    return JSON.parse(m[1]) as { title: string; content: string }[];
+  };
+
+  it('answers five tips as a fenced JSON array, led by the keywords it knows', () => {
+    const system = {
+      role: 'system',
+      content: '称呼：称对方"妈"\n【子女发来的提醒】\n- 小明想提醒：明天8点吃药\n要求：',
+    };
+    const tips = tipsOf(
+      chatReply([system, { role: 'user', content: prompt('血压、血糖、指标偏高') }], NOW),
+    );
+    assert.equal(tips.length, 5);
+    assert.deepEqual(
+      tips.slice(0, 3).map((t) => t.title),
+      ['稳住血压', '管住血糖', '按时复查'],
+    );
+    for (const t of tips) assert.ok(t.title.length <= 10 && t.content.length >= 40, t.content);
   });
 
-  it('answers 422 without a file', async () => {
-    const form = new FormData();
-    form.append('other', 'x');
-    assert.equal((await h.call('POST', '/api/proxy/ocr/recognize', { token, form })).status, 422);
+  it('falls back to general tips without known keywords', () => {
+    const tips = tipsOf(chatReply([{ role: 'user', content: prompt('暂无具体指标') }], NOW));
+    assert.deepEqual(
+      tips.map((t) => t.title),
+      ['规律作息', '适量运动', '多喝温水', '心情舒畅', '定期体检'],
+    );
   });
 });

@@ -11,6 +11,8 @@ import type { TopicSettingsRouteProps } from './topic_settings_page';
 import type { VoiceRecordingRouteProps } from './voice_recording_page';
 import type { LegalRouteProps } from './about_page';
 import type { ProfileEditRouteProps } from './profile_edit_page';
+import type { ReportDetailRouteProps } from './health_records_page/report_detail_page';
+import type { HealthTipsRouteProps } from './health_tips_page';
 import { SplashPage } from './splash_page';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -67,6 +69,12 @@ const loadParentPairing = (): ComponentType =>
 const loadRemindersManage = (): ComponentType<RemindersManageRouteProps> =>
   (require('./reminders_manage_page') as typeof import('./reminders_manage_page'))
     .RemindersManageRoute;
+const loadReportDetail = (): ComponentType<ReportDetailRouteProps> =>
+  (
+    require('./health_records_page/report_detail_page') as typeof import('./health_records_page/report_detail_page')
+  ).ReportDetailRoute;
+const loadHealthTips = (): ComponentType<HealthTipsRouteProps> =>
+  (require('./health_tips_page') as typeof import('./health_tips_page')).HealthTipsRoute;
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 /** The splash as a route (logout, reset and unknown paths return to it). */
@@ -103,6 +111,8 @@ export function AppNavigator() {
       <Stack.Screen name="PairingCodePage" getComponent={loadPairingCode} />
       <Stack.Screen name="ParentPairingPage" getComponent={loadParentPairing} />
       <Stack.Screen name="RemindersManagePage" getComponent={loadRemindersManage} />
+      <Stack.Screen name="ReportDetailPage" getComponent={loadReportDetail} />
+      <Stack.Screen name="HealthTipsPage" getComponent={loadHealthTips} />
     </Stack.Navigator>
   );
 }

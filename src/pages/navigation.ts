@@ -31,6 +31,9 @@ export type RootStackParamList = {
   PairingCodePage: undefined;
   ParentPairingPage: undefined;
   RemindersManagePage: { parentUserId: number } | undefined;
+  // A report handed over by the health tab (see health_records_page/detail_requests.ts).
+  ReportDetailPage: { requestId: string } | undefined;
+  HealthTipsPage: { keywords: string[]; reportCount: number } | undefined;
 };
 
 export type RouteName = keyof RootStackParamList;

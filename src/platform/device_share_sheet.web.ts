@@ -1,5 +1,6 @@
 // Sharing in the browser preview: the file is downloaded, and recorded for browser tests in
-// window.__sharedFiles (its bytes stay readable in window.__appFiles).
+// window.__sharedFiles (its bytes stay readable in window.__appFiles); a shared text is
+// recorded in window.__sharedContent with the name of its file, if any.
 import type { AppFiles } from './files';
 import type { ShareSheet } from './share_sheet';
 
@@ -10,9 +11,17 @@ export interface SharedFileRecord {
   subject: string;
 }
 
+export interface SharedContentRecord {
+  text: string;
+  /** The file's name when one was shared with the text. */
+  fileName?: string;
+  path?: string;
+}
+
 declare global {
   interface Window {
     __sharedFiles?: SharedFileRecord[];
+    __sharedContent?: SharedContentRecord[];
   }
 }
 
@@ -24,7 +33,10 @@ function baseName(path: string): string {
 }
 
 /** The parts of the browser window a share uses. */
-export type ShareWindow = Pick<Window, 'document' | 'setTimeout' | '__sharedFiles'> & {
+export type ShareWindow = Pick<
+  Window,
+  'document' | 'setTimeout' | '__sharedFiles' | '__sharedContent'
+> & {
   URL: Pick<typeof URL, 'createObjectURL' | 'revokeObjectURL'>;
 };
 
@@ -33,7 +45,8 @@ export function createDeviceShareSheet(
   win: ShareWindow = window as unknown as ShareWindow,
 ): ShareSheet {
   const shared = (win.__sharedFiles ??= []);
-  return {
+  const sharedContent = (win.__sharedContent ??= []);
+  const sheet: ShareSheet = {
     async shareFile(path, options) {
       const bytes = await files.readBytes(path);
       const name = baseName(path);
@@ -50,5 +63,15 @@ export function createDeviceShareSheet(
       win.setTimeout(() => win.URL.revokeObjectURL(url), REVOKE_AFTER_MS);
       shared.push({ path, name, mimeType: options.mimeType, subject: options.subject });
     },
+    async shareContent(content) {
+      const file = content.file;
+      if (file) {
+        await sheet.shareFile(file.path, { mimeType: file.mimeType, subject: content.text });
+        sharedContent.push({ text: content.text, fileName: baseName(file.path), path: file.path });
+      } else {
+        sharedContent.push({ text: content.text });
+      }
+    },
   };
+  return sheet;
 }

@@ -1,6 +1,7 @@
 // The phone's file, share, document-picker and asset facilities over mocked Expo modules.
 import * as ExpoDocumentPicker from 'expo-document-picker';
 import * as Sharing from 'expo-sharing';
+import { Share } from 'react-native';
 
 import { createDeviceAssetReader } from './device_asset_reader';
 import { createDeviceDocumentPicker } from './device_document_picker';
@@ -88,6 +89,22 @@ describe('share sheet on the phone', () => {
     expect(sharing.shareAsync).toHaveBeenCalledWith('file:///docs/a.pdf', {
       mimeType: 'application/pdf',
       dialogTitle: '栖·暖 - 聊天记录',
+      anchor: undefined,
+    });
+  });
+
+  it('shares a text alone through the text sheet, and a picture with the text as its title', async () => {
+    sharing.isAvailableAsync.mockResolvedValue(true);
+    const mockShare = jest.spyOn(Share, 'share').mockResolvedValue({ action: 'sharedAction' });
+    await createDeviceShareSheet().shareContent({ text: '📋 健康报告\n' });
+    expect(mockShare).toHaveBeenCalledWith({ message: '📋 健康报告\n' });
+    await createDeviceShareSheet().shareContent({
+      text: '📋 血压单\n',
+      file: { path: 'file:///cache/share_report_1.jpg', mimeType: 'image/jpeg' },
+    });
+    expect(sharing.shareAsync).toHaveBeenCalledWith('file:///cache/share_report_1.jpg', {
+      mimeType: 'image/jpeg',
+      dialogTitle: '📋 血压单\n',
       anchor: undefined,
     });
   });

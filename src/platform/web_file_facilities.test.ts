@@ -102,6 +102,23 @@ describe('web share sheet', () => {
     expect(win.URL.revokeObjectURL).toHaveBeenCalledWith('blob:1');
   });
 
+  it('records a shared text, and a picture with its text after downloading it', async () => {
+    const files = createDeviceFiles(freshWindow());
+    await files.writeBytes('/tmp/share_report_1.jpg', new Uint8Array([1]));
+    const { win, created } = shareWindow();
+    const share = createDeviceShareSheet(files, win);
+    await share.shareContent({ text: 'a' });
+    await share.shareContent({
+      text: 'b',
+      file: { path: '/tmp/share_report_1.jpg', mimeType: 'image/jpeg' },
+    });
+    expect(win.__sharedContent).toEqual([
+      { text: 'a' },
+      { text: 'b', fileName: 'share_report_1.jpg', path: '/tmp/share_report_1.jpg' },
+    ]);
+    expect(created).toHaveLength(1);
+  });
+
   it('rejects a file that is not there, recording nothing', async () => {
     const { win, created } = shareWindow();
     const share = createDeviceShareSheet(createDeviceFiles(freshWindow()), win);
