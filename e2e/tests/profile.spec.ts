@@ -11,6 +11,8 @@ import { parentPhone, registerParent } from '../support/parent_phone';
 test.use({ geolocation: { latitude: 39.9, longitude: 116.41 }, permissions: ['geolocation'] });
 
 const WELCOME = /以后经常和我说话吧/;
+const PIXEL_PNG =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 
 async function enter(page: Page): Promise<void> {
   await page.goto('/');
@@ -74,7 +76,18 @@ test('a backup restores the chat, reminders and health records after a reset', a
     cloudId: null,
     source: null,
   };
-  const reports = JSON.stringify([{ id: 'h-1', title: '体检报告' }]);
+  const reports = JSON.stringify([
+    {
+      id: 'h-1',
+      imageBase64: PIXEL_PNG,
+      ocrText: '收缩压 128 舒张压 82',
+      keywords: ['血压'],
+      createdAt: '2026-12-20T09:30:00.000',
+      title: '年度体检报告',
+      tag: null,
+      category: null,
+    },
+  ]);
   await phone.seed({
     ...parentPhone(await registerParent(standin)),
     reminders: JSON.stringify([reminder]),
@@ -142,6 +155,10 @@ test('a backup restores the chat, reminders and health records after a reset', a
       itemName(StorageKeys.apiAuthToken),
     ],
   );
+  await page.getByRole('tab', { name: '提醒' }).click();
+  await expect(page.getByText('吃降压药').first()).toBeVisible();
+  await page.getByRole('tab', { name: '健康管理' }).click();
+  await expect(page.getByText('年度体检报告').first()).toBeVisible();
   expect(JSON.parse(stored.reminders!)).toEqual([reminder]);
   expect(JSON.parse(stored.reports!)).toEqual({ t: 'string', v: reports });
   expect(stored.token).toBeNull();
