@@ -10,7 +10,7 @@ import { AppBarTheme, AppColors } from '../../theme/app_theme';
 import { useScaledSize } from '../../theme/font_scale';
 import { pushRoute } from '../navigation';
 import { openResultRequest } from '../route_results';
-import { ProfileTabModel, type ProfileTabSnapshot } from './profile_tab_model';
+import { ProfileTabModel } from './profile_tab_model';
 import { profileMenu, type MenuItem } from './profile_menu';
 
 export interface ProfilePageState {
@@ -102,7 +102,6 @@ function MenuRow({ item, onPress }: { item: MenuItem; onPress: () => void }) {
   );
 }
 
-export type { ProfileTabSnapshot };
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.background },
