@@ -102,7 +102,6 @@ function MenuRow({ item, onPress }: { item: MenuItem; onPress: () => void }) {
   );
 }
 
-
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.background },
   appBar: { height: 56, alignItems: 'center', justifyContent: 'center' },
