@@ -49,6 +49,8 @@ const config: ExpoConfig = {
     ossBucket: env.QINUAN_OSS_BUCKET ?? 'qinuan-pairing',
     // Empty means "the stand-in's storage port on the page's host".
     ossEndpointHost: env.QINUAN_OSS_ENDPOINT_HOST ?? '',
+    // Overrides the bucket's public host (e.g. "http://10.0.2.2:8788" for a stand-in).
+    ossPublicOrigin: env.QINUAN_OSS_PUBLIC_ORIGIN ?? '',
     asrRealtimeUrl: env.QINUAN_ASR_URL ?? '',
   },
 };

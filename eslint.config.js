@@ -55,6 +55,7 @@ module.exports = defineConfig([
       '.jest-cache/*',
       'server/data/*',
       'test-results/*',
+      'playwright-report/*',
     ],
   },
   {

@@ -54,6 +54,8 @@ export interface StandIn {
     options?: { token?: string; body?: unknown },
   ): Promise<{ status: number; json: unknown }>;
   register(phone: string, role: 'parent' | 'child', name?: string): Promise<Account>;
+  /** The group's owner uploads pairing data naming it: others may join it for a day. */
+  offerGroup(ownerToken: string, groupId: number, code?: string): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -125,6 +127,17 @@ export async function startStandIn(): Promise<StandIn> {
         throw new Error(`register ${phone}: ${res.status} ${JSON.stringify(res.json)}`);
       }
       return { token: json.access_token, userId: json.user_id, phone };
+    },
+    offerGroup: async (ownerToken, groupId, code = '100001') => {
+      const res = await call('POST', '/api/proxy/oss/upload-json', {
+        token: ownerToken,
+        body: {
+          folder: 'pairing',
+          filename: code + '.json',
+          content: { family_group_id: groupId },
+        },
+      });
+      if (res.status !== 200) throw new Error(`offer of group ${groupId}: ${res.status}`);
     },
     stop: async () => {
       process.removeListener('exit', killOnExit);
@@ -226,7 +239,7 @@ export function connectToStandIn(
     clock: platform.clock,
     files: platform.files,
   });
-  setAppConfigForTests({ apiBaseUrl: server.url });
+  setAppConfigForTests({ apiBaseUrl: server.url, ossPublicOrigin: server.storageUrl });
 }
 
 function waitForReady(child: ChildProcess): Promise<{ url: string; storageUrl: string }> {

@@ -20,3 +20,17 @@ describe('build settings', () => {
     expect(appConfig().asrRealtimeUrl).toBe('wss://asr.example.org/rt');
   });
 });
+
+describe('the bucket public host', () => {
+  it.each([
+    [{ ossPublicOrigin: 'http://10.0.2.2:8788/' }, 'http://10.0.2.2:8788'],
+    [
+      { ossPublicOrigin: '', ossBucket: 'qinuan-pairing', ossEndpointHost: 'oss.example.com' },
+      'https://qinuan-pairing.oss.example.com',
+    ],
+    [{ ossPublicOrigin: '', ossBucket: 'qinuan-pairing', ossEndpointHost: '' }, ''],
+  ])('%o reads pairing data from "%s"', (settings, origin) => {
+    setAppConfigForTests(settings);
+    expect(appConfig().ossPublicOrigin).toBe(origin);
+  });
+});

@@ -7,7 +7,28 @@ export interface AppConfig {
   apiBaseUrl: string;
   ossBucket: string;
   ossEndpointHost: string;
+  /**
+   * Origin of the bucket's public host, where pairing data is read without a login: the
+   * `ossPublicOrigin` setting when set (a preview or test on loopback), else
+   * "https://" + bucket + "." + endpoint host; on web the stand-in that serves the page names
+   * its storage port in the page itself.
+   */
+  ossPublicOrigin: string;
   asrRealtimeUrl: string;
+}
+
+// The stand-in, serving the web preview, writes its storage port's origin into this tag.
+const STANDIN_STORAGE_META = 'qinuan-oss-origin';
+
+function publicOssOrigin(explicit: string, bucket: string, endpointHost: string): string {
+  if (explicit) return explicit.replace(/\/+$/, '');
+  if (bucket && endpointHost) return `https://${bucket}.${endpointHost}`;
+  if (Platform.OS === 'web' && typeof document !== 'undefined') {
+    const meta = document.querySelector(`meta[name="${STANDIN_STORAGE_META}"]`);
+    const origin = meta?.getAttribute('content') ?? '';
+    if (/^https?:\/\/[^/?#]+$/.test(origin)) return origin;
+  }
+  return '';
 }
 
 const STANDIN_ASR_PATH = '/api-ws/v1/realtime';
@@ -31,10 +52,13 @@ export function appConfig(): AppConfig {
   if (!asrRealtimeUrl && /^https?:\/\//.test(apiBaseUrl)) {
     asrRealtimeUrl = apiBaseUrl.replace(/^http/, 'ws') + STANDIN_ASR_PATH;
   }
+  const ossBucket = setting('ossBucket');
+  const ossEndpointHost = setting('ossEndpointHost');
   return {
     apiBaseUrl,
-    ossBucket: setting('ossBucket'),
-    ossEndpointHost: setting('ossEndpointHost'),
+    ossBucket,
+    ossEndpointHost,
+    ossPublicOrigin: publicOssOrigin(setting('ossPublicOrigin'), ossBucket, ossEndpointHost),
     asrRealtimeUrl,
   };
 }

@@ -10,7 +10,7 @@ export interface Family {
   groupId: number;
 }
 
-/** Both register through the API; the child creates the group and the parent joins it. */
+/** Both register through the API; the child creates and offers the group, the parent joins it. */
 export async function pairedFamily(standin: StandIn): Promise<Family> {
   const child = await standin.api<Login>('POST', '/api/auth/register', {
     phone: '13800000001',
@@ -30,6 +30,17 @@ export async function pairedFamily(standin: StandIn): Promise<Family> {
     role: 'parent',
     name: '妈妈',
   });
+  // A group is joined while its owner offers it with pairing data, as the child's phone does.
+  await standin.api(
+    'POST',
+    '/api/proxy/oss/upload-json',
+    {
+      folder: 'pairing',
+      filename: '100001.json',
+      content: { family_group_id: group.family_group_id },
+    },
+    child.access_token,
+  );
   await standin.api(
     'POST',
     '/api/family/join',

@@ -4,6 +4,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 import {
@@ -18,6 +19,7 @@ import { openDb } from './db';
 import { registerFamilyRoutes } from './family';
 import { type Ctx, HttpError, KiB, type Upload } from './http';
 import type { OcrOptions } from './ocr';
+import { PairingReadGuard } from './pairing';
 import { type AiUpstream, registerProxyRoutes } from './proxies';
 import { registerPushRoutes } from './push';
 import { registerSettingsRoutes } from './settings';
@@ -131,7 +133,11 @@ export function loggerOptions(verbose: boolean) {
 
 export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> {
   const host = opts.host ?? '127.0.0.1';
-  const dataDir = path.resolve(opts.dataDir ?? DEFAULT_DATA_DIR);
+  // A test server without a folder of its own gets a fresh one, so that parallel servers
+  // never see each other's stored objects and a reset can empty it.
+  const ownDir =
+    opts.testMode && !opts.dataDir ? fs.mkdtempSync(path.join(os.tmpdir(), 'standin-')) : null;
+  const dataDir = path.resolve(opts.dataDir ?? ownDir ?? DEFAULT_DATA_DIR);
   const db = openDb(opts.db ?? path.join(dataDir, 'standin.db'));
   const ossDir = path.join(dataDir, 'oss');
   fs.mkdirSync(ossDir, { recursive: true });
@@ -154,7 +160,8 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
   const sleep = opts.sleep ?? ((ms) => new Promise<void>((r) => setTimeout(r, ms)));
   const control = opts.testMode ? new TestControl(ctx, sleep) : undefined;
 
-  const storage = await startStorageHost(ossDir, opts.verbose ?? false);
+  ctx.pairingReads = new PairingReadGuard(ctx);
+  const storage = await startStorageHost(ossDir, opts.verbose ?? false, ctx.pairingReads);
   const app = Fastify({
     logger: loggerOptions(opts.verbose ?? false),
     bodyLimit: DEFAULT_BODY_LIMIT,
@@ -171,6 +178,7 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
         await app.close();
         await storage.close();
         db.close();
+        if (ownDir) fs.rmSync(ownDir, { recursive: true, force: true });
       },
     };
   } catch (err) {
@@ -179,6 +187,24 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
     db.close();
     throw err;
   }
+}
+
+/**
+ * The storage port as the page reaches it: on the host name the page was loaded from (so a
+ * phone on the network finds it too), when that name is a plain host name or address.
+ */
+export function storageOriginFor(ctx: Ctx, req: FastifyRequest): string {
+  const storage = new URL(ctx.storageUrl());
+  const host = req.hostname;
+  if (!/^(?:[A-Za-z0-9.-]{1,253}|\[[0-9A-Fa-f:.]{2,45}\])$/.test(host)) return storage.origin;
+  return `${storage.protocol}//${host}:${storage.port}`;
+}
+
+/** The exported page, with the storage origin in a meta tag the app reads on web. */
+function webIndex(webDir: string, storageOrigin: string): string {
+  const html = fs.readFileSync(path.join(webDir, 'index.html'), 'utf8');
+  const meta = `<meta name="qinuan-oss-origin" content="${storageOrigin}">`;
+  return html.includes('</head>') ? html.replace('</head>', meta + '</head>') : meta + html;
 }
 
 async function listen(app: FastifyInstance, host: string, port: number): Promise<string> {
@@ -262,12 +288,21 @@ async function buildApp(
 
   const web = opts.web ? path.resolve(opts.web) : undefined;
   if (web) {
-    await app.register(fastifyStatic, { root: web, prefix: '/', wildcard: true });
+    await app.register(fastifyStatic, {
+      root: web,
+      prefix: '/',
+      wildcard: true,
+      index: false,
+      // The page itself always goes through the fallback below, which names the storage port.
+      allowedPath: (p) => p !== '/index.html' && !p.endsWith('/'),
+    });
   }
   app.setNotFoundHandler((req, reply) => {
     const p = pathOf(req);
     const isApi = p.startsWith('/api/') || p.startsWith('/__test/');
-    if (web && req.method === 'GET' && !isApi) return reply.sendFile('index.html');
+    if (web && req.method === 'GET' && !isApi) {
+      return reply.type('text/html; charset=utf-8').send(webIndex(web, storageOriginFor(ctx, req)));
+    }
     return reply.code(404).send({ detail: '未找到' });
   });
 }

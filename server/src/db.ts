@@ -25,6 +25,12 @@ CREATE TABLE IF NOT EXISTS family_groups (
   owner_user_id INTEGER NOT NULL,
   created_at TEXT NOT NULL
 );
+CREATE TABLE IF NOT EXISTS pairing_objects (
+  code TEXT PRIMARY KEY,
+  owner_user_id INTEGER NOT NULL,
+  family_group_id INTEGER,
+  uploaded_at TEXT NOT NULL
+);
 CREATE TABLE IF NOT EXISTS memberships (
   user_id INTEGER PRIMARY KEY,
   family_group_id INTEGER NOT NULL,

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { bodyOf, type Ctx, HttpError, int, optStr, str, userOf } from './http';
+import { ownerOffersGroup } from './pairing';
 import { recordPush } from './push';
 
 type Membership = { family_group_id: number; group_role: string };
@@ -54,6 +55,16 @@ export function leaveGroup(ctx: Ctx, userId: number): void {
   ctx.db.prepare('DELETE FROM family_groups WHERE id = ?').run(m.family_group_id);
 }
 
+/** A random group id from 10^8 to 2^31-1, so that ids do not tell how many groups exist. */
+function freeGroupId(ctx: Ctx): number {
+  for (let i = 0; i < 100; i++) {
+    const id = 100_000_000 + (ctx.randomBytes(4).readUInt32BE(0) % 2_047_483_647);
+    const taken = ctx.db.prepare('SELECT 1 FROM family_groups WHERE id = ?').get(id);
+    if (!taken) return id;
+  }
+  throw new HttpError(500, '无法分配家庭组编号');
+}
+
 export function registerFamilyRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/api/family/create', async (req) => {
     const user = userOf(req);
@@ -61,10 +72,12 @@ export function registerFamilyRoutes(app: FastifyInstance, ctx: Ctx): void {
     const at = ctx.now().toISOString();
     const id = ctx.db.transaction(() => {
       leaveGroup(ctx, user.id);
-      const info = ctx.db
-        .prepare('INSERT INTO family_groups (name, owner_user_id, created_at) VALUES (?, ?, ?)')
-        .run(name, user.id, at);
-      const groupId = Number(info.lastInsertRowid);
+      const groupId = freeGroupId(ctx);
+      ctx.db
+        .prepare(
+          'INSERT INTO family_groups (id, name, owner_user_id, created_at) VALUES (?, ?, ?, ?)',
+        )
+        .run(groupId, name, user.id, at);
       ctx.db
         .prepare(
           `INSERT INTO memberships (user_id, family_group_id, group_role, account_type, joined_at)
@@ -85,6 +98,11 @@ export function registerFamilyRoutes(app: FastifyInstance, ctx: Ctx): void {
       .prepare('SELECT id, owner_user_id FROM family_groups WHERE id = ?')
       .get(groupId) as { id: number; owner_user_id: number } | undefined;
     if (!group) throw new HttpError(404, '家庭组不存在');
+    const already = membershipOf(ctx, user.id)?.family_group_id === groupId;
+    // A group is joined by its pairing code: its owner must be offering it right now.
+    if (!already && !ownerOffersGroup(ctx, group.owner_user_id, groupId)) {
+      throw new HttpError(403, '无权加入该家庭组，请使用孩子手机上的配对码');
+    }
     ctx.db.transaction(() => {
       if (membershipOf(ctx, user.id)?.family_group_id === groupId) return;
       leaveGroup(ctx, user.id);

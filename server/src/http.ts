@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 
 import type { LoginThrottle } from './auth';
 import type { Db } from './db';
+import type { PairingReadGuard } from './pairing';
 import type { SpeechHub } from './speech/hub';
 
 /** An error answered as `{detail}` with its status. */
@@ -48,6 +49,8 @@ export type Ctx = {
   storageUrl: () => string;
   aiReplies: QueuedReply[];
   speech: SpeechHub;
+  /** Counts the public port's pairing reads; set once the storage port is made. */
+  pairingReads?: PairingReadGuard;
 };
 
 export const nowIso = (ctx: Ctx): string => ctx.now().toISOString();

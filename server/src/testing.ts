@@ -1,4 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fs from 'node:fs';
+import path from 'node:path';
 
 import { wipeDb } from './db';
 import {
@@ -108,11 +110,16 @@ export class TestControl {
 
   reset(): void {
     wipeDb(this.ctx.db);
+    // Stored objects go too: a code or a voice file must not outlive the test that made it.
+    const ossDir = path.join(this.ctx.dataDir, 'oss');
+    fs.rmSync(ossDir, { recursive: true, force: true });
+    fs.mkdirSync(ossDir, { recursive: true });
     this.scripts = [];
     this.requests = [];
     this.ctx.aiReplies.length = 0;
     this.ctx.logins.reset();
     this.ctx.speech.reset();
+    this.ctx.pairingReads?.clear();
   }
 
   addScript(b: Record<string, unknown>): void {

@@ -20,6 +20,7 @@ describe('family groups', () => {
     assert.equal(created.body.name, '小明的家');
     const groupId = created.body.family_group_id;
     assert.equal(typeof groupId, 'number');
+    await h.offerGroup(child.token, groupId);
 
     const joined = await h.call('POST', '/api/family/join', {
       token: parent.token,
@@ -83,6 +84,7 @@ describe('family groups', () => {
       token: other.token,
       json: { name: '二' },
     });
+    await h.offerGroup(other.token, g2.body.family_group_id, '200002');
     await h.call('POST', '/api/family/join', {
       token: first.parent.token,
       json: { family_group_id: g2.body.family_group_id, account_type: 'parent_paired' },

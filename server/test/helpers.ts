@@ -83,10 +83,21 @@ export class Harness {
       token: child.token,
       json: { name: '我的家' },
     });
+    await this.offerGroup(child.token, g.body.family_group_id, `10000${tag}`.slice(-6));
     await this.call('POST', '/api/family/join', {
       token: parent.token,
       json: { family_group_id: g.body.family_group_id, account_type: 'parent_paired' },
     });
     return { child, parent, groupId: g.body.family_group_id as number };
+  }
+
+  /** The group's owner uploads pairing data naming it, which lets others join it for a day. */
+  async offerGroup(ownerToken: string, groupId: number, code = '100001'): Promise<Answer> {
+    const r = await this.call('POST', '/api/proxy/oss/upload-json', {
+      token: ownerToken,
+      json: { folder: 'pairing', filename: code + '.json', content: { family_group_id: groupId } },
+    });
+    if (r.status !== 200) throw new Error(`offer of group ${groupId}: ${r.status} ${r.text}`);
+    return r;
   }
 }

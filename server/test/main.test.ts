@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -139,6 +140,32 @@ describe('serving the web app', () => {
     const api = await h.call('GET', '/api/nothing-here');
     assert.equal(api.status, 401);
     assert.deepEqual(api.body, { detail: '未登录或登录已过期' });
+  });
+
+  it('names its storage port in the page, on the host the page was loaded from', async () => {
+    const storagePort = new URL(h.server.storageUrl).port;
+    const meta = (text: string) => /<meta name="qinuan-oss-origin" content="([^"]*)">/.exec(text);
+    for (const p of ['/', '/index.html', '/some/where']) {
+      const page = await h.call('GET', p);
+      assert.equal(meta(page.text)?.[1], `http://127.0.0.1:${storagePort}`, p);
+    }
+    // fetch will not send another Host, so these go out over the plain http module.
+    const withHost = (host: string) =>
+      new Promise<string>((resolve, reject) => {
+        const req = http.get(h.server.url + '/', { headers: { host } }, (res) => {
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (chunk: string) => (text += chunk));
+          res.on('end', () => resolve(text));
+        });
+        req.on('error', reject);
+      });
+    const lan = await withHost('192.168.1.20:8787');
+    assert.equal(meta(lan)?.[1], `http://192.168.1.20:${storagePort}`);
+    // A forged host cannot write into the page.
+    const forged = await withHost('a"><script>x</script>');
+    assert.doesNotMatch(forged, /<script>x/);
+    assert.equal(meta(forged)?.[1], h.server.storageUrl);
   });
 
   it('allows calls from another origin', async () => {

@@ -192,15 +192,15 @@ describe('keys that clash with folders', () => {
   beforeEach(async () => {
     const r = await h.call('POST', '/api/proxy/oss/upload-json', {
       token,
-      json: { folder: 'pairing', filename: 'a.json', content: { a: 1 } },
+      json: { folder: 'docs', filename: 'a.json', content: { a: 1 } },
     });
     assert.equal(r.status, 200);
   });
 
   for (const [label, folder, filename] of [
-    ['names an existing folder', '', 'pairing'],
-    ['lies under an existing object', 'pairing/a.json', 'b.json'],
-    ['lies deeper under an existing object', 'pairing/a.json/x', 'b.json'],
+    ['names an existing folder', '', 'docs'],
+    ['lies under an existing object', 'docs/a.json', 'b.json'],
+    ['lies deeper under an existing object', 'docs/a.json/x', 'b.json'],
   ] as const) {
     it(`answers 409 to a JSON object whose key ${label}`, async () => {
       const r = await h.call('POST', '/api/proxy/oss/upload-json', {
@@ -214,15 +214,15 @@ describe('keys that clash with folders', () => {
 
   it('answers 409 to a file uploaded into a folder that is an object', async () => {
     const form = new FormData();
-    form.append('folder', 'pairing/a.json');
+    form.append('folder', 'docs/a.json');
     form.append('file', new Blob(['x']), 'x.m4a');
     assert.equal((await h.call('POST', '/api/proxy/oss/upload', { token, form })).status, 409);
   });
 
   it('answers 409 to deleting a folder, and keeps what it holds', async () => {
-    const r = await h.call('DELETE', '/api/proxy/oss/delete?object_key=pairing', { token });
+    const r = await h.call('DELETE', '/api/proxy/oss/delete?object_key=docs', { token });
     assert.equal(r.status, 409);
-    assert.deepEqual(await (await fetch(`${h.server.storageUrl}/pairing/a.json`)).json(), { a: 1 });
+    assert.deepEqual(await (await fetch(`${h.server.storageUrl}/docs/a.json`)).json(), { a: 1 });
   });
 });
 

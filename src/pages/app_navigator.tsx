@@ -1,11 +1,13 @@
 // The route stack. The splash is the home route and catches every unknown path; the other
 // screens are loaded when first opened, to keep start-up light.
 import { useCallback, type ComponentType } from 'react';
-import { useNavigation, type LinkingOptions } from '@react-navigation/native';
+import { StackActions, useNavigation, type LinkingOptions } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { AppColors } from '../theme/app_theme';
 import type { AppNavigation, RootStackParamList, RouteName } from './navigation';
+import type { ChildSetupStep2, ChildSetupStep3, ChildSetupStep4 } from './child_setup_page';
+import type { RegisterRouteProps } from './register_page';
 import type { RemindersManageRouteProps } from './reminders_manage_page';
 import type { TopicSettingsRouteProps } from './topic_settings_page';
 import type { VoiceRecordingRouteProps } from './voice_recording_page';
@@ -37,6 +39,17 @@ const loadOnboarding = (): ComponentType =>
   (require('./onboarding_page') as typeof import('./onboarding_page')).OnboardingPage;
 const loadParentSetup = (): ComponentType =>
   (require('./parent_setup_page') as typeof import('./parent_setup_page')).ParentSetupPage;
+const loadParentCodeInput = (): ComponentType =>
+  (require('./parent_setup_page') as typeof import('./parent_setup_page')).ParentCodeInput;
+const childSetup = () => require('./child_setup_page') as typeof import('./child_setup_page');
+const loadChildStep1 = (): ComponentType => childSetup().ChildSetupPage;
+const loadChildStep2 = (): typeof ChildSetupStep2 => childSetup().ChildSetupStep2;
+const loadChildStep3 = (): typeof ChildSetupStep3 => childSetup().ChildSetupStep3;
+const loadChildStep4 = (): typeof ChildSetupStep4 => childSetup().ChildSetupStep4;
+const loadLogin = (): ComponentType =>
+  (require('./login_page') as typeof import('./login_page')).LoginPage;
+const loadRegister = (): ComponentType<RegisterRouteProps> =>
+  (require('./register_page') as typeof import('./register_page')).RegisterRoute;
 const loadSoulConfig = (): ComponentType =>
   (require('./soul_config_page') as typeof import('./soul_config_page')).SoulConfigPage;
 const loadTopicSettings = (): ComponentType<TopicSettingsRouteProps> =>
@@ -80,7 +93,11 @@ const loadHealthTips = (): ComponentType<HealthTipsRouteProps> =>
 /** The splash as a route (logout, reset and unknown paths return to it). */
 function SplashRoute() {
   const navigation = useNavigation<AppNavigation>();
-  const onNext = useCallback((route: RouteName) => navigation.replace(route), [navigation]);
+  // The splash leads only to routes without parameters.
+  const onNext = useCallback(
+    (route: RouteName) => navigation.dispatch(StackActions.replace(route)),
+    [navigation],
+  );
   return <SplashPage onNext={onNext} />;
 }
 
@@ -97,6 +114,17 @@ export function AppNavigator() {
       <Stack.Screen name="OnboardingPage" getComponent={loadOnboarding} options={fadeIn} />
       <Stack.Screen name="HomePage" getComponent={loadHome} options={fadeIn} />
       <Stack.Screen name="ParentSetupPage" getComponent={loadParentSetup} />
+      <Stack.Screen name="ParentCodeInput" getComponent={loadParentCodeInput} />
+      <Stack.Screen name="ChildSetupPage" getComponent={loadChildStep1} />
+      <Stack.Screen name="ChildSetupStep2" getComponent={loadChildStep2} />
+      <Stack.Screen name="ChildSetupStep3" getComponent={loadChildStep3} />
+      <Stack.Screen name="ChildSetupStep4" getComponent={loadChildStep4} />
+      <Stack.Screen name="LoginPage" getComponent={loadLogin} />
+      <Stack.Screen
+        name="RegisterPage"
+        getComponent={loadRegister}
+        options={{ gestureEnabled: false }}
+      />
       <Stack.Screen name="SoulConfigPage" getComponent={loadSoulConfig} />
       <Stack.Screen name="TopicSettingsPage" getComponent={loadTopicSettings} />
       <Stack.Screen name="FrequencySettingsPage" getComponent={loadFrequencySettings} />

@@ -9,11 +9,32 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import type { VoiceJson } from '../models/voice';
 import { hasOpenOverlay } from '../widgets/overlay_tracker';
 
+/** What the child's wizard has gathered by its third step. */
+export type WizardAnswers = {
+  myGender: string;
+  myName: string;
+  parentRole: string;
+  parentName: string;
+};
+
+/** Which road opened the registration, and what that road needs after a success. */
+export type RegisterRouteParams =
+  | ({ road: 'child' } & WizardAnswers)
+  | { road: 'parent'; parentName: string; familyGroupId: number | null; childUserId: number | null }
+  | { road: 'settings' };
+
 export type RootStackParamList = {
   SplashPage: undefined;
   OnboardingPage: undefined;
   HomePage: undefined;
   ParentSetupPage: undefined;
+  ParentCodeInput: undefined;
+  ChildSetupPage: undefined;
+  ChildSetupStep2: { parentRole: string; parentName: string };
+  ChildSetupStep3: WizardAnswers;
+  ChildSetupStep4: WizardAnswers;
+  LoginPage: undefined;
+  RegisterPage: RegisterRouteParams;
   SoulConfigPage: undefined;
   // Optional only so that route names stay usable as a plain union; pushRoute requires it.
   TopicSettingsPage: { parentUserId: number } | undefined;
@@ -59,16 +80,27 @@ export function goBack(): void {
   if (navigationRef.isReady() && navigationRef.canGoBack()) navigationRef.goBack();
 }
 
+type ParamsOf<N extends RouteName> = RootStackParamList[N] extends undefined
+  ? []
+  : [NonNullable<RootStackParamList[N]>];
+
 /** Replaces the top route, which leaves the stack. */
-export function replaceRoute(name: RouteName): void {
-  if (navigationRef.isReady()) navigationRef.dispatch(StackActions.replace(name));
+export function replaceRoute<N extends RouteName>(name: N, ...params: ParamsOf<N>): void {
+  if (navigationRef.isReady()) navigationRef.dispatch(StackActions.replace(name, params[0]));
 }
 
 /** Leaves `name` as the only route, so the back button cannot return behind it. */
-export function resetToRoute(name: RouteName): void {
+export function resetToRoute<N extends RouteName>(name: N, ...params: ParamsOf<N>): void {
   if (navigationRef.isReady()) {
-    navigationRef.dispatch(CommonActions.reset({ index: 0, routes: [{ name }] }));
+    navigationRef.dispatch(
+      CommonActions.reset({ index: 0, routes: [{ name, params: params[0] }] }),
+    );
   }
+}
+
+/** Whether there is a screen below the top one. */
+export function canGoBack(): boolean {
+  return navigationRef.isReady() && navigationRef.canGoBack();
 }
 
 /** Whether `name` is the top-most route with no dialog or sheet above it. */

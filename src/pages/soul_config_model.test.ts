@@ -48,6 +48,7 @@ async function boundChild(): Promise<{ child: Account; parent: Account }> {
     body: { name: '家' },
   });
   const groupId = (group.json as { family_group_id: number }).family_group_id;
+  await stand.server.offerGroup(child.token, groupId);
   await stand.server.call('POST', '/api/family/join', {
     token: parent.token,
     body: { family_group_id: groupId, account_type: 'parent_paired' },

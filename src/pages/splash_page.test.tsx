@@ -47,7 +47,7 @@ describe('SplashPage', () => {
 
     await tap(screen.getByRole('button', { name: '进入' }));
 
-    expect(screen.getByText('欢迎使用栖·暖')).toBeTruthy();
+    expect(screen.getByText('忙碌的生活')).toBeTruthy();
     expect(routeNames()).toEqual(['OnboardingPage']);
     expect(memoryPlatform().systemUi.statusBarIcons).toBe('dark');
   });

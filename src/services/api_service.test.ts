@@ -781,6 +781,7 @@ describe('family group', () => {
     expect(groupId).toEqual(expect.any(Number));
     expect((await prefs()).getInt(StorageKeys.familyGroupId)).toBe(groupId);
     expect(lines()).toEqual([`✅ API: 家庭组已创建，id=${groupId}`]);
+    await stand.server.offerGroup(child.token, groupId as number);
 
     installOtherPhone();
     await loginWith(parent.token, parent.userId);

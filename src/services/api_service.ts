@@ -11,6 +11,9 @@ import { BackendSettings } from '../models/backend_settings';
 
 export type JsonMap = Record<string, unknown>;
 
+/** Why the last login or registration failed, for the screen's message. */
+export type AuthFailure = 'refused' | 'phone_taken' | 'rate_limited' | 'server' | 'network';
+
 export type FamilyGroupResult =
   { kind: 'group'; group: JsonMap } | { kind: 'none' } | { kind: 'failed' };
 
@@ -60,6 +63,9 @@ export class ApiService {
   // cannot bring back a token that has been replaced or removed meanwhile.
   private _tokenVersion = 0;
   private _tokenRemoval: Promise<void> | null = null;
+
+  /** Set by every `login` and `register`: null after a success. */
+  lastAuthFailure: AuthFailure | null = null;
 
   // ---- Login state -------------------------------------------------------------------
 
@@ -264,6 +270,7 @@ export class ApiService {
   // ---- Accounts ----------------------------------------------------------------------
 
   async login(phone: string, password: string): Promise<boolean> {
+    this.lastAuthFailure = 'network';
     try {
       const response = await this.http.request({
         method: 'POST',
@@ -274,8 +281,10 @@ export class ApiService {
       });
       if (response.status !== 200) {
         this.ctx.log('❌ API: 登录失败');
+        this.lastAuthFailure = authFailureOf(response.status);
         return false;
       }
+      this.lastAuthFailure = 'server';
       const data = decodeObject(response.bodyText);
       // Both checked before anything is stored, so a bad answer leaves no half login.
       const token = requireText(data.access_token, 'access_token');
@@ -290,6 +299,7 @@ export class ApiService {
       } else {
         this.ctx.log(`✅ API: 登录成功，user_id=${userId}`);
       }
+      this.lastAuthFailure = null;
     } catch (e) {
       this.ctx.log(`❌ API: 登录异常 - ${errorText(e)}`);
       return false;
@@ -303,6 +313,7 @@ export class ApiService {
   }
 
   async register(phone: string, password: string, role: string, name: string): Promise<boolean> {
+    this.lastAuthFailure = 'network';
     try {
       const response = await this.http.request({
         method: 'POST',
@@ -312,6 +323,7 @@ export class ApiService {
         timeoutMs: COMMON_TIMEOUT_MS,
       });
       if (response.status === 200) {
+        this.lastAuthFailure = 'server';
         const data = decodeObject(response.bodyText);
         const token = requireText(data.access_token, 'access_token');
         const userId = requireInteger(data.user_id, 'user_id');
@@ -319,8 +331,12 @@ export class ApiService {
         await this._saveUserId(userId);
         await this._savePhone(phone);
         this.ctx.log(`✅ API: 注册成功，user_id=${userId}`);
+        this.lastAuthFailure = null;
         return true;
       }
+      const status = response.status;
+      this.lastAuthFailure =
+        status === 400 || status === 409 ? 'phone_taken' : authFailureOf(status);
       const detail = decodeObject(response.bodyText).detail;
       const reason =
         detail === undefined || detail === null
@@ -884,6 +900,11 @@ function objectList(value: unknown, key: string): JsonMap[] {
 
 function settingEntries(answer: JsonMap | null): JsonMap[] {
   return objectList(answer?.settings, 'settings');
+}
+
+function authFailureOf(status: number): AuthFailure {
+  if (status === 429) return 'rate_limited';
+  return status >= 400 && status < 500 ? 'refused' : 'server';
 }
 
 function errorText(e: unknown): string {

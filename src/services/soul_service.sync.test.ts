@@ -124,6 +124,10 @@ describe('syncToCloud', () => {
       token: child.token,
       body: { name: '家' },
     });
+    await stand.server.offerGroup(
+      child.token,
+      (group.json as { family_group_id: number }).family_group_id,
+    );
     await stand.server.call('POST', '/api/family/join', {
       token: parent.token,
       body: {

@@ -10,6 +10,7 @@ import {
   buildBackupArchive,
   restoreBackupArchive,
 } from '../../services/backup_service';
+import { SnapshotModel } from '../snapshot_model';
 
 export const DOWNLOAD_DIR = '/storage/emulated/0/Download';
 
@@ -33,34 +34,20 @@ function downloadDir(): string {
   return documents.startsWith('file://') ? 'file://' + DOWNLOAD_DIR : DOWNLOAD_DIR;
 }
 
-export class BackupRestoreModel {
-  private snapshot: BackupRestoreSnapshot = { isBackingUp: false, isRestoring: false };
-  private readonly listeners = new Set<() => void>();
-  private disposed = false;
+export class BackupRestoreModel extends SnapshotModel<BackupRestoreSnapshot> {
   // Where the share sheet points from: the screen's area, once it has been laid out.
   private area: Area = { x: 0, y: 0, width: 100, height: 100 };
 
-  constructor(private readonly view: BackupRestoreView) {}
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  getSnapshot = (): BackupRestoreSnapshot => this.snapshot;
+  constructor(private readonly view: BackupRestoreView) {
+    super({ isBackingUp: false, isRestoring: false });
+  }
 
   setArea(area: Area): void {
     this.area = area;
   }
 
-  dispose(): void {
-    this.disposed = true;
-  }
-
   async _backup(): Promise<void> {
-    if (this.snapshot.isBackingUp) return;
+    if (this.getSnapshot().isBackingUp) return;
     this.update({ isBackingUp: true });
     const { files, shareSheet } = currentContext().facilities;
     try {
@@ -80,14 +67,14 @@ export class BackupRestoreModel {
       } catch (e) {
         log('⚠️ 保存到下载文件夹失败: ' + String(e) + '，将使用分享方式');
       }
-      if (!this.disposed) {
+      if (!!this.isShown) {
         await shareSheet.shareFile(path, {
           mimeType: 'application/zip',
           subject: '栖·暖 数据备份',
           anchor: this.area,
         });
       }
-      if (!this.disposed) {
+      if (!!this.isShown) {
         this.view.showSuccess(
           savedToDownload
             ? '✅ 备份文件已保存到「下载」文件夹，也可通过分享发送'
@@ -96,34 +83,28 @@ export class BackupRestoreModel {
       }
     } catch (e) {
       log('❌ 备份失败: ' + String(e));
-      if (!this.disposed) this.view.showFailure('❌ 备份失败: ' + String(e));
+      if (!!this.isShown) this.view.showFailure('❌ 备份失败: ' + String(e));
     } finally {
       this.update({ isBackingUp: false });
     }
   }
 
   async _restore(): Promise<void> {
-    if (this.snapshot.isRestoring) return;
+    if (this.getSnapshot().isRestoring) return;
     if (!(await this.view.confirmRestore())) return;
-    if (this.snapshot.isRestoring) return;
+    if (this.getSnapshot().isRestoring) return;
     this.update({ isRestoring: true });
     const { files, documentPicker } = currentContext().facilities;
     try {
       const picked = await documentPicker.pickFile({ extensions: ['zip'] });
       if (!picked?.path) return;
       const report = await restoreBackupArchive(await files.readBytes(picked.path));
-      if (!this.disposed) this.view.showRestored(report.backupTime);
+      if (!!this.isShown) this.view.showRestored(report.backupTime);
     } catch (e) {
       log('❌ 还原失败: ' + String(e));
-      if (!this.disposed) this.view.showFailure('❌ 还原失败: ' + String(e));
+      if (!!this.isShown) this.view.showFailure('❌ 还原失败: ' + String(e));
     } finally {
       this.update({ isRestoring: false });
     }
-  }
-
-  private update(change: Partial<BackupRestoreSnapshot>): void {
-    if (this.disposed) return;
-    this.snapshot = { ...this.snapshot, ...change };
-    for (const l of this.listeners) l();
   }
 }

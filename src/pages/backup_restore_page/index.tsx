@@ -77,7 +77,10 @@ export function BackupRestorePage({
   const headingSize = useScaledSize(16);
   const noteSize = useScaledSize(14);
 
-  useEffect(() => () => model.dispose(), [model]);
+  useEffect(() => {
+    model.mount();
+    return () => model.dispose();
+  }, [model]);
 
   return (
     <View

@@ -44,6 +44,7 @@ export function PairingCodePage({ model: given }: { model?: PairingCodeModel }) 
     });
   }, [model, feedback]);
   useEffect(() => {
+    model.mount();
     void model._loadSavedCode();
     return () => model.dispose();
   }, [model]);

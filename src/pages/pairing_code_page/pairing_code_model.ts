@@ -1,6 +1,7 @@
 // The child's pairing code after the first run: the code with its upload state, and a new
 // code on request that carries the profiles and voices stored at that moment. The results
 // are stored whether or not the screen is still shown. No React here.
+import { PAIRING_LIFETIME_MS } from '../../models/pairing_data';
 import { CompanionProfile, UserProfile } from '../../models/user_profile';
 import { parseIso, toLocalIso } from '../../models/time';
 import type { Voice } from '../../models/voice';
@@ -9,8 +10,7 @@ import { ApiService, type JsonMap } from '../../services/api_service';
 import { ProfileService } from '../../services/profile_service';
 import { VoiceStorageService } from '../../services/voice_storage_service';
 import { StorageKeys } from '../../models/storage_keys';
-
-const LIFETIME_MS = 86_400_000;
+import { SnapshotModel } from '../snapshot_model';
 
 /** The pairing service's calls this screen makes. */
 export interface PairingCalls {
@@ -60,44 +60,30 @@ export function renewedPairingData(input: {
       voiceId: companion.voiceId ?? null,
     },
     createdAt: toLocalIso(input.nowMs),
-    expiresAt: toLocalIso(input.nowMs + LIFETIME_MS),
+    expiresAt: toLocalIso(input.nowMs + PAIRING_LIFETIME_MS),
     voices: input.voices.map((v) => v.toJson()),
     child_user_id: input.childUserId,
     family_group_id: input.familyGroupId,
   };
 }
 
-export class PairingCodeModel {
-  private snapshot: PairingCodeSnapshot = {
-    pairingCode: null,
-    isLoading: false,
-    uploadSuccess: false,
-    createdAt: null,
-  };
-  private readonly listeners = new Set<() => void>();
-  private disposed = false;
+export class PairingCodeModel extends SnapshotModel<PairingCodeSnapshot> {
   private view: PairingCodeView = { showMessage: () => {} };
 
   constructor(
     private readonly pairing: PairingCalls,
     private readonly api: ApiService = ApiService.instance,
-  ) {}
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  getSnapshot = (): PairingCodeSnapshot => this.snapshot;
+  ) {
+    super({
+      pairingCode: null,
+      isLoading: false,
+      uploadSuccess: false,
+      createdAt: null,
+    });
+  }
 
   setView(view: PairingCodeView): void {
     this.view = view;
-  }
-
-  dispose(): void {
-    this.disposed = true;
   }
 
   async _loadSavedCode(): Promise<void> {
@@ -114,8 +100,8 @@ export class PairingCodeModel {
   }
 
   async _generateNewCode(): Promise<void> {
-    if (this.snapshot.isLoading) return;
-    const oldCode = this.snapshot.pairingCode;
+    if (this.getSnapshot().isLoading) return;
+    const oldCode = this.getSnapshot().pairingCode;
     this.update({ isLoading: true, pairingCode: null });
     let oldDeleted = false;
     try {
@@ -124,7 +110,7 @@ export class PairingCodeModel {
       const companion = await ProfileService.loadCompanionProfile();
       if (!user || !companion) {
         this.update({ isLoading: false, pairingCode: oldCode });
-        if (!this.disposed) this.view.showMessage('请先完善个人信息和陪伴对象信息');
+        if (!!this.isShown) this.view.showMessage('请先完善个人信息和陪伴对象信息');
         return;
       }
       if (oldCode !== null) {
@@ -158,7 +144,7 @@ export class PairingCodeModel {
       // The old code's object is gone: forget it too, so that it is not offered again.
       if (oldDeleted) await this.forgetStoredCode();
       this.update({ isLoading: false });
-      if (!this.disposed) this.view.showMessage('生成失败：' + String(e));
+      if (!!this.isShown) this.view.showMessage('生成失败：' + String(e));
     }
   }
 
@@ -171,11 +157,5 @@ export class PairingCodeModel {
     } catch (e) {
       log('⚠️ 清除旧配对码失败: ' + String(e));
     }
-  }
-
-  private update(change: Partial<PairingCodeSnapshot>): void {
-    if (this.disposed) return;
-    this.snapshot = { ...this.snapshot, ...change };
-    for (const l of this.listeners) l();
   }
 }

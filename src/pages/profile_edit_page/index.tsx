@@ -70,6 +70,7 @@ export function ProfileEditPage({
     });
   }, [model, feedback, resultId]);
   useEffect(() => {
+    model.mount();
     void model.load();
     return () => {
       model.dispose();

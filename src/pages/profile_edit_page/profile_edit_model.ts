@@ -13,6 +13,7 @@ import {
   type DateLimits,
 } from '../../platform/time_picker';
 import { StorageKeys } from '../../models/storage_keys';
+import { SnapshotModel } from '../snapshot_model';
 
 export type ProfileEditType = 'user' | 'companion';
 
@@ -55,40 +56,26 @@ export function parseBirthday(text: string | undefined): CalendarDate | null {
     : null;
 }
 
-export class ProfileEditModel {
-  private snapshot: ProfileEditSnapshot = {
-    loading: true,
-    saving: false,
-    avatar: undefined,
-    name: '',
-    relation: undefined,
-    birthday: undefined,
-    occupation: '',
-  };
-  private readonly listeners = new Set<() => void>();
-  private disposed = false;
+export class ProfileEditModel extends SnapshotModel<ProfileEditSnapshot> {
   private view: ProfileEditView = { showMessage: () => {}, closeSaved: () => {} };
 
   constructor(
     readonly type: ProfileEditType,
     private readonly api: ApiService = ApiService.instance,
-  ) {}
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  getSnapshot = (): ProfileEditSnapshot => this.snapshot;
+  ) {
+    super({
+      loading: true,
+      saving: false,
+      avatar: undefined,
+      name: '',
+      relation: undefined,
+      birthday: undefined,
+      occupation: '',
+    });
+  }
 
   setView(view: ProfileEditView): void {
     this.view = view;
-  }
-
-  dispose(): void {
-    this.disposed = true;
   }
 
   get isUser(): boolean {
@@ -134,16 +121,16 @@ export class ProfileEditModel {
         source,
         ...AVATAR_PICK,
       });
-      if (!image || this.disposed) return;
+      if (!image || !this.isShown) return;
       this.update({ avatar: image.base64 });
     } catch (e) {
-      if (!this.disposed) this.view.showMessage('选择图片失败：' + String(e));
+      if (!!this.isShown) this.view.showMessage('选择图片失败：' + String(e));
     }
   }
 
   async pickBirthday(): Promise<void> {
     const limits: DateLimits = { first: EARLIEST_BIRTHDAY, last: dateOf(clock().now()) };
-    const stored = parseBirthday(this.snapshot.birthday);
+    const stored = parseBirthday(this.getSnapshot().birthday);
     const inRange =
       stored !== null &&
       compareDates(stored, limits.first) >= 0 &&
@@ -162,8 +149,8 @@ export class ProfileEditModel {
   }
 
   async save(): Promise<void> {
-    if (this.snapshot.saving || this.snapshot.loading) return;
-    const s = this.snapshot;
+    if (this.getSnapshot().saving || this.getSnapshot().loading) return;
+    const s = this.getSnapshot();
     const name = s.name.trim();
     if (name === '') {
       this.view.showMessage('请输入姓名');
@@ -221,20 +208,14 @@ export class ProfileEditModel {
           ? await this.api.getUserId()
           : store.getInt(StorageKeys.boundParentUserId);
       if (ownerId !== null) await this.api.syncProfileToCloud(ownerId, copy.json, copy.key);
-      if (this.disposed) return;
+      if (!this.isShown) return;
       this.view.showMessage('保存成功');
       this.view.closeSaved();
     } catch (e) {
       log('❌ 保存资料失败: ' + String(e));
-      if (!this.disposed) this.view.showMessage('保存失败：' + String(e));
+      if (!!this.isShown) this.view.showMessage('保存失败：' + String(e));
     } finally {
       this.update({ saving: false });
     }
-  }
-
-  private update(change: Partial<ProfileEditSnapshot>): void {
-    if (this.disposed) return;
-    this.snapshot = { ...this.snapshot, ...change };
-    for (const l of this.listeners) l();
   }
 }

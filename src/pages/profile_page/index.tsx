@@ -32,6 +32,7 @@ export function ProfilePage({
 
   useImperativeHandle(ref, () => ({ _loadProfile: () => model._loadProfile() }), [model]);
   useEffect(() => {
+    model.mount();
     void model._loadProfile();
     return () => model.dispose();
   }, [model]);

@@ -7,6 +7,7 @@ import { ApiService, type JsonMap } from '../../services/api_service';
 import { ProfileService } from '../../services/profile_service';
 import { BackendSettings } from '../../models/backend_settings';
 import { StorageKeys } from '../../models/storage_keys';
+import { SnapshotModel } from '../snapshot_model';
 
 export interface ProfileTabSnapshot {
   /** The stored "user_role", "parent" when missing; decides the menu. */
@@ -85,30 +86,15 @@ async function adoptCompanion(copy: JsonMap | null, phoneRole: 'parent' | 'child
   if (!sameJson(stored, next)) await ProfileService.saveCompanionProfile(next);
 }
 
-export class ProfileTabModel {
-  private snapshot: ProfileTabSnapshot = {
-    role: 'parent',
-    userName: '',
-    companionName: '',
-    userLabel: '',
-    companionLabel: '',
-  };
-  private readonly listeners = new Set<() => void>();
-  private disposed = false;
-
-  constructor(private readonly api: ApiService = ApiService.instance) {}
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  getSnapshot = (): ProfileTabSnapshot => this.snapshot;
-
-  dispose(): void {
-    this.disposed = true;
+export class ProfileTabModel extends SnapshotModel<ProfileTabSnapshot> {
+  constructor(private readonly api: ApiService = ApiService.instance) {
+    super({
+      role: 'parent',
+      userName: '',
+      companionName: '',
+      userLabel: '',
+      companionLabel: '',
+    });
   }
 
   /** Never fails outward; the last run to finish decides what is shown. */
@@ -186,8 +172,6 @@ export class ProfileTabModel {
     } catch (e) {
       log('⚠️ 读取本地陪伴对象资料失败: ' + String(e));
     }
-    if (this.disposed) return;
-    this.snapshot = { ...this.snapshot, ...change };
-    for (const l of this.listeners) l();
+    this.update(change);
   }
 }

@@ -77,6 +77,7 @@ export async function pairedFamily(server: StandIn): Promise<Family> {
     body: { name: '家' },
   });
   const groupId = (group.json as { family_group_id: number }).family_group_id;
+  await server.offerGroup(child.token, groupId);
   await server.call('POST', '/api/family/join', {
     token: parent.token,
     body: { family_group_id: groupId, account_type: 'parent_paired' },

@@ -103,6 +103,7 @@ export function SettingsPage({ model: given }: { model?: SettingsModel }) {
 
   useEffect(() => model.setView(makeView(feedback)), [model, feedback]);
   useEffect(() => {
+    model.mount();
     void model._loadAccountInfo();
     return () => model.dispose();
   }, [model]);
@@ -219,19 +220,16 @@ function AccountCard({ model }: { model: SettingsModel }) {
           </Text>
         </View>
       </View>
-      <Button mode="contained" onPress={() => openRegistration(model)}>
+      <Button mode="contained" onPress={openRegistration}>
         登录 / 注册
       </Button>
     </View>
   );
 }
 
-/** The registration; the account is read again when this screen is back on top. */
-function openRegistration(model: SettingsModel): void {
-  (pushRoute as unknown as (name: string, params: object) => void)('RegisterPage', {
-    road: 'settings',
-    role: model.registrationRole,
-  });
+/** The registration (with the stored role); the account is read again on the way back. */
+function openRegistration(): void {
+  pushRoute('RegisterPage', { road: 'settings' });
 }
 
 function Group({ children }: { children: ReactNode }) {

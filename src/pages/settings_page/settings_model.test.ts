@@ -47,7 +47,6 @@ describe('account card', () => {
     const { model } = setup({});
     await model._loadAccountInfo();
     expect(model.getSnapshot()).toEqual({ isLoggedIn: true, phone: '13800000000', userRole: '' });
-    expect(model.registrationRole).toBe('parent');
   });
 });
 

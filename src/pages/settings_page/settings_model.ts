@@ -2,12 +2,14 @@
 // state: logout, account deletion and reset. Each road ends on the splash with every other
 // route removed. No React here.
 import { log, prefs } from '../../platform/context';
-import { ApiService, pairingObjectDeletePath } from '../../services/api_service';
+import { ApiService } from '../../services/api_service';
 import { BackgroundService } from '../../services/background_service';
+import { PairingService, isPairingCode } from '../../services/pairing_service';
 import { clearAllStores, clearCachedStore } from '../../services/store_clearing';
 import { ProactiveMessageService } from '../../services/proactive_message_service';
 import { StorageService } from '../../services/storage_service';
 import { StorageKeys } from '../../models/storage_keys';
+import { SnapshotModel } from '../snapshot_model';
 
 export interface SettingsSnapshot {
   readonly isLoggedIn: boolean;
@@ -34,15 +36,7 @@ export interface SettingsDependencies {
   deletePairingData?: (code: string) => Promise<unknown>;
 }
 
-/** Only a six-digit code names a pairing object; anything else is not sent anywhere. */
-export function isPairingCode(value: unknown): value is string {
-  return typeof value === 'string' && /^[0-9]{6}$/.test(value);
-}
-
-export class SettingsModel {
-  private snapshot: SettingsSnapshot = { isLoggedIn: false, phone: '', userRole: '' };
-  private readonly listeners = new Set<() => void>();
-  private disposed = false;
+export class SettingsModel extends SnapshotModel<SettingsSnapshot> {
   /** A road under way; a second tap meanwhile starts nothing. */
   private busy = false;
   private view: SettingsView | null = null;
@@ -52,28 +46,16 @@ export class SettingsModel {
   private readonly deletePairingData: (code: string) => Promise<unknown>;
 
   constructor(deps: SettingsDependencies = {}) {
+    super({ isLoggedIn: false, phone: '', userRole: '' });
     this.api = deps.api ?? ApiService.instance;
     this.stopProactive = deps.stopProactive ?? (() => ProactiveMessageService.instance.stop());
     this.cancelBackground = deps.cancelBackground ?? (() => BackgroundService.instance.cancelAll());
     this.deletePairingData =
-      deps.deletePairingData ?? ((code) => this.api.proxyDelete(pairingObjectDeletePath(code)));
+      deps.deletePairingData ?? ((code) => PairingService.instance.deletePairingData(code));
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  getSnapshot = (): SettingsSnapshot => this.snapshot;
 
   setView(view: SettingsView): void {
     this.view = view;
-  }
-
-  dispose(): void {
-    this.disposed = true;
   }
 
   async _loadAccountInfo(): Promise<void> {
@@ -90,18 +72,13 @@ export class SettingsModel {
     }
   }
 
-  /** The role the registration opens with: "parent" when none is stored. */
-  get registrationRole(): string {
-    return this.snapshot.userRole || 'parent';
-  }
-
   async _logout(): Promise<void> {
     await this.road(async (view) => {
-      if (!(await view.confirmLogout()) || this.disposed) return;
+      if (!(await view.confirmLogout()) || !this.isShown) return;
       this.stopProactive();
       await this.cancelBackground();
       await this.api.logout();
-      if (!this.disposed) view.goToSplash();
+      if (!!this.isShown) view.goToSplash();
     });
   }
 
@@ -117,7 +94,7 @@ export class SettingsModel {
   async _deleteAccount(password: string): Promise<void> {
     const deleted = await this.api.deleteAccount(password);
     if (!deleted) {
-      if (!this.disposed) this.view?.showMessage('注销失败，请稍后重试');
+      if (!!this.isShown) this.view?.showMessage('注销失败，请稍后重试');
       return;
     }
     this.stopProactive();
@@ -128,7 +105,7 @@ export class SettingsModel {
       log('❌ 清除本地数据失败: ' + String(e));
     }
     await new StorageService().saveMessages([]);
-    if (!this.disposed) this.view?.goToSplash();
+    if (!!this.isShown) this.view?.goToSplash();
   }
 
   async _showResetDialog(): Promise<void> {
@@ -145,7 +122,7 @@ export class SettingsModel {
         }
       }
       await clearAllStores();
-      if (!this.disposed) view.goToSplash();
+      if (!!this.isShown) view.goToSplash();
     });
   }
 
@@ -157,15 +134,9 @@ export class SettingsModel {
       await run(view);
     } catch (e) {
       log('❌ 设置操作失败: ' + String(e));
-      if (!this.disposed) view.showMessage('操作失败，请稍后重试');
+      if (!!this.isShown) view.showMessage('操作失败，请稍后重试');
     } finally {
       this.busy = false;
     }
-  }
-
-  private update(change: Partial<SettingsSnapshot>): void {
-    if (this.disposed) return;
-    this.snapshot = { ...this.snapshot, ...change };
-    for (const l of this.listeners) l();
   }
 }

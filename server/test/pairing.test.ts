@@ -1,0 +1,197 @@
+import assert from 'node:assert/strict';
+import { after, before, beforeEach, describe, it } from 'node:test';
+
+import { PAIRING_READS_PER_MINUTE } from '../src/pairing';
+import { Harness } from './helpers';
+
+// The server's clock, moved by the tests.
+let nowMs = Date.parse('2026-12-21T02:00:00.000Z');
+const h = new Harness();
+before(() => h.start({ now: () => new Date(nowMs) }));
+after(() => h.stop());
+beforeEach(async () => {
+  nowMs = Date.parse('2026-12-21T02:00:00.000Z');
+  await h.reset();
+});
+
+const HOUR = 3_600_000;
+
+function uploadJson(token: string | undefined, folder: string, filename: string, content: unknown) {
+  return h.call('POST', '/api/proxy/oss/upload-json', {
+    token,
+    json: { folder, filename, content },
+  });
+}
+
+const remove = (token: string, key: string) =>
+  h.call('DELETE', `/api/proxy/oss/delete?object_key=${key}`, { token });
+
+async function publicRead(key: string): Promise<{ status: number; text: string }> {
+  const res = await fetch(`${h.server.storageUrl}/${key}`);
+  return { status: res.status, text: await res.text() };
+}
+
+describe('pairing objects', () => {
+  it('are written only under six-digit names, by a logged-in uploader', async () => {
+    const child = await h.account('13900000001', 'child');
+    for (const [folder, name] of [
+      ['pairing', '12345.json'],
+      ['pairing', '012345.json'],
+      ['pairing', 'abc.json'],
+      ['pairing', '123456.txt'],
+      ['pairing/x', '123456.json'],
+      ['', 'pairing/1234567.json'],
+    ]) {
+      const r = await uploadJson(child.token, folder, name, {});
+      assert.equal(r.status, 422, `${folder}/${name}`);
+    }
+    const form = new FormData();
+    form.append('folder', 'pairing');
+    form.append('file', new Blob([new Uint8Array([1, 2, 3])]), '123456.json');
+    const multipart = await h.call('POST', '/api/proxy/oss/upload', {
+      token: child.token,
+      form,
+    });
+    assert.equal(multipart.status, 422);
+    assert.equal((await uploadJson(undefined, 'pairing', '123456.json', {})).status, 401);
+    assert.equal((await publicRead('pairing/123456.json')).status, 404);
+
+    assert.equal((await uploadJson(child.token, 'pairing', '123456.json', { a: 1 })).status, 200);
+    assert.deepEqual(JSON.parse((await publicRead('pairing/123456.json')).text), { a: 1 });
+  });
+
+  it('belong to their uploader while live, and to nobody once their day is over', async () => {
+    const child = await h.account('13900000001', 'child');
+    const other = await h.account('13900000002', 'child');
+    await uploadJson(child.token, 'pairing', '222222.json', { who: 'child' });
+
+    assert.equal((await uploadJson(other.token, 'pairing', '222222.json', {})).status, 403);
+    assert.equal((await remove(other.token, 'pairing/222222.json')).status, 403);
+    assert.deepEqual(JSON.parse((await publicRead('pairing/222222.json')).text), {
+      who: 'child',
+    });
+    // The uploader may replace its own.
+    assert.equal((await uploadJson(child.token, 'pairing', '222222.json', { v: 2 })).status, 200);
+
+    nowMs += 24 * HOUR;
+    assert.equal((await publicRead('pairing/222222.json')).status, 404);
+    assert.equal(
+      (await uploadJson(other.token, 'pairing', '222222.json', { who: 'other' })).status,
+      200,
+    );
+    assert.deepEqual(JSON.parse((await publicRead('pairing/222222.json')).text), {
+      who: 'other',
+    });
+  });
+
+  it('are gone once deleted, and the folder cannot be listed', async () => {
+    const child = await h.account('13900000001', 'child');
+    await uploadJson(child.token, 'pairing', '333333.json', {});
+    const deleted = await remove(child.token, 'pairing/333333.json');
+    assert.equal(deleted.status, 200);
+    assert.equal(deleted.body.success, true);
+    assert.equal((await publicRead('pairing/333333.json')).status, 404);
+    await uploadJson(child.token, 'pairing', '444444.json', {});
+    for (const key of ['pairing/', 'pairing', '', 'pairing/%2e%2e/']) {
+      const r = await publicRead(key);
+      assert.ok(r.status === 403 || r.status === 404, `${key}: ${r.status}`);
+      assert.doesNotMatch(r.text, /444444/);
+    }
+  });
+
+  it('are read at most a limited number of times a minute per client', async () => {
+    for (let i = 0; i < PAIRING_READS_PER_MINUTE; i++) {
+      assert.equal((await publicRead(`pairing/${100000 + i}.json`)).status, 404);
+    }
+    assert.equal((await publicRead('pairing/999999.json')).status, 429);
+    nowMs += 60_000;
+    assert.equal((await publicRead('pairing/999999.json')).status, 404);
+  });
+});
+
+describe('joining a family group', () => {
+  async function ownerWithGroup() {
+    const child = await h.account('13900000001', 'child', '小明');
+    const g = await h.call('POST', '/api/family/create', {
+      token: child.token,
+      json: { name: '小明的家' },
+    });
+    return { child, groupId: g.body.family_group_id as number };
+  }
+
+  const join = (token: string, groupId: number) =>
+    h.call('POST', '/api/family/join', {
+      token,
+      json: { family_group_id: groupId, account_type: 'parent_paired' },
+    });
+
+  it("is refused to a stranger, who then cannot read the family's data either", async () => {
+    const { child, groupId } = await ownerWithGroup();
+    const parent = await h.account('13800000001', 'parent');
+    await h.offerGroup(child.token, groupId, '555555');
+    assert.equal((await join(parent.token, groupId)).status, 200);
+    // The child's phone then replaces or drops its code.
+    await remove(child.token, 'pairing/555555.json');
+
+    // Another group's pairing data does not open this one.
+    const strangerChild = await h.account('13900000009', 'child');
+    const g2 = await h.call('POST', '/api/family/create', {
+      token: strangerChild.token,
+      json: { name: '别家' },
+    });
+    await h.offerGroup(strangerChild.token, g2.body.family_group_id, '666666');
+    const stranger = await h.account('13800000009', 'parent');
+    await uploadJson(stranger.token, 'pairing', '777777.json', { family_group_id: groupId });
+    const refused = await join(stranger.token, groupId);
+    assert.equal(refused.status, 403);
+    assert.equal(typeof refused.body.detail, 'string');
+    const chats = await h.call(
+      'GET',
+      `/api/sync/chat-messages?parent_user_id=${parent.id}&page=1`,
+      {
+        token: stranger.token,
+      },
+    );
+    assert.equal(chats.status, 403);
+    const members = await h.call('GET', '/api/family/members', { token: child.token });
+    assert.deepEqual(
+      members.body.members.map((m: { user_id: number }) => m.user_id),
+      [child.id, parent.id],
+    );
+  });
+
+  it("is open only while the owner's pairing data is live", async () => {
+    const { child, groupId } = await ownerWithGroup();
+    const first = await h.account('13800000001', 'parent');
+    const second = await h.account('13800000002', 'parent');
+    assert.equal((await join(first.token, groupId)).status, 403);
+
+    await h.offerGroup(child.token, groupId, '888888');
+    nowMs += 24 * HOUR - 1000;
+    assert.equal((await join(first.token, groupId)).status, 200);
+    nowMs += 1000;
+    assert.equal((await join(second.token, groupId)).status, 403);
+    // Already a member: joining again changes nothing and is not refused.
+    assert.equal((await join(first.token, groupId)).status, 200);
+
+    await h.offerGroup(child.token, groupId, '888889');
+    await remove(child.token, 'pairing/888889.json');
+    assert.equal((await join(second.token, groupId)).status, 403);
+  });
+
+  it('uses group ids that are not counted up from 1', async () => {
+    const ids: number[] = [];
+    for (const phone of ['13900000001', '13900000002', '13900000003']) {
+      const user = await h.account(phone, 'child');
+      const g = await h.call('POST', '/api/family/create', {
+        token: user.token,
+        json: { name: '家' },
+      });
+      ids.push(g.body.family_group_id);
+    }
+    for (const id of ids) {
+      assert.ok(Number.isSafeInteger(id) && id >= 100_000_000 && id < 2 ** 31, String(id));
+    }
+    assert.notDeepEqual(ids, [ids[0], ids[0] + 1, ids[0] + 2]);
+  });
+});

@@ -1,0 +1,75 @@
+// The first-run screens inside the app's navigator: the registration refuses back on a
+// first-run road but not from the settings, a back arrow with nothing below does nothing, and
+// a disabled pill button takes no taps.
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { recordHttp } from '../../../jest/standin';
+import { flushPromises } from '../../platform/memory';
+import { AppShell } from '../app_shell';
+import { goBack, navigationRef, pushRoute, resetToRoute } from '../navigation';
+
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+const routeNames = () => (navigationRef.getRootState()?.routes ?? []).map((r) => r.name);
+
+async function settle(run: () => void = () => undefined) {
+  await act(async () => {
+    run();
+    await flushPromises();
+  });
+}
+
+async function app() {
+  render(<AppShell fontScale={1} initialRoute="OnboardingPage" />);
+  await settle();
+}
+
+const childRoad = {
+  road: 'child' as const,
+  myGender: 'son',
+  myName: '小明',
+  parentRole: 'father',
+  parentName: '',
+};
+
+it('the registration of a first-run road stays when back is asked for', async () => {
+  await app();
+  // Even with a screen below it (the roads clear the stack), back does not leave the form.
+  await settle(() => pushRoute('RegisterPage', childRoad));
+  expect(screen.getByRole('header', { name: '创建账号' })).toBeTruthy();
+  expect(screen.queryByRole('button', { name: '返回' })).toBeNull();
+
+  await settle(() => navigationRef.dispatch({ type: 'GO_BACK' }));
+  await settle(() => navigationRef.dispatch({ type: 'POP', payload: { count: 1 } }));
+  expect(routeNames()).toEqual(['OnboardingPage', 'RegisterPage']);
+});
+
+it('opened from the settings it can be left with back', async () => {
+  await app();
+  await settle(() => resetToRoute('HomePage'));
+  await settle(() => pushRoute('RegisterPage', { road: 'settings' }));
+  expect(routeNames()).toEqual(['HomePage', 'RegisterPage']);
+  await settle(() => fireEvent.press(screen.getByRole('button', { name: '返回' })));
+  expect(routeNames()).toEqual(['HomePage']);
+});
+
+it("a disabled submit takes no tap, and the wizard's lone back arrow does nothing", async () => {
+  await app();
+  await settle(() => resetToRoute('RegisterPage', childRoad));
+  const sent = recordHttp();
+  const submit = screen.getByRole('button', { name: '注册' });
+  expect(submit.props.accessibilityState).toMatchObject({ disabled: true });
+  await settle(() => fireEvent.press(submit));
+  expect(sent).toEqual([]);
+
+  await settle(() => resetToRoute('ChildSetupStep3', childRoad));
+  await settle(() => fireEvent.press(screen.getByRole('button', { name: '返回' })));
+  await settle(() => goBack());
+  expect(routeNames()).toEqual(['ChildSetupStep3']);
+});
