@@ -164,7 +164,11 @@ test('a backup restores the chat, reminders and health records after a reset', a
   expect(stored.token).toBeNull();
 });
 
-test('logging out ends the login and keeps the chat', async ({ page, phone, standin }) => {
+test('logging out ends the login, and the settings lead to the login again', async ({
+  page,
+  phone,
+  standin,
+}) => {
   await phone.seed({
     ...parentPhone(await registerParent(standin)),
     apiUserPhone: '13900000001',
@@ -186,5 +190,7 @@ test('logging out ends the login and keeps the chat', async ({ page, phone, stan
   await enter(page);
   await openSettings(page);
   await expect(page.getByText('未登录')).toBeVisible();
-  await expect(page.getByRole('button', { name: '登录 / 注册' })).toBeVisible();
+  await page.getByRole('button', { name: '登录 / 注册' }).click();
+  await page.getByText('已有账号？点击登录').click();
+  await expect(page.getByText('登录后即可使用全部功能')).toBeVisible();
 });
