@@ -74,6 +74,16 @@ export interface ChatSnapshot {
   readonly selected: ReadonlySet<ChatMessage>;
 }
 
+/**
+ * Rows whose record changed after the snapshot was taken: a step of the typewriter reaches
+ * only its own row, not the whole page. A row drawn with the snapshot's record `shown` shows
+ * `current(shown)` and redraws when `subscribe`'s listener is called.
+ */
+export interface LiveRows {
+  subscribe(listener: () => void): () => void;
+  current(shown: ChatMessage): ChatMessage;
+}
+
 /** The drawing side, set by the component once it is mounted. */
 export interface ChatView {
   readonly feedback: FeedbackHandle;
@@ -259,6 +269,9 @@ export class ChatController {
   private readonly _timers = new Set<TimerHandle>();
   private _snapshot: ChatSnapshot;
   private readonly _listeners = new Set<() => void>();
+  /** Newer records of entries, by the record the snapshot holds; emptied at every rebuild. */
+  private readonly _newer = new Map<ChatMessage, ChatMessage>();
+  private readonly _rowListeners = new Set<() => void>();
 
   readonly ai: AIService;
   private readonly reminders: ReminderService;
@@ -288,6 +301,16 @@ export class ChatController {
 
   getSnapshot = (): ChatSnapshot => this._snapshot;
 
+  readonly rows: LiveRows = {
+    subscribe: (listener) => {
+      this._rowListeners.add(listener);
+      return () => {
+        this._rowListeners.delete(listener);
+      };
+    },
+    current: (shown) => this._newer.get(shown) ?? shown,
+  };
+
   get messages(): readonly ChatMessage[] {
     return this._messages;
   }
@@ -302,6 +325,8 @@ export class ChatController {
 
   private makeSnapshot(): ChatSnapshot {
     const index = this._speaking === null ? -1 : this._messages.indexOf(this._speaking);
+    const selected = this._messages.filter((m) => this._selected.has(m));
+    const before = this._snapshot?.selected;
     return {
       messages: this._messages,
       isLoading: this._isLoading,
@@ -317,7 +342,11 @@ export class ChatController {
       userRole: this._userRole,
       emergencyPhone: this._emergencyPhone,
       isSelectMode: this._isSelectMode,
-      selected: new Set(this._messages.filter((m) => this._selected.has(m))),
+      // The same set while the choice is the same, so the rows are not all drawn again.
+      selected:
+        before?.size === selected.length && selected.every((m) => before.has(m))
+          ? before
+          : new Set(selected),
     };
   }
 
@@ -325,7 +354,26 @@ export class ChatController {
   private rebuild(): void {
     if (!this._mounted) return;
     this._snapshot = this.makeSnapshot();
+    this._newer.clear();
     for (const l of [...this._listeners]) l();
+  }
+
+  /**
+   * Draws an entry's new record `next` (which replaced `before`) in its row alone; the rest
+   * of the page keeps its snapshot. A full rebuild when the snapshot does not hold the row.
+   */
+  private redrawRow(before: ChatMessage, next: ChatMessage): void {
+    if (!this._mounted) return;
+    let tracked = false;
+    for (const record of this._newer.values()) if (record === next) tracked = true;
+    if (!tracked) {
+      if (!this._snapshot.messages.includes(before)) {
+        this.rebuild();
+        return;
+      }
+      this._newer.set(before, next);
+    }
+    for (const l of [...this._rowListeners]) l();
   }
 
   private scrollToBottom(): void {
@@ -355,6 +403,7 @@ export class ChatController {
     list[index] = next;
     this._messages = list;
     if (this._unfinished.delete(current)) this._unfinished.add(next);
+    for (const [shown, record] of this._newer) if (record === current) this._newer.set(shown, next);
     if (this._speaking === current) this._speaking = next;
     if (this._selected.delete(current)) this._selected.add(next);
     for (const held of this._held) if (held.message === current) held.message = next;
@@ -398,6 +447,7 @@ export class ChatController {
     for (const handle of this._timers) clock().clearTimeout(handle);
     this._timers.clear();
     this._listeners.clear();
+    this._rowListeners.clear();
     // No finger-lift comes after the screen is gone: the microphone must not stay on.
     if (this._isRecording) {
       this._isRecording = false;
@@ -959,8 +1009,13 @@ export class ChatController {
         }
       } else {
         log('✅ 语音生成成功，开始播放+打字机效果');
-        void this.speech.playAudio(audio).catch(() => undefined);
-        current = await this._typewriterEffect(text, current, timestamp);
+        // The first character is on its way to the screen before the player is made;
+        // playback starts in the same moment.
+        const typing = this._typewriterEffect(text, current, timestamp);
+        void Promise.resolve()
+          .then(() => this.speech.playAudio(audio))
+          .catch(() => undefined);
+        current = await typing;
       }
     } catch (e) {
       log('❌ 语音生成异常: ' + String(e));
@@ -993,6 +1048,7 @@ export class ChatController {
     if (!current || !this._mounted) return current;
     let entry: ChatMessage | null = current;
     for (let n = 1; n <= text.length && this._mounted; n++) {
+      const before: ChatMessage = entry;
       const next = this.replaceEntry(
         entry,
         new ChatMessage({ text: text.slice(0, n), isUser: false, timestamp }),
@@ -1003,7 +1059,8 @@ export class ChatController {
         return null;
       }
       entry = next;
-      this.rebuild();
+      // Only the typed row changes: the page is not drawn again for each character.
+      this.redrawRow(before, next);
       await delay(TYPEWRITER_STEP_MS);
     }
     if (this._mounted) {

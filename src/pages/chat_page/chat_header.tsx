@@ -1,6 +1,6 @@
 // The header laid over the top of the list: the companion's avatar and name, "在线", the SOS
 // button on a parent's phone, the role-switch button and the menu.
-import { useCallback, useMemo, useState } from 'react';
+import { memo, useCallback, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { IconButton, Tooltip } from 'react-native-paper';
 
@@ -20,7 +20,7 @@ export interface ChatHeaderProps {
   onManageRecords: () => void;
 }
 
-export function ChatHeader({
+export const ChatHeader = memo(function ChatHeader({
   companionName,
   companionAvatarBase64,
   userRole,
@@ -127,7 +127,7 @@ export function ChatHeader({
       </View>
     </GlassContainer>
   );
-}
+});
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },

@@ -1,4 +1,5 @@
 // The chat's two small sheets: where a photo comes from, and what to do with a message.
+import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
@@ -47,7 +48,7 @@ function SheetEntry({
 export type PhotoSource = 'camera' | 'gallery';
 
 /** "拍照" or "从相册选择"; each entry closes the sheet and then picks. */
-export function PhotoSourceSheet({
+export const PhotoSourceSheet = memo(function PhotoSourceSheet({
   visible,
   onDismiss,
   onPick,
@@ -80,10 +81,10 @@ export function PhotoSourceSheet({
       />
     </BottomSheet>
   );
-}
+});
 
 /** The long press on a message: "多选", "复制文字", "删除这条"; each closes the sheet first. */
-export function MessageActionSheet({
+export const MessageActionSheet = memo(function MessageActionSheet({
   visible,
   onDismiss,
   onMultiSelect,
@@ -122,7 +123,7 @@ export function MessageActionSheet({
       />
     </BottomSheet>
   );
-}
+});
 
 const styles = StyleSheet.create({
   entry: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 20, paddingVertical: 12 },

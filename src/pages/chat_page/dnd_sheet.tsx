@@ -5,7 +5,7 @@
 // (dnd_sheet_model.ts); `onDismiss` is called on a tap outside or the back button and should
 // set `visible` to false. Every change is stored at once, so there is nothing to save on close.
 // Each opening starts from the defaults and loads the stored window.
-import { useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { HelperText, Modal, Portal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -33,7 +33,7 @@ export interface DndSheetProps {
   onDismiss: () => void;
 }
 
-export function DndSheet({ visible, onDismiss }: DndSheetProps) {
+export const DndSheet = memo(function DndSheet({ visible, onDismiss }: DndSheetProps) {
   // A new body (and so a new state) for every opening.
   const [opening, setOpening] = useState(visible ? 1 : 0);
   const [wasVisible, setWasVisible] = useState(visible);
@@ -57,7 +57,7 @@ export function DndSheet({ visible, onDismiss }: DndSheetProps) {
       </Modal>
     </Portal>
   );
-}
+});
 
 function DndSheetBody() {
   const [settings, setSettings] = useState<DndSettings>(DEFAULT_DND_SETTINGS);

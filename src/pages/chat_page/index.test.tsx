@@ -63,6 +63,26 @@ async function show(controller = new ChatController({ isChatOnTop: () => true })
 
 const sendButton = () => screen.getByRole('button', { name: '发送' });
 
+/** Speech that has audio for every text and plays until the test ends it. */
+function playingSpeech() {
+  const ends: (() => void)[] = [];
+  const speech = {
+    textToSpeech: jest.fn(async () => '/tmp/voice.mp3'),
+    playAudio: jest.fn(() => new Promise<void>((resolve) => ends.push(resolve))),
+    stopAudio: jest.fn(async () => {}),
+  };
+  return { speech, endPlayback: () => ends.splice(0).forEach((end) => end()) };
+}
+
+/** Sends `text` and hands out `reply`, leaving the reply's first character typed. */
+async function sendAndReply(text: string, reply: (text: string) => void, answer: string) {
+  fireEvent.changeText(screen.getByLabelText('输入消息'), text);
+  fireEvent.press(sendButton());
+  await settle();
+  await act(async () => reply(answer));
+  await settle();
+}
+
 describe('ChatPage', () => {
   it('shows only the loading view until the history is in, then the chat', async () => {
     const storage = new StorageService();
@@ -147,6 +167,61 @@ describe('ChatPage', () => {
       .map((row) => (typeof row === 'string' ? row : row.message.text));
     expect(shown).toEqual(['欢迎回来', '我回来了', '第100条']);
     expect(screen.getByText('欢迎回来')).toBeTruthy();
+  });
+
+  it('types a spoken reply into its own row by UTF-16 code unit, the page not drawn again', async () => {
+    const { ai, reply } = heldAi();
+    const { speech, endPlayback } = playingSpeech();
+    const controller = await show(new ChatController({ ai, speech, isChatOnTop: () => true }));
+    await sendAndReply('你好', reply, '嗯好😀');
+    expect(speech.playAudio).toHaveBeenCalledWith('/tmp/voice.mp3');
+    expect(screen.getByText('嗯')).toBeTruthy();
+    expect(screen.getByRole('button', { name: '播放中' })).toBeTruthy();
+
+    const pageDraws = jest.fn();
+    const stop = controller.subscribe(pageDraws);
+    const shown: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      await advance(170);
+      shown.push(String(screen.getByText(/^嗯/).props.children));
+    }
+    expect(shown).toEqual(['嗯好', '嗯好\ud83d', '嗯好😀']);
+    expect(pageDraws).not.toHaveBeenCalled();
+
+    // Typing has ended: the page takes the whole reply.
+    await advance(170);
+    stop();
+    expect(pageDraws).toHaveBeenCalled();
+    expect(controller.getSnapshot().messages.at(-1)?.text).toBe('嗯好😀');
+    endPlayback();
+    await settle();
+    expect(screen.getByText('嗯好😀')).toBeTruthy();
+  });
+
+  it('a reply being typed out can be chosen in select mode and stays chosen as it grows', async () => {
+    const { ai, reply } = heldAi();
+    const { speech, endPlayback } = playingSpeech();
+    const controller = await show(new ChatController({ ai, speech, isChatOnTop: () => true }));
+    await sendAndReply('讲讲', reply, '从前有座山');
+    await advance(170);
+
+    fireEvent(screen.getByText('讲讲'), 'longPress');
+    fireEvent.press(screen.getByRole('button', { name: '多选' }));
+    await settle();
+    await advance(170);
+    // The row is drawn with an older record than the controller's: the tap must reach the entry.
+    fireEvent.press(screen.getByRole('checkbox', { name: '从前有' }));
+    await settle();
+    await advance(170);
+    expect(screen.getByRole('checkbox', { name: '从前有座' }).props.accessibilityState).toEqual({
+      checked: true,
+    });
+
+    await advance(2 * 170);
+    endPlayback();
+    await settle();
+    expect(controller.selectedMessages().map((m) => m.text)).toEqual(['讲讲', '从前有座山']);
+    expect(screen.getByText('已选 2 条')).toBeTruthy();
   });
 
   it.each([

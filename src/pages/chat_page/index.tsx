@@ -21,7 +21,7 @@ import { clock, currentContext, log } from '../../platform/context';
 import type { TimerHandle } from '../../platform/clock';
 import { useScaledSize } from '../../theme/font_scale';
 import { FeedbackController, FeedbackHost } from '../../widgets/feedback_host';
-import { ChatController } from './chat_controller';
+import { ChatController, type LiveRows } from './chat_controller';
 import { ChatColors } from './chat_colors';
 import { ChatHeader } from './chat_header';
 import type { ChatMessage } from './chat_message';
@@ -46,6 +46,9 @@ export interface ChatPageState {
   /** Stops any reply being spoken. */
   stopAudioPlayback(): Promise<void>;
 }
+
+// Its props never change: the chat's changes do not draw it again.
+const ListFeedbackHost = memo(FeedbackHost);
 
 const TYPING_ROW = 'typing' as const;
 type MessageItem = { message: ChatMessage; index: number };
@@ -101,12 +104,6 @@ export function ChatPage({
     pageRef.current?.measureInWindow((x, y, width, height) => {
       pageBox.current = width > 0 && height > 0 ? { x, y, width, height } : undefined;
     });
-  // Stateless apart from the controller: made afresh for each action, in its handler.
-  const records = () =>
-    new RecordManagement(
-      controller,
-      recordDialogs(feedback, async () => pageBox.current),
-    );
 
   useImperativeHandle(
     ref,
@@ -156,23 +153,59 @@ export function ChatPage({
     [controller],
   );
 
-  const copyMessage = () => {
-    const message = pressed.current;
-    if (!message) return;
-    // The text as stored, tags included.
-    void currentContext()
-      .facilities.clipboard.setText(message.text)
-      .then(() => feedback.showSnackBar({ content: '已复制', durationMs: 4000 }))
-      .catch((e: unknown) => log('⚠️ 复制失败: ' + String(e)));
-  };
-
-  const openNotificationSettings = () => {
-    // Wait for the menu to close before the sheet opens.
-    clock().clearTimeout(dndTimer.current);
-    dndTimer.current = clock().setTimeout(() => {
-      if (controller.isMounted) setDndSheet(true);
-    }, DND_SHEET_OPEN_DELAY_MS);
-  };
+  // The same handlers for the screen's life, so the bars and sheets are not drawn again at
+  // every change of the chat (a reply's arrival, each keystroke).
+  const actions = useMemo(() => {
+    // Stateless apart from the controller: made afresh for each action, in its handler.
+    const records = () =>
+      new RecordManagement(
+        controller,
+        recordDialogs(feedback, async () => pageBox.current),
+      );
+    return {
+      onChangeText: (text: string) => controller.setText(text),
+      onSend: () => void controller._handleSend(),
+      onCamera: () => setPhotoSheet(true),
+      onVoiceStart: () => void controller._startVoiceRecording(),
+      onVoiceEnd: () => void controller._stopVoiceRecording(),
+      onToggleAll: () => controller._toggleSelectAll(),
+      onExport: () => void records()._showFormatPicker(),
+      onDelete: () => void records()._deleteSelectedMessages(),
+      onCancel: () => controller._exitSelectMode(),
+      onSos: () =>
+        void showEmergencyCallDialog(feedback, {
+          phone: controller.getSnapshot().emergencyPhone,
+          onSaved: (phone) => controller.setEmergencyPhone(phone),
+        }),
+      onRoleSwitch: () =>
+        feedback.showSnackBar({ content: '多角色切换功能即将开放', durationMs: 2000 }),
+      onNotificationSettings: () => {
+        // Wait for the menu to close before the sheet opens.
+        clock().clearTimeout(dndTimer.current);
+        dndTimer.current = clock().setTimeout(() => {
+          if (controller.isMounted) setDndSheet(true);
+        }, DND_SHEET_OPEN_DELAY_MS);
+      },
+      onManageRecords: () => void records()._showExportDialog(),
+      closePhotoSheet: () => setPhotoSheet(false),
+      onPick: (source: 'camera' | 'gallery') => void controller._pickImage(source),
+      closeActionSheet: () => setActionIndex(null),
+      onMultiSelect: () => controller._enterSelectMode(pressed.current ?? undefined),
+      onCopy: () => {
+        const message = pressed.current;
+        if (!message) return;
+        // The text as stored, tags included.
+        void currentContext()
+          .facilities.clipboard.setText(message.text)
+          .then(() => feedback.showSnackBar({ content: '已复制', durationMs: 4000 }))
+          .catch((e: unknown) => log('⚠️ 复制失败: ' + String(e)));
+      },
+      onDeleteOne: () => {
+        if (pressed.current) void records()._deleteSingleMessage(pressed.current);
+      },
+      closeDndSheet: () => setDndSheet(false),
+    };
+  }, [controller, feedback]);
 
   if (snapshot.isLoading) {
     return (
@@ -211,29 +244,30 @@ export function ChatPage({
             onReplay={onReplay}
             onLongPress={onLongPress}
             onToggle={onToggle}
+            live={controller.rows}
           />
           {showEmptyHint ? <EmptyHint /> : null}
-          <FeedbackHost controller={feedback} overlay bottomInset={MIC_OVERHANG} />
+          <ListFeedbackHost controller={feedback} overlay bottomInset={MIC_OVERHANG} />
         </Pressable>
         {snapshot.isSelectMode ? (
           <SelectionBar
             selectedCount={snapshot.selected.size}
             messageCount={snapshot.messages.length}
-            onToggleAll={() => controller._toggleSelectAll()}
-            onExport={() => void records()._showFormatPicker()}
-            onDelete={() => void records()._deleteSelectedMessages()}
-            onCancel={() => controller._exitSelectMode()}
+            onToggleAll={actions.onToggleAll}
+            onExport={actions.onExport}
+            onDelete={actions.onDelete}
+            onCancel={actions.onCancel}
           />
         ) : (
           <InputArea
             text={snapshot.text}
             isTyping={snapshot.isTyping}
             isRecording={snapshot.isRecording}
-            onChangeText={(text) => controller.setText(text)}
-            onSend={() => void controller._handleSend()}
-            onCamera={() => setPhotoSheet(true)}
-            onVoiceStart={() => void controller._startVoiceRecording()}
-            onVoiceEnd={() => void controller._stopVoiceRecording()}
+            onChangeText={actions.onChangeText}
+            onSend={actions.onSend}
+            onCamera={actions.onCamera}
+            onVoiceStart={actions.onVoiceStart}
+            onVoiceEnd={actions.onVoiceEnd}
           />
         )}
         <View style={styles.header}>
@@ -241,35 +275,26 @@ export function ChatPage({
             companionName={snapshot.companionName}
             companionAvatarBase64={snapshot.companionAvatarBase64}
             userRole={snapshot.userRole}
-            onSos={() =>
-              void showEmergencyCallDialog(feedback, {
-                phone: snapshot.emergencyPhone,
-                onSaved: (phone) => controller.setEmergencyPhone(phone),
-              })
-            }
-            onRoleSwitch={() =>
-              feedback.showSnackBar({ content: '多角色切换功能即将开放', durationMs: 2000 })
-            }
-            onNotificationSettings={openNotificationSettings}
-            onManageRecords={() => void records()._showExportDialog()}
+            onSos={actions.onSos}
+            onRoleSwitch={actions.onRoleSwitch}
+            onNotificationSettings={actions.onNotificationSettings}
+            onManageRecords={actions.onManageRecords}
           />
         </View>
       </View>
       <PhotoSourceSheet
         visible={photoSheet}
-        onDismiss={() => setPhotoSheet(false)}
-        onPick={(source) => void controller._pickImage(source)}
+        onDismiss={actions.closePhotoSheet}
+        onPick={actions.onPick}
       />
       <MessageActionSheet
         visible={actionIndex !== null}
-        onDismiss={() => setActionIndex(null)}
-        onMultiSelect={() => controller._enterSelectMode(pressed.current ?? undefined)}
-        onCopy={copyMessage}
-        onDelete={() => {
-          if (pressed.current) void records()._deleteSingleMessage(pressed.current);
-        }}
+        onDismiss={actions.closeActionSheet}
+        onMultiSelect={actions.onMultiSelect}
+        onCopy={actions.onCopy}
+        onDelete={actions.onDeleteOne}
       />
-      <DndSheet visible={dndSheet} onDismiss={() => setDndSheet(false)} />
+      <DndSheet visible={dndSheet} onDismiss={actions.closeDndSheet} />
     </View>
   );
 }
@@ -288,6 +313,7 @@ interface MessageListProps {
   onReplay: (index: number) => void;
   onLongPress: (index: number) => void;
   onToggle: (message: ChatMessage) => void;
+  live: LiveRows;
 }
 
 /** The message list: drawn again only when what it shows changes, not at every keystroke. */
@@ -305,6 +331,7 @@ const MessageList = memo(function MessageList({
   onReplay,
   onLongPress,
   onToggle,
+  live,
 }: MessageListProps) {
   const rows = useMemo(() => listRows(messages, isTyping), [messages, isTyping]);
   const renderItem = useCallback(
@@ -323,6 +350,7 @@ const MessageList = memo(function MessageList({
           selectMode={selectMode}
           selected={selected.has(item.message)}
           onToggle={onToggle}
+          live={live}
         />
       ),
     [
@@ -335,6 +363,7 @@ const MessageList = memo(function MessageList({
       onReplay,
       onLongPress,
       onToggle,
+      live,
     ],
   );
   return (
@@ -348,6 +377,8 @@ const MessageList = memo(function MessageList({
       renderItem={renderItem}
       contentContainerStyle={styles.listContent}
       keyboardShouldPersistTaps="handled"
+      // Three screens each way: each change of the list redraws every cell it holds.
+      windowSize={7}
       onContentSizeChange={() => {
         // Rows laid out after the change keep the newest in view.
         if (followEndRef.current) listRef.current?.scrollToOffset({ offset: 0, animated: true });

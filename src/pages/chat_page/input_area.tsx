@@ -1,6 +1,6 @@
 // The bottom bar: the hold-to-talk button floating over its left end, the camera button, the
 // text field and the send button.
-import { useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { Animated, Platform, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
@@ -21,7 +21,7 @@ export interface InputAreaProps {
   onVoiceEnd: () => void;
 }
 
-export function InputArea({
+export const InputArea = memo(function InputArea({
   text,
   isTyping,
   isRecording,
@@ -31,21 +31,8 @@ export function InputArea({
   onVoiceStart,
   onVoiceEnd,
 }: InputAreaProps) {
-  const [focused, setFocused] = useState(false);
-  const [fieldWidth, setFieldWidth] = useState(0);
-  const size = useScaledSize(18);
   const filled = text.trim() !== '';
-  // The hint stays on one line: at a large text scale it is drawn smaller than typed text
-  // rather than wrapped and cut off by the one-line field.
-  const hintRoom = fieldWidth - 2 * FIELD_PADDING_H - 2 * FIELD_BORDER;
-  const hintSize = fieldWidth > 0 ? Math.min(size, hintRoom / HINT_EMS) : size;
-  const fontSize = text === '' ? hintSize : size;
   const canSend = filled && !isTyping && !isRecording;
-  // One to three lines; longer text scrolls inside the field.
-  const lineHeight = size * 1.35;
-  // Android grows the field with its content up to the height limit; a browser's text
-  // area keeps the rows it is given (two by default), so give it the lines typed, up to three.
-  const webRows = Math.min(3, text.split('\n').length);
 
   return (
     <View style={styles.bar}>
@@ -65,25 +52,11 @@ export function InputArea({
           color={isTyping ? ChatColors.grey : ChatColors.accent}
         />
       </Pressable>
-      <TextInput
-        value={text}
+      <MessageField
+        text={text}
+        isRecording={isRecording}
         onChangeText={onChangeText}
-        editable={!isRecording}
-        multiline
-        submitBehavior="newline"
-        placeholder={isRecording ? '录音中...' : '对孩子说点什么...'}
-        placeholderTextColor={ChatColors.grey}
-        accessibilityLabel="输入消息"
-        onFocus={() => setFocused(true)}
-        onBlur={() => setFocused(false)}
-        numberOfLines={Platform.OS === 'web' ? webRows : undefined}
-        onLayout={(e) => setFieldWidth(e.nativeEvent.layout.width)}
-        style={[
-          styles.field,
-          { fontSize, lineHeight, maxHeight: lineHeight * 3 + FIELD_PADDING * 2 },
-          focused ? styles.fieldFocused : null,
-        ]}
-        {...enterKeyProps(onSend)}
+        onSend={onSend}
       />
       <Pressable
         onPress={canSend ? onSend : undefined}
@@ -109,7 +82,54 @@ export function InputArea({
       </Pressable>
     </View>
   );
-}
+});
+
+/**
+ * The text field, drawn again only when its own props change: a reply's arrival or the
+ * typing indicator never touches it (a browser's text area is slow to update).
+ */
+const MessageField = memo(function MessageField({
+  text,
+  isRecording,
+  onChangeText,
+  onSend,
+}: Pick<InputAreaProps, 'text' | 'isRecording' | 'onChangeText' | 'onSend'>) {
+  const [focused, setFocused] = useState(false);
+  const [fieldWidth, setFieldWidth] = useState(0);
+  const size = useScaledSize(18);
+  // The hint stays on one line: at a large text scale it is drawn smaller than typed text
+  // rather than wrapped and cut off by the one-line field.
+  const hintRoom = fieldWidth - 2 * FIELD_PADDING_H - 2 * FIELD_BORDER;
+  const hintSize = fieldWidth > 0 ? Math.min(size, hintRoom / HINT_EMS) : size;
+  const fontSize = text === '' ? hintSize : size;
+  // One to three lines; longer text scrolls inside the field.
+  const lineHeight = size * 1.35;
+  // Android grows the field with its content up to the height limit; a browser's text
+  // area keeps the rows it is given (two by default), so give it the lines typed, up to three.
+  const webRows = Math.min(3, text.split('\n').length);
+  return (
+    <TextInput
+      value={text}
+      onChangeText={onChangeText}
+      editable={!isRecording}
+      multiline
+      submitBehavior="newline"
+      placeholder={isRecording ? '录音中...' : '对孩子说点什么...'}
+      placeholderTextColor={ChatColors.grey}
+      accessibilityLabel="输入消息"
+      onFocus={() => setFocused(true)}
+      onBlur={() => setFocused(false)}
+      numberOfLines={Platform.OS === 'web' ? webRows : undefined}
+      onLayout={(e) => setFieldWidth(e.nativeEvent.layout.width)}
+      style={[
+        styles.field,
+        { fontSize, lineHeight, maxHeight: lineHeight * 3 + FIELD_PADDING * 2 },
+        focused ? styles.fieldFocused : null,
+      ]}
+      {...enterKeyProps(onSend)}
+    />
+  );
+});
 
 const FIELD_PADDING = 10;
 const FIELD_PADDING_H = 12;
@@ -123,7 +143,7 @@ const MIC_RECORDING = 72;
 export const MIC_OVERHANG = 16;
 const RECORDING_RED = '#E53935';
 
-function HoldToTalkButton({
+const HoldToTalkButton = memo(function HoldToTalkButton({
   isRecording,
   onStart,
   onEnd,
@@ -184,7 +204,7 @@ function HoldToTalkButton({
       </Animated.View>
     </Pressable>
   );
-}
+});
 
 const styles = StyleSheet.create({
   bar: {

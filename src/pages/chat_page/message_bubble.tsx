@@ -1,6 +1,6 @@
 // One row of the message list: avatar, bubble, the replay chip under a companion bubble and
 // the time. Bubble texts are plain Text so that they can be found and read back.
-import { memo, useEffect, useState } from 'react';
+import { memo, useEffect, useState, useSyncExternalStore } from 'react';
 import {
   Animated,
   Image,
@@ -17,7 +17,7 @@ import { useScaledSize } from '../../theme/font_scale';
 import { ChatAvatar } from './chat_avatar';
 import { ChatColors } from './chat_colors';
 import type { ChatMessage } from './chat_message';
-import { PHOTO_TEXT } from './chat_controller';
+import { PHOTO_TEXT, type LiveRows } from './chat_controller';
 import { formatClock, stripEmotionTags } from './reply_markers';
 
 export interface MessageRowProps {
@@ -32,15 +32,23 @@ export interface MessageRowProps {
   selectMode?: boolean;
   selected?: boolean;
   onToggle?: (message: ChatMessage) => void;
+  /** Newer records of this row than `message` (the reply being typed out). */
+  live?: LiveRows;
 }
+
+const STILL: LiveRows = { subscribe: () => () => undefined, current: (shown) => shown };
 
 export const MessageRow = memo(function MessageRow({
   onLongPress,
   selectMode,
   selected,
   onToggle,
-  ...bubble
+  live = STILL,
+  message: shown,
+  ...rest
 }: MessageRowProps) {
+  const message = useSyncExternalStore(live.subscribe, () => live.current(shown));
+  const bubble = { ...rest, message };
   if (selectMode) {
     const checked = selected === true;
     return (
@@ -77,7 +85,7 @@ function MessageBubble({
   companionAvatarBase64,
   userAvatarBase64,
   onReplay,
-}: Omit<MessageRowProps, 'onLongPress'>) {
+}: Omit<MessageRowProps, 'onLongPress' | 'live'>) {
   const { width } = useWindowDimensions();
   const timeSize = useScaledSize(13);
   const isUser = message.isUser;

@@ -1,5 +1,6 @@
 // The bar that replaces the input area in select mode: select all, the count, export,
 // delete and cancel.
+import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -17,7 +18,7 @@ export interface SelectionBarProps {
   onCancel: () => void;
 }
 
-export function SelectionBar({
+export const SelectionBar = memo(function SelectionBar({
   selectedCount,
   messageCount,
   onToggleAll,
@@ -68,7 +69,7 @@ export function SelectionBar({
       </Button>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   bar: {
