@@ -50,7 +50,7 @@ async function editPersona(page: Page): Promise<void> {
 
 async function addBlockedTopic(page: Page, topic: string): Promise<void> {
   await page.getByRole('tab', { name: '家人' }).click();
-  await page.getByRole('button', { name: '话题设置' }).click();
+  await page.getByRole('button', { name: '话题管理' }).click();
   await expect(page.getByText('暂未设置禁忌话题')).toBeVisible();
   await page.getByRole('button', { name: '添加禁忌话题' }).click();
   await page.getByRole('textbox', { name: '添加禁忌话题' }).fill(topic);
@@ -86,7 +86,7 @@ test('the persona and a blocked topic set on the child’s phone reach the paren
   await expect.poll(() => childSettings(standin, family, 'blocked_topics')).toEqual([BLOCKED]);
   // Reopened, the list is read back from the backend.
   await page.getByRole('button', { name: '返回' }).click();
-  await page.getByRole('button', { name: '话题设置' }).click();
+  await page.getByRole('button', { name: '话题管理' }).click();
   await expect(page.getByText(BLOCKED, { exact: true })).toBeVisible();
 
   const parent = await openSecondPhone(browser, standin, parentPhone(family.parent));

@@ -44,7 +44,7 @@ test("a reminder the child adds reaches the parent's list and calendar, and the 
     const childPage = child.page;
     await openRemindersTab(childPage);
     await expect(childPage.getByText('提醒看板')).toBeVisible();
-    await expect(childPage.getByText('暂无提醒')).toBeVisible();
+    await expect(childPage.getByText('暂无提醒', { exact: true })).toBeVisible();
 
     await childPage.getByLabel('为父母添加提醒').click();
     await childPage.getByLabel('提醒内容').fill('量血压');

@@ -26,6 +26,17 @@ export function localDay(d: Date): string {
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
 }
 
+/** Summary moods that file a mood alert for the child. */
+const WORRYING_MOODS = new Set(['sad', 'lonely', 'anxious', 'worried', 'angry']);
+
+/** Morning 05-11, afternoon 12-17, evening 18-21, night 22-04, by the local hour. */
+function timeSlot(hour: number): 'morning' | 'afternoon' | 'evening' | 'night' {
+  if (hour >= 5 && hour < 12) return 'morning';
+  if (hour >= 12 && hour < 18) return 'afternoon';
+  if (hour >= 18 && hour < 22) return 'evening';
+  return 'night';
+}
+
 const daysBefore = (d: Date, n: number) =>
   new Date(d.getFullYear(), d.getMonth(), d.getDate() - n, 12);
 
@@ -412,6 +423,12 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: Ctx): void {
     const row = db
       .prepare('SELECT id FROM summaries WHERE parent_user_id = ? AND date = ?')
       .get(parent, date) as { id: number };
+    if (WORRYING_MOODS.has(mood.toLowerCase())) {
+      db.prepare(
+        `INSERT INTO alerts (parent_user_id, alert_type, message, created_at)
+         VALUES (?, 'mood_alert', ?, ?)`,
+      ).run(parent, `${date} 的对话摘要显示情绪：${mood}`, now());
+    }
     return { id: row.id, message: '摘要已保存' };
   });
 
@@ -465,9 +482,27 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: Ctx): void {
     const latest = db
       .prepare('SELECT mood FROM summaries WHERE parent_user_id = ? ORDER BY date DESC LIMIT 1')
       .get(parent) as { mood: string } | undefined;
+    // Conversation turns: the parent's own chat messages of the last seven local days.
+    const said = db
+      .prepare(
+        `SELECT created_at FROM chat_messages WHERE parent_user_id = ? AND role = 'user'
+         AND created_at >= ?`,
+      )
+      .all(parent, since) as { created_at: string }[];
+    const dailyChatCounts: Record<string, number> = {};
+    const timeDistribution = { morning: 0, afternoon: 0, evening: 0, night: 0 };
+    for (const { created_at } of said) {
+      const at = new Date(created_at);
+      const day = localDay(at);
+      if (!week.has(day)) continue;
+      dailyChatCounts[day] = (dailyChatCounts[day] ?? 0) + 1;
+      timeDistribution[timeSlot(at.getHours())] += 1;
+    }
     return {
       parent_user_id: parent,
       last_active_at: zoneless(last.at),
+      daily_chat_counts: dailyChatCounts,
+      time_distribution: timeDistribution,
       today_heartbeats: beatDays.filter((d) => d === todayKey).length,
       today_summaries: todaySummaries.n,
       active_days_last_7: new Set(beatDays.filter((d) => week.has(d))).size,

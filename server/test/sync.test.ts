@@ -486,7 +486,64 @@ describe('summaries, heartbeats, activity and alerts', () => {
       today_summaries: 1,
       active_days_last_7: 2,
       latest_mood: 'happy',
+      daily_chat_counts: {},
+      time_distribution: { morning: 0, afternoon: 0, evening: 0, night: 0 },
     });
+  });
+
+  it("counts the parent's own chat turns per local day and by time of day", async () => {
+    const { parent, child } = await h.family();
+    const said = (at: Date, role = 'user') => ({
+      role,
+      content: '话' + at.getTime() + role,
+      created_at: at.toISOString(),
+    });
+    await h.call('POST', '/api/sync/chat-messages', {
+      token: parent.token,
+      json: {
+        messages: [
+          said(new Date(2026, 2, 2, 9)), // eight days before: outside the window
+          said(new Date(2026, 2, 8, 7)),
+          said(new Date(2026, 2, 8, 7), 'assistant'), // replies are not the parent's turns
+          said(new Date(2026, 2, 9, 13)),
+          said(new Date(2026, 2, 10, 19)),
+          said(new Date(2026, 2, 10, 23, 30)),
+          said(new Date(2026, 2, 10, 4)),
+        ],
+      },
+    });
+    now = new Date(2026, 2, 10, 23, 59);
+    const r = await h.call('GET', `/api/sync/parent-activity?parent_user_id=${parent.id}`, {
+      token: child.token,
+    });
+    assert.deepEqual(r.body.daily_chat_counts, {
+      '2026-03-08': 1,
+      '2026-03-09': 1,
+      '2026-03-10': 3,
+    });
+    assert.deepEqual(r.body.time_distribution, { morning: 1, afternoon: 1, evening: 1, night: 2 });
+  });
+
+  it('files a mood alert for a worrying summary mood, and none for a calm one', async () => {
+    const { parent, child } = await h.family();
+    for (const [mood, date] of [
+      ['normal', '2026-03-08'],
+      ['Sad', '2026-03-09'],
+      ['calm', '2026-03-10'],
+    ]) {
+      await h.call('POST', '/api/sync/summary', {
+        token: parent.token,
+        json: { summary: '今天', mood, date },
+      });
+    }
+    const r = await h.call('GET', `/api/sync/alerts?limit=50&parent_user_id=${parent.id}`, {
+      token: child.token,
+    });
+    assert.deepEqual(
+      r.body.alerts.map((a: { alert_type: string; title: string }) => [a.alert_type, a.title]),
+      [['mood_alert', '情绪异常']],
+    );
+    assert.match(r.body.alerts[0].created_at, /^\d{4}-\d{2}-\d{2}T[\d:.]+$/);
   });
 
   it('answers an empty activity for a parent who never used the app', async () => {

@@ -6,6 +6,9 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { AppColors } from '../theme/app_theme';
 import type { AppNavigation, RootStackParamList, RouteName } from './navigation';
+import type { AlertsRouteProps } from './alerts_page';
+import type { ChatHistoryRouteProps } from './chat_history_page';
+import type { CompanionReportRouteProps } from './companion_report_page';
 import type { ChildSetupStep2, ChildSetupStep3, ChildSetupStep4 } from './child_setup_page';
 import type { RegisterRouteProps } from './register_page';
 import type { RemindersManageRouteProps } from './reminders_manage_page';
@@ -82,6 +85,13 @@ const loadParentPairing = (): ComponentType =>
 const loadRemindersManage = (): ComponentType<RemindersManageRouteProps> =>
   (require('./reminders_manage_page') as typeof import('./reminders_manage_page'))
     .RemindersManageRoute;
+const loadAlerts = (): ComponentType<AlertsRouteProps> =>
+  (require('./alerts_page') as typeof import('./alerts_page')).AlertsRoute;
+const loadChatHistory = (): ComponentType<ChatHistoryRouteProps> =>
+  (require('./chat_history_page') as typeof import('./chat_history_page')).ChatHistoryRoute;
+const loadCompanionReport = (): ComponentType<CompanionReportRouteProps> =>
+  (require('./companion_report_page') as typeof import('./companion_report_page'))
+    .CompanionReportRoute;
 const loadReportDetail = (): ComponentType<ReportDetailRouteProps> =>
   (
     require('./health_records_page/report_detail_page') as typeof import('./health_records_page/report_detail_page')
@@ -139,6 +149,9 @@ export function AppNavigator() {
       <Stack.Screen name="PairingCodePage" getComponent={loadPairingCode} />
       <Stack.Screen name="ParentPairingPage" getComponent={loadParentPairing} />
       <Stack.Screen name="RemindersManagePage" getComponent={loadRemindersManage} />
+      <Stack.Screen name="AlertsPage" getComponent={loadAlerts} />
+      <Stack.Screen name="ChatHistoryPage" getComponent={loadChatHistory} />
+      <Stack.Screen name="CompanionReportPage" getComponent={loadCompanionReport} />
       <Stack.Screen name="ReportDetailPage" getComponent={loadReportDetail} />
       <Stack.Screen name="HealthTipsPage" getComponent={loadHealthTips} />
     </Stack.Navigator>

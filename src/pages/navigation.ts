@@ -52,6 +52,10 @@ export type RootStackParamList = {
   PairingCodePage: undefined;
   ParentPairingPage: undefined;
   RemindersManagePage: { parentUserId: number } | undefined;
+  AlertsPage: { parentUserId: number } | undefined;
+  // Names only: the avatars are read from the stored profiles, not carried in the address.
+  ChatHistoryPage: { parentUserId: number; parentName: string; childName: string } | undefined;
+  CompanionReportPage: { parentUserId: number } | undefined;
   // A report handed over by the health tab (see health_records_page/detail_requests.ts).
   ReportDetailPage: { requestId: string } | undefined;
   HealthTipsPage: { keywords: string[]; reportCount: number } | undefined;
@@ -73,6 +77,20 @@ export function pushRoute<N extends RouteName>(
   ...params: RootStackParamList[N] extends undefined ? [] : [NonNullable<RootStackParamList[N]>]
 ): void {
   if (navigationRef.isReady()) navigationRef.dispatch(StackActions.push(name, params[0]));
+}
+
+/** Resolves once no route named `name` is left on the stack (the screen was closed). */
+export function routeClosed(name: RouteName): Promise<void> {
+  return new Promise((resolve) => {
+    if (!navigationRef.isReady()) return resolve();
+    const unsubscribe = navigationRef.addListener('state', (e) => {
+      const routes = e.data.state?.routes ?? [];
+      if (!routes.some((r) => r.name === name)) {
+        unsubscribe();
+        resolve();
+      }
+    });
+  });
 }
 
 /** Leaves the top route, when there is one below it. */

@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { SunmoorChatApp } from '../main';
 import { prefs } from '../platform/context';
+import { ApiService } from '../services/api_service';
 import { flushPromises } from '../platform/memory';
 import { navigationRef } from './navigation';
 import { StorageKeys } from '../models/storage_keys';
@@ -70,21 +71,20 @@ describe('entries of the settings screen', () => {
 describe('the topic entry in the family tab', () => {
   it('opens the topic settings for the bound parent', async () => {
     await (await prefs()).setInt(StorageKeys.boundParentUserId, 7);
+    await ApiService.instance._saveToken('child-token');
     await openHome('child');
 
-    await tap(screen.getByRole('button', { name: '话题设置' }));
+    await tap(screen.getByRole('button', { name: '话题管理' }));
 
     expect(topRoute()).toMatchObject({ name: 'TopicSettingsPage', params: { parentUserId: 7 } });
-    expect(screen.getByText('话题管理')).toBeTruthy();
+    expect(screen.getByText('话题设置加载失败，请检查网络后重试')).toBeTruthy();
   });
 
-  it('says that no parent is bound, and stays', async () => {
+  it('is not offered while no parent is bound', async () => {
     await (await prefs()).setInt(StorageKeys.apiUserId, 3);
     await openHome('child');
 
-    await tap(screen.getByRole('button', { name: '话题设置' }));
-
-    expect(topRoute()?.name).toBe('HomePage');
-    expect(screen.getByText('还没有绑定家人，暂时无法设置话题')).toBeTruthy();
+    expect(screen.getByText('还没有绑定父母的设备')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: '话题管理' })).toBeNull();
   });
 });

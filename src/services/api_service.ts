@@ -599,6 +599,14 @@ export class ApiService {
     return objectList(answer?.reminders, 'reminders');
   }
 
+  /** The same list, but null when the request failed (a screen can then offer a retry). */
+  async tryGetSentReminders(parentUserId: number): Promise<JsonMap[] | null> {
+    const answer = await this._get('/api/sync/sent-reminders', {
+      queryParams: { limit: '20', parent_user_id: String(parentUserId) },
+    });
+    return answer === null ? null : objectList(answer.reminders, 'reminders');
+  }
+
   async deleteSentReminder(reminderId: number): Promise<boolean> {
     return (await this._delete('/api/sync/sent-reminders/' + pathId(reminderId))) !== null;
   }
@@ -659,6 +667,14 @@ export class ApiService {
     }
     const answer = await this._get('/api/sync/summaries', { queryParams });
     return objectList(answer?.summaries, 'summaries');
+  }
+
+  /** The same list, but null when the request failed (a screen can then offer a retry). */
+  async tryGetSummaries(parentUserId: number): Promise<JsonMap[] | null> {
+    const answer = await this._get('/api/sync/summaries', {
+      queryParams: { days: '7', parent_user_id: String(parentUserId) },
+    });
+    return answer === null ? null : objectList(answer.summaries, 'summaries');
   }
 
   async deleteSummary(summaryId: number): Promise<boolean> {
