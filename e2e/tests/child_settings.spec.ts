@@ -35,7 +35,8 @@ async function childSettings(standin: StandIn, family: Family, key: string): Pro
 
 async function editPersona(page: Page): Promise<void> {
   await page.getByRole('tab', { name: '我的' }).click();
-  await page.getByRole('button', { name: '人设配置' }).click();
+  await page.getByRole('button', { name: '设置', exact: true }).click();
+  await page.getByRole('button', { name: 'AI 人设配置' }).click();
   const nickname = page.getByRole('textbox', { name: '称呼方式' });
   await expect(nickname).toBeVisible();
   await expect(page.getByRole('button', { name: '保存' })).toBeDisabled();
@@ -43,6 +44,7 @@ async function editPersona(page: Page): Promise<void> {
   await page.getByRole('textbox', { name: '性格特点' }).fill(TRAITS);
   await page.getByRole('button', { name: '保存' }).click();
   await expect(page.getByText('人设配置已保存并同步')).toBeVisible();
+  await page.getByRole('button', { name: '返回' }).click();
   await page.getByRole('button', { name: '返回' }).click();
 }
 

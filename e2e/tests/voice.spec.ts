@@ -77,7 +77,8 @@ test.describe('the child’s voice', () => {
     await enter(page);
 
     await page.getByRole('tab', { name: '我的' }).click();
-    await page.getByRole('button', { name: '录制声音' }).click();
+    await page.getByRole('button', { name: '声音管理' }).click();
+    await page.getByRole('button', { name: '去录音' }).click();
     await expect(page.getByRole('heading', { name: '录制声音' })).toBeVisible();
     await recordReading(page);
 
@@ -160,7 +161,8 @@ test.describe('the child’s voice', () => {
     });
     await enter(page);
     await page.getByRole('tab', { name: '我的' }).click();
-    await page.getByRole('button', { name: '录制声音' }).click();
+    await page.getByRole('button', { name: '声音管理' }).click();
+    await page.getByRole('button', { name: '去录音' }).click();
     await recordReading(page);
 
     await page.getByRole('button', { name: '开始克隆' }).click();
@@ -171,7 +173,7 @@ test.describe('the child’s voice', () => {
     await expect(page.getByRole('button', { name: '开始克隆' })).toBeEnabled();
 
     await page.getByRole('button', { name: '声音管理' }).click();
-    await expect(page.getByText('还没有录制声音')).toBeVisible();
+    await expect(page.getByText('还没有录制声音').last()).toBeVisible();
   });
 });
 

@@ -14,6 +14,8 @@ import type { RegisterRouteProps } from './register_page';
 import type { RemindersManageRouteProps } from './reminders_manage_page';
 import type { TopicSettingsRouteProps } from './topic_settings_page';
 import type { VoiceRecordingRouteProps } from './voice_recording_page';
+import type { LegalRouteProps } from './about_page';
+import type { ProfileEditRouteProps } from './profile_edit_page';
 import type { ReportDetailRouteProps } from './health_records_page/report_detail_page';
 import type { HealthTipsRouteProps } from './health_tips_page';
 import { SplashPage } from './splash_page';
@@ -64,6 +66,22 @@ const loadVoiceRecording = (): ComponentType<VoiceRecordingRouteProps> =>
 const loadVoiceManagement = (): ComponentType =>
   (require('./voice_management_page') as typeof import('./voice_management_page'))
     .VoiceManagementPage;
+const loadProfileEdit = (): ComponentType<ProfileEditRouteProps> =>
+  (require('./profile_edit_page') as typeof import('./profile_edit_page')).ProfileEditRoute;
+const loadFontSize = (): ComponentType =>
+  (require('./font_size_page') as typeof import('./font_size_page')).FontSizePage;
+const loadAbout = (): ComponentType =>
+  (require('./about_page') as typeof import('./about_page')).AboutPage;
+const loadLegal = (): ComponentType<LegalRouteProps> =>
+  (require('./about_page') as typeof import('./about_page')).LegalRoute;
+const loadSettings = (): ComponentType =>
+  (require('./settings_page') as typeof import('./settings_page')).SettingsPage;
+const loadBackupRestore = (): ComponentType =>
+  (require('./backup_restore_page') as typeof import('./backup_restore_page')).BackupRestorePage;
+const loadPairingCode = (): ComponentType =>
+  (require('./pairing_code_page') as typeof import('./pairing_code_page')).PairingCodePage;
+const loadParentPairing = (): ComponentType =>
+  (require('./parent_pairing_page') as typeof import('./parent_pairing_page')).ParentPairingPage;
 const loadRemindersManage = (): ComponentType<RemindersManageRouteProps> =>
   (require('./reminders_manage_page') as typeof import('./reminders_manage_page'))
     .RemindersManageRoute;
@@ -122,6 +140,14 @@ export function AppNavigator() {
       <Stack.Screen name="FrequencySettingsPage" getComponent={loadFrequencySettings} />
       <Stack.Screen name="VoiceRecordingPage" getComponent={loadVoiceRecording} />
       <Stack.Screen name="VoiceManagementPage" getComponent={loadVoiceManagement} />
+      <Stack.Screen name="ProfileEditPage" getComponent={loadProfileEdit} />
+      <Stack.Screen name="FontSizePage" getComponent={loadFontSize} />
+      <Stack.Screen name="SettingsPage" getComponent={loadSettings} />
+      <Stack.Screen name="AboutPage" getComponent={loadAbout} />
+      <Stack.Screen name="LegalPage" getComponent={loadLegal} />
+      <Stack.Screen name="BackupRestorePage" getComponent={loadBackupRestore} />
+      <Stack.Screen name="PairingCodePage" getComponent={loadPairingCode} />
+      <Stack.Screen name="ParentPairingPage" getComponent={loadParentPairing} />
       <Stack.Screen name="RemindersManagePage" getComponent={loadRemindersManage} />
       <Stack.Screen name="AlertsPage" getComponent={loadAlerts} />
       <Stack.Screen name="ChatHistoryPage" getComponent={loadChatHistory} />

@@ -42,6 +42,15 @@ export type RootStackParamList = {
   // New voice: {}; append mode: the voice to add to, as its JSON.
   VoiceRecordingPage: { existingVoice?: VoiceJson } | undefined;
   VoiceManagementPage: undefined;
+  // type "user" edits the owner's record, any other the other side's; resultId: see route_results.
+  ProfileEditPage: { type: string; title: string; resultId?: number } | undefined;
+  FontSizePage: undefined;
+  SettingsPage: undefined;
+  AboutPage: undefined;
+  LegalPage: { document: 'privacy' | 'agreement' } | undefined;
+  BackupRestorePage: undefined;
+  PairingCodePage: undefined;
+  ParentPairingPage: undefined;
   RemindersManagePage: { parentUserId: number } | undefined;
   AlertsPage: { parentUserId: number } | undefined;
   // Names only: the avatars are read from the stored profiles, not carried in the address.

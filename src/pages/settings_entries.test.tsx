@@ -13,6 +13,9 @@ jest.mock(
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
 
+// A test's first screens load the app's modules, which takes seconds on a busy machine.
+jest.setTimeout(20_000);
+
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
@@ -40,25 +43,26 @@ async function openHome(role: 'parent' | 'child') {
 
 const topRoute = () => navigationRef.getCurrentRoute();
 
-describe('entries in the profile tab', () => {
+describe('entries of the settings screen', () => {
   it('lead a child to the persona editor and back', async () => {
     await openHome('child');
     await tap(screen.getByRole('tab', { name: '我的' }));
+    await tap(screen.getByRole('button', { name: '设置' }));
 
-    await tap(screen.getByRole('button', { name: '人设配置' }));
+    await tap(screen.getByRole('button', { name: 'AI 人设配置' }));
     expect(topRoute()?.name).toBe('SoulConfigPage');
-    expect(screen.getByText('AI 人设配置')).toBeTruthy();
 
-    await tap(screen.getByRole('button', { name: '返回' }));
-    expect(topRoute()?.name).toBe('HomePage');
+    await tap(screen.getAllByRole('button', { name: '返回' }).at(-1)!);
+    expect(topRoute()?.name).toBe('SettingsPage');
   });
 
   it('offer a parent the voice and message settings but not the persona', async () => {
     await openHome('parent');
     await tap(screen.getByRole('tab', { name: '我的' }));
+    await tap(screen.getByRole('button', { name: '设置' }));
 
-    expect(screen.queryByRole('button', { name: '人设配置' })).toBeNull();
-    await tap(screen.getByRole('button', { name: '语音与消息设置' }));
+    expect(screen.queryByRole('button', { name: 'AI 人设配置' })).toBeNull();
+    await tap(screen.getByRole('button', { name: '语音与消息' }));
     expect(topRoute()?.name).toBe('FrequencySettingsPage');
     expect(screen.getByText('主动关心频率')).toBeTruthy();
   });

@@ -14,6 +14,9 @@ jest.mock(
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
 
+// A test's first screens load the app's modules, which takes seconds on a busy machine.
+jest.setTimeout(20_000);
+
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
@@ -45,15 +48,20 @@ async function openProfileTab() {
 const routes = () => navigationRef.getRootState()?.routes.map((r) => r.name);
 
 describe('the voice screens in the app', () => {
-  it('"录制声音" opens the recording screen, whose app bar offers the management', async () => {
+  it('"声音管理" opens the management, whose recording screen leads back to it', async () => {
     await openProfileTab();
-    await tap('录制声音');
-    expect(routes()?.slice(-1)).toEqual(['VoiceRecordingPage']);
-    expect(screen.getByText('录制您的声音')).toBeTruthy();
-
     await tap('声音管理');
-    expect(routes()?.slice(-2)).toEqual(['VoiceRecordingPage', 'VoiceManagementPage']);
+    expect(routes()?.slice(-1)).toEqual(['VoiceManagementPage']);
     expect(screen.getByText('还没有录制声音')).toBeTruthy();
+
+    await tap('去录音');
+    expect(screen.getByText('录制您的声音')).toBeTruthy();
+    await tap('声音管理');
+    expect(routes()?.slice(-3)).toEqual([
+      'VoiceManagementPage',
+      'VoiceRecordingPage',
+      'VoiceManagementPage',
+    ]);
   });
 
   it('a new voice: recorded from the management, shown on a second one, listed on return', async () => {

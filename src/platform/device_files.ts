@@ -1,6 +1,6 @@
 // The app's file area on the phone, over expo-file-system's File and Directory objects.
 // Paths are file:// URIs under the documents and cache directories.
-import { File, Paths } from 'expo-file-system';
+import { Directory, File, Paths } from 'expo-file-system';
 
 import type { AppFiles } from './files';
 
@@ -27,6 +27,9 @@ export function createDeviceFiles(): AppFiles {
     },
     async exists(path) {
       return new File(path).exists;
+    },
+    async dirExists(path) {
+      return new Directory(path).exists;
     },
     async readBytes(path) {
       return new File(path).bytes();

@@ -21,6 +21,11 @@ export function createDeviceFiles(win: Window = window): AppFiles {
     async exists(path) {
       return files.has(path);
     },
+    // The preview has folders only as the paths of its files.
+    async dirExists(path) {
+      const prefix = path.endsWith('/') ? path : path + '/';
+      return [...files.keys()].some((p) => p.startsWith(prefix));
+    },
     async readBytes(path) {
       return read(path).slice();
     },

@@ -5,6 +5,8 @@ export interface AppFiles {
   /** Ends with "/". */
   readonly tempDir: string;
   exists(path: string): Promise<boolean>;
+  /** Whether a directory is there (a folder outside the app's area, say). */
+  dirExists(path: string): Promise<boolean>;
   readBytes(path: string): Promise<Uint8Array>;
   /** Replaces a file of that name; makes missing parent directories. */
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;

@@ -38,6 +38,8 @@ export interface DialogRequest<T> {
   render: (close: (result: T) => void) => ReactNode;
   /** The result of closing it any other way (a tap outside, the back button). */
   dismissResult: T;
+  /** False: only its own buttons close it. */
+  dismissable?: boolean;
 }
 
 export interface FeedbackHandle {
@@ -55,6 +57,7 @@ interface OpenDialog {
   id: number;
   node: (close: (result: unknown) => void) => ReactNode;
   dismissResult: unknown;
+  dismissable: boolean;
   close: (result: unknown) => void;
 }
 
@@ -119,6 +122,7 @@ export class FeedbackController implements FeedbackHandle {
           id,
           node: request.render as (close: (result: unknown) => void) => ReactNode,
           dismissResult: request.dismissResult,
+          dismissable: request.dismissable ?? true,
           close,
         },
       ];
@@ -198,7 +202,13 @@ export function FeedbackHost({
       </View>
       {dialogs.map((d) => (
         <Portal key={d.id}>
-          <Dialog visible onDismiss={() => d.close(d.dismissResult)} style={styles.dialog}>
+          <Dialog
+            visible
+            dismissable={d.dismissable}
+            dismissableBackButton={d.dismissable}
+            onDismiss={() => d.close(d.dismissResult)}
+            style={styles.dialog}
+          >
             {d.node(d.close)}
           </Dialog>
         </Portal>

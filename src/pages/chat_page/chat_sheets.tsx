@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
 import { useScaledSize } from '../../theme/font_scale';
-import { BottomSheet } from './bottom_sheet';
+import { BottomSheet } from '../../widgets/bottom_sheet';
 import type { IconName } from './chat_avatar';
 import { ChatColors } from './chat_colors';
 

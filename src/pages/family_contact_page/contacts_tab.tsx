@@ -6,7 +6,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { AppColors } from '../../theme/app_theme';
 import { Button, Chip, Dialog, FAB, Text, TextInput } from '../../theme/themed_components';
 import { useFeedback } from '../../widgets/feedback_host';
-import { BottomSheet } from '../chat_page/bottom_sheet';
+import { BottomSheet } from '../../widgets/bottom_sheet';
 import {
   ROLES,
   canSaveContact,

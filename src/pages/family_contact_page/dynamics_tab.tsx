@@ -10,7 +10,7 @@ import { ProfileService } from '../../services/profile_service';
 import { AppColors } from '../../theme/app_theme';
 import { Button, Chip, Dialog, FAB, Text, TextInput } from '../../theme/themed_components';
 import { useFeedback } from '../../widgets/feedback_host';
-import { BottomSheet } from '../chat_page/bottom_sheet';
+import { BottomSheet } from '../../widgets/bottom_sheet';
 import { pushRoute, routeClosed } from '../navigation';
 import { FamilyModel, summaryKey, type FamilySnapshot } from './family_model';
 import {

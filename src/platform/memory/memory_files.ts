@@ -6,8 +6,16 @@ export class MemoryFiles implements AppFiles {
   readonly tempDir = '/tmp/';
   readonly data = new Map<string, Uint8Array>();
 
+  /** Folders that exist besides those holding a file (a test adds the phone's Download). */
+  readonly dirs = new Set<string>();
+
   async exists(path: string): Promise<boolean> {
     return this.data.has(path);
+  }
+
+  async dirExists(path: string): Promise<boolean> {
+    const prefix = path.replace(/\/+$/, '') + '/';
+    return this.dirs.has(path) || [...this.data.keys()].some((p) => p.startsWith(prefix));
   }
 
   async readBytes(path: string): Promise<Uint8Array> {

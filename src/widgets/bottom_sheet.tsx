@@ -5,8 +5,8 @@ import { StyleSheet, View } from 'react-native';
 import { Modal, Portal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { BottomSheetTheme } from '../../theme/app_theme';
-import { openOverlay } from '../../widgets/overlay_tracker';
+import { BottomSheetTheme } from '../theme/app_theme';
+import { openOverlay } from './overlay_tracker';
 
 export function BottomSheet({
   visible,

@@ -1,0 +1,121 @@
+import { strToU8, zipSync } from 'fflate';
+
+import { prefs } from '../../platform/context';
+import { memoryPlatform } from '../../platform/memory';
+import { BackupRestoreModel, type BackupRestoreView } from './backup_restore_model';
+import { StorageKeys } from '../../models/storage_keys';
+
+jest.mock('../../services/zip_loader', () => ({
+  loadZip: async () => jest.requireActual('fflate'),
+}));
+
+const NAME = 'Tovarin_backup_2026-12-21_10_00.zip';
+
+function setup(confirm = true) {
+  const shown: string[] = [];
+  const view: BackupRestoreView = {
+    showSuccess: (t) => shown.push('green ' + t),
+    showFailure: (t) => shown.push('red ' + t),
+    confirmRestore: async () => confirm,
+    showRestored: (time) => shown.push('restored ' + time),
+  };
+  return { model: new BackupRestoreModel(view), shown };
+}
+
+describe('backup', () => {
+  it('saves to documents and the Download folder, shares, and says where it is', async () => {
+    const { files, shareSheet } = memoryPlatform();
+    files.dirs.add('/storage/emulated/0/Download');
+    const { model, shown } = setup();
+    await model._backup();
+
+    expect(files.data.has('/documents/' + NAME)).toBe(true);
+    expect(files.data.get('/storage/emulated/0/Download/' + NAME)).toEqual(
+      files.data.get('/documents/' + NAME),
+    );
+    expect(shareSheet.shared).toEqual([
+      {
+        path: '/documents/' + NAME,
+        options: {
+          mimeType: 'application/zip',
+          subject: '栖·暖 数据备份',
+          anchor: { x: 0, y: 0, width: 100, height: 100 },
+        },
+      },
+    ]);
+    expect(shown).toEqual(['green ✅ 备份文件已保存到「下载」文件夹，也可通过分享发送']);
+    expect(model.getSnapshot().isBackingUp).toBe(false);
+  });
+
+  it('without a Download folder still shares and asks where to keep it', async () => {
+    const { model, shown } = setup();
+    await model._backup();
+    expect(memoryPlatform().shareSheet.shared).toHaveLength(1);
+    expect(shown).toEqual(['green ✅ 备份文件已生成，请选择保存位置']);
+  });
+
+  it('a failed share shows the red bar and frees the card', async () => {
+    memoryPlatform().shareSheet.failNext = new Error('no sheet');
+    const { model, shown } = setup();
+    await model._backup();
+    expect(shown).toEqual(['red ❌ 备份失败: Error: no sheet']);
+    expect(model.getSnapshot().isBackingUp).toBe(false);
+  });
+});
+
+describe('restore', () => {
+  function pick(bytes: Uint8Array) {
+    const { files, documentPicker } = memoryPlatform();
+    files.data.set('/tmp/picked/a.zip', bytes);
+    documentPicker.next({ name: 'a.zip', path: '/tmp/picked/a.zip' });
+  }
+
+  it('restores a picked archive and shows its time', async () => {
+    pick(
+      zipSync({
+        'backup_data.json': strToU8(
+          JSON.stringify({
+            app: 'Tovarin',
+            backup_time: '2026-12-16T10:20:41.5',
+            data: { user_role: 'child' },
+          }),
+        ),
+      }),
+    );
+    const { model, shown } = setup();
+    await model._restore();
+    expect(memoryPlatform().documentPicker.calls).toEqual([{ extensions: ['zip'] }]);
+    expect(shown).toEqual(['restored 2026-12-16T10:20']);
+    expect((await prefs()).getString(StorageKeys.userRole)).toBe('child');
+    expect(model.getSnapshot().isRestoring).toBe(false);
+  });
+
+  it.each([
+    ['取消 in the dialog', false, 0],
+    ['a cancelled picker', true, 1],
+  ])('%s ends quietly', async (_, confirm, picks) => {
+    const { model, shown } = setup(confirm);
+    await model._restore();
+    expect(memoryPlatform().documentPicker.calls).toHaveLength(picks);
+    expect(shown).toEqual([]);
+    expect(model.getSnapshot().isRestoring).toBe(false);
+  });
+
+  it('a refused archive shows the red bar', async () => {
+    pick(zipSync({ 'backup_data.json': strToU8('{"app": "x"}') }));
+    const { model, shown } = setup();
+    await model._restore();
+    expect(shown).toEqual(['red ❌ 还原失败: Exception: 不是有效的栖·暖备份文件']);
+  });
+
+  it('each card ignores taps only while its own action runs', async () => {
+    const { model } = setup();
+    const backup = model._backup();
+    expect(model.getSnapshot()).toEqual({ isBackingUp: true, isRestoring: false });
+    const restore = model._restore();
+    await model._backup();
+    await Promise.all([backup, restore]);
+    expect(memoryPlatform().shareSheet.shared).toHaveLength(1);
+    expect(memoryPlatform().documentPicker.calls).toHaveLength(1);
+  });
+});

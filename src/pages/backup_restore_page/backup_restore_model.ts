@@ -1,0 +1,110 @@
+// The backup screen's two actions. A backup writes the archive to the documents folder and,
+// where it exists, to the phone's Download folder, then hands it to the share sheet; a
+// restore reads a picked archive back into the stores. Each action ignores taps on its own
+// card while it runs. No React here.
+import { clock, currentContext, log } from '../../platform/context';
+import { fileIn } from '../../platform/files';
+import type { ShareOptions } from '../../platform/share_sheet';
+import {
+  backupFileName,
+  buildBackupArchive,
+  restoreBackupArchive,
+} from '../../services/backup_service';
+import { SnapshotModel } from '../snapshot_model';
+
+export const DOWNLOAD_DIR = '/storage/emulated/0/Download';
+
+export interface BackupRestoreSnapshot {
+  readonly isBackingUp: boolean;
+  readonly isRestoring: boolean;
+}
+
+export interface BackupRestoreView {
+  showSuccess(text: string): void;
+  showFailure(text: string): void;
+  confirmRestore(): Promise<boolean>;
+  showRestored(backupTime: string): void;
+}
+
+type Area = NonNullable<ShareOptions['anchor']>;
+
+/** The Download folder as the files facility names it on this phone. */
+function downloadDir(): string {
+  const documents = currentContext().facilities.files.documentsDir;
+  return documents.startsWith('file://') ? 'file://' + DOWNLOAD_DIR : DOWNLOAD_DIR;
+}
+
+export class BackupRestoreModel extends SnapshotModel<BackupRestoreSnapshot> {
+  // Where the share sheet points from: the screen's area, once it has been laid out.
+  private area: Area = { x: 0, y: 0, width: 100, height: 100 };
+
+  constructor(private readonly view: BackupRestoreView) {
+    super({ isBackingUp: false, isRestoring: false });
+  }
+
+  setArea(area: Area): void {
+    this.area = area;
+  }
+
+  async _backup(): Promise<void> {
+    if (this.getSnapshot().isBackingUp) return;
+    this.update({ isBackingUp: true });
+    const { files, shareSheet } = currentContext().facilities;
+    try {
+      const now = clock().now();
+      const bytes = await buildBackupArchive(now);
+      const name = backupFileName(now);
+      const path = fileIn(files.documentsDir, name);
+      await files.writeBytes(path, bytes);
+      let savedToDownload = false;
+      const download = fileIn(downloadDir(), name);
+      try {
+        if (await files.dirExists(downloadDir())) {
+          await files.writeBytes(download, bytes);
+          savedToDownload = true;
+          log('✅ 备份已保存到: ' + download);
+        }
+      } catch (e) {
+        log('⚠️ 保存到下载文件夹失败: ' + String(e) + '，将使用分享方式');
+      }
+      if (!!this.isShown) {
+        await shareSheet.shareFile(path, {
+          mimeType: 'application/zip',
+          subject: '栖·暖 数据备份',
+          anchor: this.area,
+        });
+      }
+      if (!!this.isShown) {
+        this.view.showSuccess(
+          savedToDownload
+            ? '✅ 备份文件已保存到「下载」文件夹，也可通过分享发送'
+            : '✅ 备份文件已生成，请选择保存位置',
+        );
+      }
+    } catch (e) {
+      log('❌ 备份失败: ' + String(e));
+      if (!!this.isShown) this.view.showFailure('❌ 备份失败: ' + String(e));
+    } finally {
+      this.update({ isBackingUp: false });
+    }
+  }
+
+  async _restore(): Promise<void> {
+    if (this.getSnapshot().isRestoring) return;
+    if (!(await this.view.confirmRestore())) return;
+    if (this.getSnapshot().isRestoring) return;
+    this.update({ isRestoring: true });
+    const { files, documentPicker } = currentContext().facilities;
+    try {
+      const picked = await documentPicker.pickFile({ extensions: ['zip'] });
+      if (!picked?.path) return;
+      const report = await restoreBackupArchive(await files.readBytes(picked.path));
+      if (!!this.isShown) this.view.showRestored(report.backupTime);
+    } catch (e) {
+      log('❌ 还原失败: ' + String(e));
+      if (!!this.isShown) this.view.showFailure('❌ 还原失败: ' + String(e));
+    } finally {
+      this.update({ isRestoring: false });
+    }
+  }
+}
