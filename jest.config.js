@@ -4,6 +4,9 @@ process.env.TZ = 'Asia/Shanghai';
 module.exports = {
   preset: 'jest-expo/android',
   cacheDirectory: '<rootDir>/.jest-cache',
+  // Suites that start the whole app can pass 5 s on a loaded machine; clocks are fake, so this
+  // only bounds real work.
+  testTimeout: 20_000,
   roots: ['<rootDir>/src', '<rootDir>/jest'],
   setupFilesAfterEnv: ['<rootDir>/jest/setup.ts'],
   testPathIgnorePatterns: ['/node_modules/', '/server/', '/e2e/'],
