@@ -1,7 +1,7 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 
+import { settle as settlePage, fakeTimersEachTest } from '../../jest/page_render';
 import { prefs } from '../platform/context';
-import { flushPromises } from '../platform/memory';
 import { AppThemeProvider } from '../theme/font_scale';
 import { FeedbackHost } from '../widgets/feedback_host';
 import { FrequencySettingsPage } from './frequency_settings_page';
@@ -13,15 +13,9 @@ jest.mock(
 );
 
 // Fake timers keep the cards' look animation from running outside act().
-beforeEach(() => jest.useFakeTimers());
-afterEach(() => jest.useRealTimers());
+fakeTimersEachTest();
 
-async function settle() {
-  await act(async () => {
-    for (let i = 0; i < 5; i++) await flushPromises();
-    jest.advanceTimersByTime(300);
-  });
-}
+const settle = () => settlePage(300);
 
 const checked = (name: string): boolean =>
   screen.getByRole('radio', { name }).props.accessibilityState.checked as boolean;

@@ -1,10 +1,10 @@
 // The tabs' entries to the persona, topic and voice-and-message screens, through the app.
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 
+import { settle as settlePage, fakeTimersEachTest } from '../../jest/page_render';
 import { SunmoorChatApp } from '../main';
 import { prefs } from '../platform/context';
 import { ApiService } from '../services/api_service';
-import { flushPromises } from '../platform/memory';
 import { navigationRef } from './navigation';
 import { StorageKeys } from '../models/storage_keys';
 
@@ -16,16 +16,9 @@ jest.mock(
 // A test's first screens load the app's modules, which takes seconds on a busy machine.
 jest.setTimeout(20_000);
 
-beforeEach(() => jest.useFakeTimers());
-afterEach(() => jest.useRealTimers());
+fakeTimersEachTest();
 
-async function settle() {
-  await act(async () => {
-    for (let i = 0; i < 5; i++) await flushPromises();
-    jest.advanceTimersByTime(600);
-    await flushPromises();
-  });
-}
+const settle = () => settlePage(600);
 
 async function tap(element: Parameters<typeof fireEvent.press>[0]) {
   fireEvent.press(element);

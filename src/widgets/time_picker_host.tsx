@@ -1,6 +1,6 @@
 // Draws the app's own date and 24-hour time pickers for the browser preview, where there is
 // no system dialog. Mounted once inside the root's providers; on the phone it never shows.
-import { useEffect, useState } from 'react';
+import { type ComponentProps, type ReactNode, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { HelperText, Portal } from 'react-native-paper';
 
@@ -35,58 +35,91 @@ export function TimePickerHost({ channel = timePickerRequests }: { channel?: Tim
   );
 }
 
-function TimeDialog({ request }: { request: TimePickerRequest }) {
-  const [hour, setHour] = useState(pad2(request.initial.hour));
-  const [minute, setMinute] = useState(pad2(request.initial.minute));
-  const chosen = parseTimeFields(hour, minute);
-  const cancel = () => request.finish(null);
+/** One number box of a picker; `testID` and `label` name it. */
+function NumberField(props: {
+  testID: string;
+  label: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  maxLength: number;
+  style: ComponentProps<typeof TextInput>['style'];
+}) {
+  return <TextInput mode="outlined" keyboardType="number-pad" {...props} />;
+}
 
+/** The frame both pickers share: title, fields, the error under them, "取消" and "确定". */
+function PickerDialog<T>({
+  idPrefix,
+  title,
+  chosen,
+  errorText,
+  onFinish,
+  children,
+}: {
+  idPrefix: 'time-picker' | 'date-picker';
+  title: string;
+  chosen: T | null;
+  errorText: string;
+  onFinish: (chosen: T | null) => void;
+  children: ReactNode;
+}) {
+  const cancel = () => onFinish(null);
   return (
     <Dialog visible onDismiss={cancel} style={styles.dialog}>
-      <Dialog.Title>选择时间</Dialog.Title>
+      <Dialog.Title>{title}</Dialog.Title>
       <Dialog.Content>
-        <View style={styles.row}>
-          <TextInput
-            testID="time-picker-hour"
-            mode="outlined"
-            label="时"
-            value={hour}
-            onChangeText={setHour}
-            keyboardType="number-pad"
-            maxLength={2}
-            style={styles.field}
-          />
-          <Text style={styles.colon}>:</Text>
-          <TextInput
-            testID="time-picker-minute"
-            mode="outlined"
-            label="分"
-            value={minute}
-            onChangeText={setMinute}
-            keyboardType="number-pad"
-            maxLength={2}
-            style={styles.field}
-          />
-        </View>
+        <View style={styles.row}>{children}</View>
         <HelperText type="error" visible={chosen === null}>
-          请输入 00:00 到 23:59 之间的时间
+          {errorText}
         </HelperText>
       </Dialog.Content>
       <Dialog.Actions>
-        <Button testID="time-picker-cancel" onPress={cancel}>
+        <Button testID={`${idPrefix}-cancel`} onPress={cancel}>
           取消
         </Button>
         <Button
-          testID="time-picker-confirm"
+          testID={`${idPrefix}-confirm`}
           disabled={chosen === null}
           onPress={() => {
-            if (chosen) request.finish(chosen);
+            if (chosen) onFinish(chosen);
           }}
         >
           确定
         </Button>
       </Dialog.Actions>
     </Dialog>
+  );
+}
+
+function TimeDialog({ request }: { request: TimePickerRequest }) {
+  const [hour, setHour] = useState(pad2(request.initial.hour));
+  const [minute, setMinute] = useState(pad2(request.initial.minute));
+  return (
+    <PickerDialog
+      idPrefix="time-picker"
+      title="选择时间"
+      chosen={parseTimeFields(hour, minute)}
+      errorText="请输入 00:00 到 23:59 之间的时间"
+      onFinish={(chosen) => request.finish(chosen)}
+    >
+      <NumberField
+        testID="time-picker-hour"
+        label="时"
+        value={hour}
+        onChangeText={setHour}
+        maxLength={2}
+        style={styles.field}
+      />
+      <Text style={styles.colon}>:</Text>
+      <NumberField
+        testID="time-picker-minute"
+        label="分"
+        value={minute}
+        onChangeText={setMinute}
+        maxLength={2}
+        style={styles.field}
+      />
+    </PickerDialog>
   );
 }
 
@@ -98,64 +131,39 @@ function DateDialog({ request }: { request: DatePickerRequest }) {
   const [month, setMonth] = useState(String(request.initial.month));
   const [day, setDay] = useState(String(request.initial.day));
   const { limits } = request;
-  const chosen = parseDateFields(year, month, day, limits);
-  const cancel = () => request.finish(null);
-
   return (
-    <Dialog visible onDismiss={cancel} style={styles.dialog}>
-      <Dialog.Title>选择日期</Dialog.Title>
-      <Dialog.Content>
-        <View style={styles.row}>
-          <TextInput
-            testID="date-picker-year"
-            mode="outlined"
-            label="年"
-            value={year}
-            onChangeText={setYear}
-            keyboardType="number-pad"
-            maxLength={4}
-            style={styles.yearField}
-          />
-          <TextInput
-            testID="date-picker-month"
-            mode="outlined"
-            label="月"
-            value={month}
-            onChangeText={setMonth}
-            keyboardType="number-pad"
-            maxLength={2}
-            style={styles.dayField}
-          />
-          <TextInput
-            testID="date-picker-day"
-            mode="outlined"
-            label="日"
-            value={day}
-            onChangeText={setDay}
-            keyboardType="number-pad"
-            maxLength={2}
-            style={styles.dayField}
-          />
-        </View>
-        <HelperText type="error" visible={chosen === null}>
-          {`请输入 ${dateText(limits.first)} 到 ${dateText(limits.last)} 之间的日期`}
-        </HelperText>
-      </Dialog.Content>
-      <Dialog.Actions>
-        <Button testID="date-picker-cancel" onPress={cancel}>
-          取消
-        </Button>
-        <Button
-          testID="date-picker-confirm"
-          disabled={chosen === null}
-          onPress={() => {
-            if (chosen) request.finish(chosen);
-          }}
-        >
-          确定
-        </Button>
-      </Dialog.Actions>
-    </Dialog>
+    <PickerDialog
+      idPrefix="date-picker"
+      title="选择日期"
+      chosen={parseDateFields(year, month, day, limits)}
+      errorText={`请输入 ${dateText(limits.first)} 到 ${dateText(limits.last)} 之间的日期`}
+      onFinish={(chosen) => request.finish(chosen)}
+    >
+      <NumberField
+        testID="date-picker-year"
+        label="年"
+        value={year}
+        onChangeText={setYear}
+        maxLength={4}
+        style={styles.yearField}
+      />
+      <NumberField
+        testID="date-picker-month"
+        label="月"
+        value={month}
+        onChangeText={setMonth}
+        maxLength={2}
+        style={styles.dayField}
+      />
+      <NumberField
+        testID="date-picker-day"
+        label="日"
+        value={day}
+        onChangeText={setDay}
+        maxLength={2}
+        style={styles.dayField}
+      />
+    </PickerDialog>
   );
 }
 

@@ -1,6 +1,7 @@
 // The parent's chat as kept on the backend, 50 messages a page, oldest at the top.
 import { log } from '../../platform/context';
 import type { ApiService, JsonMap } from '../../services/api_service';
+import { ScreenStore } from '../screen_store';
 
 export interface ChatHistorySnapshot {
   /** Oldest first. */
@@ -24,44 +25,17 @@ function pageMessages(answer: JsonMap | null): JsonMap[] | null {
     .reverse();
 }
 
-export class ChatHistoryModel {
-  private snapshot: ChatHistorySnapshot = {
-    messages: [],
-    page: 1,
-    isLoading: false,
-    hasMore: true,
-    loadFailed: false,
-  };
-  private readonly listeners = new Set<() => void>();
-  private mounted = false;
-
+export class ChatHistoryModel extends ScreenStore<ChatHistorySnapshot> {
   constructor(
     private readonly api: ApiService,
     readonly parentUserId: number,
-  ) {}
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  getSnapshot = (): ChatHistorySnapshot => this.snapshot;
-
-  private set(patch: Partial<ChatHistorySnapshot>): void {
-    if (!this.mounted) return;
-    this.snapshot = { ...this.snapshot, ...patch };
-    for (const l of this.listeners) l();
+  ) {
+    super({ messages: [], page: 1, isLoading: false, hasMore: true, loadFailed: false });
   }
 
   mount(): Promise<void> {
     this.mounted = true;
     return this._loadMessages();
-  }
-
-  dispose(): void {
-    this.mounted = false;
   }
 
   async _loadMessages(): Promise<void> {

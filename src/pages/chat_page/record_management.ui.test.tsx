@@ -1,9 +1,10 @@
 // Record management as the parent reaches it: the message sheet, select mode and its bar,
 // the header menu's records dialog and the dialogs behind it.
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 
+import { settle as settlePage, fakeTimersEachTest } from '../../../jest/page_render';
 import { currentContext } from '../../platform/context';
-import { flushPromises, memoryPlatform } from '../../platform/memory';
+import { memoryPlatform } from '../../platform/memory';
 import { AppThemeProvider } from '../../theme/font_scale';
 import { FeedbackHost } from '../../widgets/feedback_host';
 import { ChatController } from './chat_controller';
@@ -15,16 +16,9 @@ jest.mock(
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
 
-beforeEach(() => jest.useFakeTimers());
-afterEach(() => jest.useRealTimers());
+fakeTimersEachTest();
 
-async function settle() {
-  await act(async () => {
-    for (let i = 0; i < 5; i++) await flushPromises();
-    jest.advanceTimersByTime(500);
-    await flushPromises();
-  });
-}
+const settle = () => settlePage(500);
 
 async function show(texts: string[]) {
   const now = memoryPlatform().clock.now();

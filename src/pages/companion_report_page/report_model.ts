@@ -2,6 +2,7 @@
 import { log } from '../../platform/context';
 import type { ApiService, JsonMap } from '../../services/api_service';
 import { Colors } from '../family_contact_page/family_texts';
+import { ScreenStore } from '../screen_store';
 
 export interface ReportSnapshot {
   isLoading: boolean;
@@ -87,44 +88,23 @@ export function timeDistribution(activity: JsonMap | null) {
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
-export class ReportModel {
-  private snapshot: ReportSnapshot = {
-    isLoading: true,
-    summaries: [],
-    sentReminders: [],
-    parentActivity: null,
-    loadFailed: false,
-  };
-  private readonly listeners = new Set<() => void>();
-  private mounted = false;
-
+export class ReportModel extends ScreenStore<ReportSnapshot> {
   constructor(
     private readonly api: ApiService,
     readonly parentUserId: number,
-  ) {}
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  getSnapshot = (): ReportSnapshot => this.snapshot;
-
-  private set(patch: Partial<ReportSnapshot>): void {
-    if (!this.mounted) return;
-    this.snapshot = { ...this.snapshot, ...patch };
-    for (const l of this.listeners) l();
+  ) {
+    super({
+      isLoading: true,
+      summaries: [],
+      sentReminders: [],
+      parentActivity: null,
+      loadFailed: false,
+    });
   }
 
   mount(): Promise<void> {
     this.mounted = true;
     return this._loadData();
-  }
-
-  dispose(): void {
-    this.mounted = false;
   }
 
   async _loadData(): Promise<void> {

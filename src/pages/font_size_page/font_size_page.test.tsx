@@ -1,8 +1,8 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Dimensions, StyleSheet } from 'react-native';
 
+import { settle as settlePage, fakeTimersEachTest } from '../../../jest/page_render';
 import { prefs } from '../../platform/context';
-import { flushPromises } from '../../platform/memory';
 import { FontSizeModel } from './font_size_model';
 import { FontSizePage } from './index';
 import { StorageKeys } from '../../models/storage_keys';
@@ -13,15 +13,9 @@ jest.mock(
 );
 
 // Fake timers keep the tiles' look animation from running outside act().
-beforeEach(() => jest.useFakeTimers());
-afterEach(() => jest.useRealTimers());
+fakeTimersEachTest();
 
-async function settle() {
-  await act(async () => {
-    for (let i = 0; i < 5; i++) await flushPromises();
-    jest.advanceTimersByTime(300);
-  });
-}
+const settle = () => settlePage(300);
 
 // What the device draws: our size times its own text scale.
 const drawnSize = (testID: string): number =>

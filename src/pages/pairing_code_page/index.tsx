@@ -12,6 +12,7 @@ import { useScaledSize } from '../../theme/font_scale';
 import { Button } from '../../theme/themed_components';
 import { AppBar } from '../../widgets/app_bar';
 import { useFeedback } from '../../widgets/feedback_host';
+import { HelpNotes } from '../../widgets/help_notes';
 import { goBack } from '../navigation';
 import { PairingCodeModel, formatCreatedAt } from './pairing_code_model';
 
@@ -117,14 +118,7 @@ export function PairingCodePage({ model: given }: { model?: PairingCodeModel }) 
         >
           {code === null ? '生成配对码' : '重新生成配对码'}
         </Button>
-        <View style={styles.help}>
-          <Text style={[styles.helpTitle, { fontSize: labelSize }]}>使用说明</Text>
-          {STEPS.map((line) => (
-            <Text key={line} style={[styles.helpLine, { fontSize: textSize }]}>
-              {line}
-            </Text>
-          ))}
-        </View>
+        <HelpNotes title="使用说明" lines={STEPS} titleSize={labelSize} lineSize={textSize} />
       </ScrollView>
     </View>
   );
@@ -153,7 +147,4 @@ const styles = StyleSheet.create({
   },
   chipText: { fontWeight: '600' },
   small: { color: GREY },
-  help: { backgroundColor: 'rgba(74, 144, 226, 0.08)', borderRadius: 12, padding: 16, gap: 6 },
-  helpTitle: { fontWeight: '700', color: AppColors.textPrimary },
-  helpLine: { color: AppColors.textSecondary },
 });

@@ -11,6 +11,7 @@ import { AppColors } from '../../theme/app_theme';
 import { useScaledSize } from '../../theme/font_scale';
 import { Button } from '../../theme/themed_components';
 import { AppBar } from '../../widgets/app_bar';
+import { HelpNotes } from '../../widgets/help_notes';
 import { confirmDialog } from '../../widgets/confirm_dialog';
 import { useFeedback } from '../../widgets/feedback_host';
 import { goBack, resetToRoute } from '../navigation';
@@ -92,14 +93,7 @@ export function ParentPairingPage() {
         >
           重新配对
         </Button>
-        <View style={styles.help}>
-          <Text style={[styles.helpTitle, { fontSize: textSize }]}>说明</Text>
-          {NOTES.map((line) => (
-            <Text key={line} style={[styles.line, { fontSize: textSize }]}>
-              {line}
-            </Text>
-          ))}
-        </View>
+        <HelpNotes title="说明" lines={NOTES} titleSize={textSize} lineSize={textSize} />
       </ScrollView>
     </View>
   );
@@ -128,6 +122,4 @@ const styles = StyleSheet.create({
   },
   chipText: { color: GREEN, fontWeight: '600' },
   rePair: { borderColor: RED },
-  help: { backgroundColor: 'rgba(74, 144, 226, 0.08)', borderRadius: 12, padding: 16, gap: 6 },
-  helpTitle: { fontWeight: '700', color: AppColors.textPrimary },
 });

@@ -9,6 +9,7 @@ import {
 import { clock, log } from '../../platform/context';
 import { pad2 } from '../../platform/time_picker_requests';
 import type { ApiService } from '../../services/api_service';
+import { ScreenStore } from '../screen_store';
 
 // This screen's own labels; the reminders tab keeps a different table on purpose.
 const SOURCES: Readonly<Record<string, { label: string; color: string }>> = {
@@ -79,15 +80,7 @@ export interface ManageSnapshot {
   busy: ReadonlySet<number>;
 }
 
-export class RemindersManageModel {
-  private snapshot: ManageSnapshot = {
-    isLoading: false,
-    hasLoaded: false,
-    reminders: [],
-    busy: new Set(),
-  };
-  private readonly listeners = new Set<() => void>();
-  private mounted = false;
+export class RemindersManageModel extends ScreenStore<ManageSnapshot> {
   private loadSeq = 0;
 
   private view: ManageView = { show: () => {}, confirmDelete: async () => false };
@@ -95,16 +88,9 @@ export class RemindersManageModel {
   constructor(
     private readonly api: ApiService,
     readonly parentUserId: number,
-  ) {}
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  getSnapshot = (): ManageSnapshot => this.snapshot;
+  ) {
+    super({ isLoading: false, hasLoaded: false, reminders: [], busy: new Set() });
+  }
 
   mount(view: ManageView): Promise<void> {
     this.view = view;
@@ -112,14 +98,10 @@ export class RemindersManageModel {
     return this._loadReminders();
   }
 
-  dispose(): void {
-    this.mounted = false;
-  }
-
   async _loadReminders(): Promise<void> {
     if (!this.mounted) return;
     const seq = ++this.loadSeq;
-    this.update({ isLoading: true });
+    this.publish({ isLoading: true });
     let records: CloudReminder[] | null = null;
     try {
       records = await this.api.tryGetCloudReminders(this.parentUserId);
@@ -129,7 +111,7 @@ export class RemindersManageModel {
     // A later load has started meanwhile: its answer is the one to show.
     if (!this.mounted || seq !== this.loadSeq) return;
     if (records === null) {
-      this.update({ isLoading: false, hasLoaded: true });
+      this.publish({ isLoading: false, hasLoaded: true });
       this.view.show(ManageTexts.loadFailed);
       return;
     }
@@ -137,7 +119,7 @@ export class RemindersManageModel {
       const source = cloudText(r, 'source');
       return source !== 'child_manual' && source !== 'child_remote';
     });
-    this.update({ reminders: kept, isLoading: false, hasLoaded: true });
+    this.publish({ reminders: kept, isLoading: false, hasLoaded: true });
   }
 
   /** Status for the record with this id; a second tap while it waits does nothing. */
@@ -157,7 +139,7 @@ export class RemindersManageModel {
     const list = [...this.snapshot.reminders];
     const i = list.findIndex((r) => cloudReminderId(r) === id);
     if (i >= 0) list[i] = { ...list[i], status };
-    this.update({ reminders: list });
+    this.publish({ reminders: list });
     this.view.show(status === 'done' ? ManageTexts.done : ManageTexts.cancelled);
   }
 
@@ -176,7 +158,7 @@ export class RemindersManageModel {
       this.view.show(ManageTexts.deleteFailed, 4000);
       return;
     }
-    this.update({ reminders: this.snapshot.reminders.filter((r) => cloudReminderId(r) !== id) });
+    this.publish({ reminders: this.snapshot.reminders.filter((r) => cloudReminderId(r) !== id) });
     this.view.show(ManageTexts.deleted);
   }
 
@@ -187,18 +169,13 @@ export class RemindersManageModel {
 
   private begin(id: number): boolean {
     if (this.snapshot.busy.has(id)) return false;
-    this.update({ busy: new Set([...this.snapshot.busy, id]) });
+    this.publish({ busy: new Set([...this.snapshot.busy, id]) });
     return true;
   }
 
   private end(id: number): void {
     const busy = new Set(this.snapshot.busy);
     busy.delete(id);
-    this.update({ busy });
-  }
-
-  private update(patch: Partial<ManageSnapshot>): void {
-    this.snapshot = { ...this.snapshot, ...patch };
-    for (const l of this.listeners) l();
+    this.publish({ busy });
   }
 }

@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
+import { settle as settlePage, fakeTimersEachTest } from '../../../jest/page_render';
 import { prefs } from '../../platform/context';
-import { flushPromises, memoryPlatform } from '../../platform/memory';
+import { memoryPlatform } from '../../platform/memory';
 import { ApiService } from '../../services/api_service';
 import { AppThemeProvider } from '../../theme/font_scale';
 import { FeedbackHost } from '../../widgets/feedback_host';
@@ -14,15 +15,9 @@ jest.mock(
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
 
-beforeEach(() => jest.useFakeTimers());
-afterEach(() => jest.useRealTimers());
+fakeTimersEachTest();
 
-async function settle() {
-  await act(async () => {
-    for (let i = 0; i < 5; i++) await flushPromises();
-    jest.advanceTimersByTime(300);
-  });
-}
+const settle = () => settlePage(300);
 
 async function open() {
   const model = new SettingsModel({ stopProactive: () => {}, cancelBackground: async () => {} });
