@@ -24,8 +24,7 @@ const { itemName, seedStorageScript, StorageKeys, storageItems } = await tsImpor
   './support/app_storage.ts',
   import.meta.url,
 );
-const { pairedFamily } = await tsImport('./support/family.ts', import.meta.url);
-const { parentPhone } = await tsImport('./support/parent_phone.ts', import.meta.url);
+const { parentWithVoice } = await tsImport('./support/family.ts', import.meta.url);
 const { webDir } = await tsImport('./support/web_dir.ts', import.meta.url);
 const { buildWebExport } = await tsImport('./global-setup.ts', import.meta.url);
 
@@ -204,40 +203,9 @@ async function seenAt(page, text) {
 }
 
 /** A parent logged in, paired, with the child's cloned voice as the default. */
-async function parentWithVoice(history) {
-  const family = await pairedFamily(server);
-  await server.api(
-    'POST',
-    '/api/voices/',
-    {
-      voice_id: VOICE,
-      name: '小明的声音',
-      segment_count: 1,
-      total_duration_secs: 200,
-      quality_label: '良好',
-      audio_oss_urls: '',
-    },
-    family.child.access_token,
-  );
-  const seed = parentPhone(family.parent);
-  const voice = {
-    id: VOICE,
-    name: '小明的声音',
-    audioPath: '',
-    audioPaths: [],
-    createdAt: '2026-01-01T08:00:00.000Z',
-    status: 'ready',
-    isDefault: true,
-    progress: 100,
-    totalDurationSecs: 200,
-  };
-  return {
-    ...seed,
-    familyGroupId: family.groupId,
-    voices: JSON.stringify([voice]),
-    defaultVoiceId: VOICE,
-    ...(history ? { chatMessages: history } : {}),
-  };
+async function parentWithChat(history) {
+  const seed = await parentWithVoice(server, VOICE);
+  return history ? { ...seed, chatMessages: history } : seed;
 }
 
 // The splash's intro: "进入" has faded in by then, the earliest a person taps it.
@@ -270,7 +238,7 @@ async function startupRun(waitForIntro) {
 
 async function chatRun() {
   await server.reset();
-  const { context, page } = await openContext(await parentWithVoice(storedChat()));
+  const { context, page } = await openContext(await parentWithChat(storedChat()));
   try {
     await page.goto(server.url);
     await page.getByRole('button', { name: '进入' }).click();
@@ -315,7 +283,7 @@ async function tapNewest(page, label) {
 
 async function replyRuns() {
   await server.reset();
-  const { context, page } = await openContext(await parentWithVoice(storedChat()));
+  const { context, page } = await openContext(await parentWithChat(storedChat()));
   const typed = [];
   const replay = [];
   try {

@@ -1,7 +1,7 @@
 // A child and a parent in one family group on the stand-in, and the child's phone logged in
 // with the parent bound.
 import type { SeedEntries } from './app_storage';
-import type { Login } from './parent_phone';
+import { parentPhone, type Login } from './parent_phone';
 import type { StandIn } from './standin';
 
 export interface Family {
@@ -70,5 +70,40 @@ export function parentPhoneInFamily(family: Family): SeedEntries {
     apiUserId: family.parent.user_id,
     familyGroupId: family.groupId,
     apiAuthToken: family.parent.access_token,
+  };
+}
+
+/** A paired parent's phone that already holds the child's cloned voice as its ready default. */
+export async function parentWithVoice(standin: StandIn, voiceId: string): Promise<SeedEntries> {
+  const family = await pairedFamily(standin);
+  await standin.api(
+    'POST',
+    '/api/voices/',
+    {
+      voice_id: voiceId,
+      name: '小明的声音',
+      segment_count: 1,
+      total_duration_secs: 200,
+      quality_label: '良好',
+      audio_oss_urls: '',
+    },
+    family.child.access_token,
+  );
+  const voice = {
+    id: voiceId,
+    name: '小明的声音',
+    audioPath: '',
+    audioPaths: [],
+    createdAt: '2026-01-01T08:00:00.000Z',
+    status: 'ready',
+    isDefault: true,
+    progress: 100,
+    totalDurationSecs: 200,
+  };
+  return {
+    ...parentPhone(family.parent),
+    familyGroupId: family.groupId,
+    voices: JSON.stringify([voice]),
+    defaultVoiceId: voiceId,
   };
 }

@@ -4,10 +4,8 @@
 import type { Locator, Page } from '@playwright/test';
 
 import { expect, test } from '../fixtures';
-import type { SeedEntries } from '../support/app_storage';
-import { childPhone, pairedFamily } from '../support/family';
-import { parentPhone } from '../support/parent_phone';
-import type { SpeechConnection, StandIn } from '../support/standin';
+import { childPhone, pairedFamily, parentWithVoice } from '../support/family';
+import type { SpeechConnection } from '../support/standin';
 
 // Chromium's fake microphone, allowed without a prompt.
 test.use({ permissions: ['microphone'] });
@@ -182,42 +180,6 @@ test.describe('the child’s voice', () => {
 const MOM_VOICE = 'cosyvoice-v2-xiaoming-0123456789abcdef';
 const WELCOME = /以后经常和我说话吧/;
 
-/** The child's voice is in the family's list, and the parent's phone already holds it. */
-async function parentWithVoice(standin: StandIn): Promise<SeedEntries> {
-  const family = await pairedFamily(standin);
-  await standin.api(
-    'POST',
-    '/api/voices/',
-    {
-      voice_id: MOM_VOICE,
-      name: '小明的声音',
-      segment_count: 1,
-      total_duration_secs: 200,
-      quality_label: '良好',
-      audio_oss_urls: '',
-    },
-    family.child.access_token,
-  );
-  const seed = parentPhone(family.parent);
-  const voice = {
-    id: MOM_VOICE,
-    name: '小明的声音',
-    audioPath: '',
-    audioPaths: [],
-    createdAt: '2026-01-01T08:00:00.000Z',
-    status: 'ready',
-    isDefault: true,
-    progress: 100,
-    totalDurationSecs: 200,
-  };
-  return {
-    ...seed,
-    familyGroupId: family.groupId,
-    voices: JSON.stringify([voice]),
-    defaultVoiceId: MOM_VOICE,
-  };
-}
-
 test.describe('the parent’s speech', () => {
   test.use({
     geolocation: { latitude: 39.9, longitude: 116.41 },
@@ -229,7 +191,7 @@ test.describe('the parent’s speech', () => {
     phone,
     standin,
   }) => {
-    await phone.seed(await parentWithVoice(standin));
+    await phone.seed(await parentWithVoice(standin, MOM_VOICE));
     const reply = '今天阳光很好，出去走走吧。';
     await standin.queueAiReplies([reply]);
     await enter(page);
@@ -252,7 +214,7 @@ test.describe('the parent’s speech', () => {
     phone,
     standin,
   }) => {
-    await phone.seed(await parentWithVoice(standin));
+    await phone.seed(await parentWithVoice(standin, MOM_VOICE));
     await standin.queueAsrTranscripts(['帮我看看明天的天气']);
     await enter(page);
     await expect(page.getByText(WELCOME)).toBeVisible();
