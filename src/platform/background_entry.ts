@@ -1,24 +1,91 @@
 // The entry of background runs, registered at the bundle's module scope (index.ts) so that a
 // headless start of the app, with no screen and no root component, still finds it.
+//
+// react-native-background-fetch forgets a one-off task's stored registration when that task
+// is finished, so the run that registers the next one must not use its own task id: each
+// work name has two task ids, and a run registers the next one under the id it is not
+// running as. The runs in progress are known here, for every scheduler of this runtime.
 import BackgroundFetch from 'react-native-background-fetch';
+
+import type { Clock } from './clock';
+import { systemClock } from './system_clock';
 
 /** Runs the work registered under this unique name; resolves when the run is over. */
 export type BackgroundEntry = (uniqueName: string) => Promise<void>;
 
-let entry: BackgroundEntry | null = null;
+const SECOND_ID_SUFFIX = '.next';
+/**
+ * A headless task gets 30 s of JavaScript (the library's HeadlessJsTaskConfig) and its job
+ * 60 s: `finish` comes before the first, whatever the run is still waiting for.
+ */
+export const FINISH_LIMIT_MS = 28_000;
 
-export function registerBackgroundEntry(run: BackgroundEntry): void {
+/** The two task ids of a work name. */
+export function taskIdsOf(uniqueName: string): readonly [string, string] {
+  return [uniqueName, uniqueName + SECOND_ID_SUFFIX];
+}
+
+export function uniqueNameOf(taskId: string): string {
+  return taskId.endsWith(SECOND_ID_SUFFIX) ? taskId.slice(0, -SECOND_ID_SUFFIX.length) : taskId;
+}
+
+const running = new Set<string>();
+
+/** A run is in progress in this runtime under this task id. */
+export function isRunning(taskId: string): boolean {
+  return running.has(taskId);
+}
+
+/**
+ * Runs one due task and finishes it once: when the run is over, or at the limit if it is not.
+ */
+export async function runDueTask(
+  taskId: string,
+  run: BackgroundEntry,
+  clock: Clock = systemClock,
+): Promise<void> {
+  let finished = false;
+  const finish = () => {
+    if (finished) return;
+    finished = true;
+    running.delete(taskId);
+    clock.clearTimeout(limit);
+    BackgroundFetch.finish(taskId);
+  };
+  const limit = clock.setTimeout(finish, FINISH_LIMIT_MS);
+  running.add(taskId);
+  try {
+    await run(uniqueNameOf(taskId));
+  } catch (e) {
+    console.log('⚠️ 后台任务运行失败: ' + String(e));
+  } finally {
+    finish();
+  }
+}
+
+let entry: BackgroundEntry | null = null;
+let entryClock: Clock = systemClock;
+
+export function registerBackgroundEntry(run: BackgroundEntry, clock: Clock = systemClock): void {
   entry = run;
+  entryClock = clock;
   BackgroundFetch.registerHeadlessTask(async ({ taskId, timeout }) => {
-    try {
-      if (!timeout) await run(taskId);
-    } finally {
+    // The library's time is up: finish at once (a run still going finishes on its own).
+    if (timeout) {
+      running.delete(taskId);
       BackgroundFetch.finish(taskId);
+      return;
     }
+    await runDueTask(taskId, run, clock);
   });
 }
 
 /** The entry registered at module scope, if any. */
 export function backgroundEntry(): BackgroundEntry | null {
   return entry;
+}
+
+/** The clock the entry was registered with (the system's on the phone). */
+export function backgroundEntryClock(): Clock {
+  return entryClock;
 }

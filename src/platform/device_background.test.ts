@@ -34,6 +34,7 @@ describe('Android background scheduler', () => {
       delay: 900_000,
       periodic: false,
       stopOnTerminate: false,
+      startOnBoot: true,
       enableHeadless: true,
       forceAlarmManager: false,
       requiredNetworkType: BackgroundFetch.NETWORK_TYPE_ANY,

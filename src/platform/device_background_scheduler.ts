@@ -1,18 +1,27 @@
-// One-off background work on Android through react-native-background-fetch, whose
-// `scheduleTask` puts a WorkManager job under the task id. While the app's process is alive
-// a due job comes to the handler given to `configure`; after the app was closed, to the
-// headless task registered by the entry (background_entry.ts).
+// One-off background work on Android through react-native-background-fetch 4.4.2, whose
+// `scheduleTask` puts a JobScheduler job under the task id (its Android core tsbackgroundfetch
+// 4.1.x). While the app's process is alive a due job comes to the handler given to
+// `configure`; after the app was closed, to the headless task registered by the entry
+// (background_entry.ts), which also says why a work name has two task ids.
 import BackgroundFetch from 'react-native-background-fetch';
 
-import { backgroundEntry } from './background_entry';
+import {
+  backgroundEntry,
+  backgroundEntryClock,
+  isRunning,
+  runDueTask,
+  taskIdsOf,
+} from './background_entry';
 import type { BackgroundRunHandler, BackgroundScheduler } from './background_scheduler';
+import type { Clock } from './clock';
 
 // `configure` also starts the library's own periodic fetch, which this app does not use.
 const FETCH_TASK_ID = 'react-native-background-fetch';
 
-export function createDeviceBackgroundScheduler(): BackgroundScheduler {
+export function createDeviceBackgroundScheduler(clock?: Clock): BackgroundScheduler {
   const names = new Set<string>();
   let configured: Promise<void> | null = null;
+  const timers = () => clock ?? backgroundEntryClock();
 
   function configure(handler: BackgroundRunHandler): Promise<void> {
     const next = (async () => {
@@ -21,14 +30,14 @@ export function createDeviceBackgroundScheduler(): BackgroundScheduler {
           minimumFetchInterval: 15,
           stopOnTerminate: false,
           enableHeadless: true,
-          startOnBoot: false,
+          startOnBoot: true,
         },
         (taskId) => {
           if (taskId === FETCH_TASK_ID) {
             BackgroundFetch.finish(taskId);
             return;
           }
-          void handler(taskId).finally(() => BackgroundFetch.finish(taskId));
+          void runDueTask(taskId, handler, timers());
         },
         (taskId) => BackgroundFetch.finish(taskId),
       );
@@ -53,13 +62,18 @@ export function createDeviceBackgroundScheduler(): BackgroundScheduler {
       } else {
         await configured;
       }
-      // Replace: a waiting job under this name is stopped before the new one is put in.
-      await BackgroundFetch.stop(work.uniqueName);
+      // Under the id that is not running; the other one's waiting job is replaced. A run in
+      // progress is left to finish: stopping it would finish it early.
+      const ids = taskIdsOf(work.uniqueName);
+      const taskId = ids.find((id) => !isRunning(id)) ?? ids[0];
+      for (const id of ids) if (!isRunning(id)) await BackgroundFetch.stop(id);
       const accepted = await BackgroundFetch.scheduleTask({
-        taskId: work.uniqueName,
+        taskId,
         delay: work.initialDelayMs,
         periodic: false,
+        // Kept through a reboot (a persisted job) and after the app is closed (headless).
         stopOnTerminate: false,
+        startOnBoot: true,
         enableHeadless: true,
         forceAlarmManager: false,
         requiredNetworkType: work.requiresNetwork
@@ -71,9 +85,10 @@ export function createDeviceBackgroundScheduler(): BackgroundScheduler {
     },
 
     async cancelAll(known) {
-      for (const name of new Set([...known, ...names])) await BackgroundFetch.stop(name);
+      for (const name of new Set([...known, ...names])) {
+        for (const id of taskIdsOf(name)) if (!isRunning(id)) await BackgroundFetch.stop(id);
+      }
       names.clear();
-      await BackgroundFetch.stop();
     },
   };
 }

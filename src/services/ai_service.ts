@@ -82,13 +82,24 @@ function replyContent(bodyText: string): string {
   return content;
 }
 
+export interface AIServiceLimits {
+  /**
+   * Time (on the context's clock) by which a chat has its answer: no request or retry starts
+   * after it, and a request may only wait until it. A background run has little time.
+   */
+  deadline?: number;
+}
+
 export class AIService {
   private readonly memory: MemoryService;
   private readonly soul: SoulService;
   private readonly api: ApiService;
 
   /** Uses the single instances of `ctx`: the app's, unless a background run passes its own. */
-  constructor(private readonly ctx: ExecutionContext = currentContext()) {
+  constructor(
+    private readonly ctx: ExecutionContext = currentContext(),
+    private readonly limits: AIServiceLimits = {},
+  ) {
     this.memory = MemoryService.of(ctx);
     this.soul = SoulService.of(ctx);
     this.api = ApiService.of(ctx);
@@ -179,21 +190,27 @@ export class AIService {
     }
     let status: number;
     let reply: string | null = null;
+    const left = this._timeLeft();
+    if (left !== null && left <= 0) {
+      this.ctx.log('❌ AI请求失败: 时间已用完');
+      this._dropTurn(turn);
+      return APOLOGY_NETWORK;
+    }
     try {
       const messages = [
         { role: 'system', content: systemPrompt },
         ...this._history.map((t) => ({ role: t.role, content: wireContent(t) })),
       ];
-      const response = await this.api.proxyPost(CHAT_PATH, {
-        messages,
-        temperature: 0.8,
-        max_tokens: 300,
-      });
+      const response = await this.api.proxyPost(
+        CHAT_PATH,
+        { messages, temperature: 0.8, max_tokens: 300 },
+        left ?? undefined,
+      );
       status = response.status;
       if (status === 200) reply = replyContent(response.bodyText);
     } catch (e) {
       this.ctx.log('❌ AI请求失败: ' + String(e));
-      if (retryCount >= LAST_ATTEMPT) {
+      if (retryCount >= LAST_ATTEMPT || !this._hasTimeFor((retryCount + 2) * 1000)) {
         this._dropTurn(turn);
         return APOLOGY_NETWORK;
       }
@@ -203,7 +220,7 @@ export class AIService {
 
     if (reply === null) {
       this.ctx.log('❌ AI请求失败: ' + status);
-      if (retryCount >= LAST_ATTEMPT) {
+      if (retryCount >= LAST_ATTEMPT || !this._hasTimeFor((retryCount + 1) * 1000)) {
         this._dropTurn(turn);
         return APOLOGY_BAD_ANSWER;
       }
@@ -224,6 +241,18 @@ export class AIService {
       this.ctx.log('✅ 子女提醒已通过 AI 传达');
     }
     return reply;
+  }
+
+  /** Milliseconds until the deadline, or null without one. */
+  private _timeLeft(): number | null {
+    const { deadline } = this.limits;
+    return deadline === undefined ? null : deadline - this.ctx.clock.now();
+  }
+
+  /** A pause of `ms` still leaves time for another request. */
+  private _hasTimeFor(ms: number): boolean {
+    const left = this._timeLeft();
+    return left === null || left > ms;
   }
 
   /** Removes the parent turn of a failed request, wherever it now stands. */

@@ -221,14 +221,15 @@ export class ApiService {
     });
   }
 
-  async proxyPost(path: string, body: JsonMap): Promise<HttpResponse> {
+  /** `timeoutMs` may shorten the usual wait (a background run's), never lengthen it. */
+  async proxyPost(path: string, body: JsonMap, timeoutMs?: number): Promise<HttpResponse> {
     const token = await this.getToken();
     return this.http.request({
       method: 'POST',
       url: baseUrl() + path,
       headers: jsonHeaders(token),
       body: JSON.stringify(body),
-      timeoutMs: PROXY_POST_TIMEOUT_MS,
+      timeoutMs: Math.min(PROXY_POST_TIMEOUT_MS, timeoutMs ?? PROXY_POST_TIMEOUT_MS),
     });
   }
 

@@ -213,14 +213,6 @@ describe('a run: throttle and chain', () => {
       '👤 非父母端，跳过后台任务',
     ],
     [
-      'an unreadable last care time',
-      async () =>
-        (await memoryPlatform().ctx.prefs()).setString(StorageKeys.bgLastProactiveTime, '昨天'),
-      true,
-      false,
-      '❌ 后台任务执行失败: TypeError: unreadable bg_last_proactive_time: 昨天',
-    ],
-    [
       'a notification that cannot be shown',
       async () => {
         backend.reply = '妈，早上好[emotion:greeting]';
@@ -251,6 +243,31 @@ describe('a run: throttle and chain', () => {
     expect(registrations().map((r) => r.initialDelayMs)).toEqual(nextRegistered ? [1_800_000] : []);
     expect((await queue()).length).toBe(careMessage ? 1 : 0);
     expect(lines()).toContain(line);
+  });
+});
+
+describe('a run: the last care time', () => {
+  // 10:00 now; the stored text and whether a message is made.
+  it.each([
+    [
+      'ahead of now (clock put back)',
+      toLocalIso(at(12, 0)),
+      true,
+      '⚠️ 上次主动消息时间晚于当前时间，按无记录处理',
+    ],
+    ['unreadable', '昨天', true, '⚠️ 上次主动消息时间无法读取，按无记录处理: 昨天'],
+  ])('%s', async (_name, stored, made, line) => {
+    await loggedInParent();
+    memoryPlatform().clock.setNow(at(10));
+    await (await memoryPlatform().ctx.prefs()).setString(StorageKeys.bgLastProactiveTime, stored);
+    await run();
+    expect(lines()).toContain(line);
+    expect((await queue()).length).toBe(made ? 1 : 0);
+    expect(registrations().map((r) => r.initialDelayMs)).toEqual([1_800_000]);
+    // A message writes a good time, so the next run two hours on is not held back.
+    expect((await appStore()).getString(StorageKeys.bgLastProactiveTime)).toBe(
+      made ? toLocalIso(at(10)) : stored,
+    );
   });
 });
 

@@ -31,6 +31,11 @@ const NEXT_DELAY_MS = 1_800_000;
 const THROTTLE_MINUTES = 10;
 const MESSAGE_GAP_MINUTES = 120;
 const MINUTE_MS = 60_000;
+/**
+ * The library gives a headless run 30 s of JavaScript: the message (weather, prompt, AI with
+ * its retries) has 20 s from the run's start, and the rest of the run the time left after it.
+ */
+export const MESSAGE_BUDGET_MS = 20_000;
 
 const REMINDER_MARKER = /\[REMINDER\][\s\S]*?\[\/REMINDER\]/g;
 const EMOTION_TAG = /\[emotion:\w+\]/g;
@@ -69,6 +74,26 @@ export function triggerReasonFor(hour: number): TriggerReason {
 /** The reply as a care message: no schedule markers, no emotion tags. */
 export function cleanCareMessage(reply: string): string {
   return reply.replace(REMINDER_MARKER, '').trim().replace(EMOTION_TAG, '').trim();
+}
+
+/** `work`'s result, or a failure once `ms` have passed on the context's clock. */
+function within<T>(ctx: ExecutionContext, ms: number, work: Promise<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = ctx.clock.setTimeout(
+      () => reject(new Error('后台生成消息超时')),
+      Math.max(0, ms),
+    );
+    work.then(
+      (value) => {
+        ctx.clock.clearTimeout(timer);
+        resolve(value);
+      },
+      (e: unknown) => {
+        ctx.clock.clearTimeout(timer);
+        reject(e instanceof Error ? e : new Error(String(e)));
+      },
+    );
+  });
 }
 
 let runContextFactory: (() => ExecutionContext) | null = null;
@@ -173,6 +198,7 @@ export class BackgroundService {
    * ends the chain; whatever else happens, the next run is registered at the end.
    */
   static async executeRun(ctx: ExecutionContext, taskName: string): Promise<void> {
+    const startedAt = ctx.clock.now();
     ctx.log('🔄 后台任务被唤醒: ' + taskName);
     const service = BackgroundService.of(ctx);
     let store: CachedPreferences | null = null;
@@ -184,7 +210,11 @@ export class BackgroundService {
         return;
       }
       await store.setString(StorageKeys.bgLastExecTime, toLocalIso(ctx.clock.now()));
-      chain = await BackgroundService.executeBackgroundTask(ctx, store);
+      chain = await BackgroundService.executeBackgroundTask(
+        ctx,
+        store,
+        startedAt + MESSAGE_BUDGET_MS,
+      );
     } catch (e) {
       ctx.log('❌ 后台任务执行失败: ' + String(e));
     }
@@ -209,10 +239,36 @@ export class BackgroundService {
     return Math.floor((now - last) / MINUTE_MS) < THROTTLE_MINUTES;
   }
 
+  /**
+   * The time of the last care message, or null: when none is stored, when the text is
+   * unreadable (the next message writes a good one) and when it lies ahead of now (the
+   * clock was put back), as for the last run's time.
+   */
+  _lastProactiveTime(store: CachedPreferences, now: number): number | null {
+    let text: string | null;
+    try {
+      text = store.getString(StorageKeys.bgLastProactiveTime);
+    } catch {
+      text = null;
+    }
+    if (text === null) return null;
+    const last = parseIso(text, 'local');
+    if (last === null) {
+      this.log('⚠️ 上次主动消息时间无法读取，按无记录处理: ' + text);
+      return null;
+    }
+    if (last > now) {
+      this.log('⚠️ 上次主动消息时间晚于当前时间，按无记录处理');
+      return null;
+    }
+    return last;
+  }
+
   /** Steps after the throttle; false when the chain is to end (no login). */
   static async executeBackgroundTask(
     ctx: ExecutionContext,
     store: CachedPreferences,
+    messageDeadline: number = ctx.clock.now() + MESSAGE_BUDGET_MS,
   ): Promise<boolean> {
     const service = BackgroundService.of(ctx);
     ctx.log('🤖 后台执行主动消息逻辑...');
@@ -236,15 +292,10 @@ export class BackgroundService {
       ctx.log('⏰ 非活跃时段(' + hour + '点)，跳过');
       return true;
     }
-    const lastText = store.getString(StorageKeys.bgLastProactiveTime);
-    if (lastText !== null) {
-      const last = parseIso(lastText, 'local');
-      if (last === null)
-        throw new TypeError('unreadable ' + StorageKeys.bgLastProactiveTime.name + ': ' + lastText);
-      if (Math.floor((now - last) / MINUTE_MS) < MESSAGE_GAP_MINUTES) {
-        ctx.log('⏳ 距上次消息不足2小时，跳过');
-        return true;
-      }
+    const last = service._lastProactiveTime(store, now);
+    if (last !== null && Math.floor((now - last) / MINUTE_MS) < MESSAGE_GAP_MINUTES) {
+      ctx.log('⏳ 距上次消息不足2小时，跳过');
+      return true;
     }
 
     const reason = triggerReasonFor(hour);
@@ -264,25 +315,28 @@ export class BackgroundService {
 
     let message: string;
     try {
-      const ai = new AIService(ctx);
-      const weatherService = Weather.of(ctx);
-      let weather: WeatherRecord | null = null;
-      try {
-        weather = await weatherService.getCurrentWeather();
-      } catch (e) {
-        ctx.log('⚠️ 后台获取天气失败: ' + String(e));
-      }
-      const prompt = await BackgroundService._buildBackgroundPrompt(
-        childWord,
-        Memory.of(ctx),
-        now,
-        reason,
-        parentName,
-        address,
-        weather,
-        weatherService,
-      );
-      const reply = await ai.chat(prompt);
+      const make = async (): Promise<string> => {
+        const ai = new AIService(ctx, { deadline: messageDeadline });
+        const weatherService = Weather.of(ctx);
+        let weather: WeatherRecord | null = null;
+        try {
+          weather = await weatherService.getCurrentWeather();
+        } catch (e) {
+          ctx.log('⚠️ 后台获取天气失败: ' + String(e));
+        }
+        const prompt = await BackgroundService._buildBackgroundPrompt(
+          childWord,
+          Memory.of(ctx),
+          now,
+          reason,
+          parentName,
+          address,
+          weather,
+          weatherService,
+        );
+        return ai.chat(prompt);
+      };
+      const reply = await within(ctx, messageDeadline - ctx.clock.now(), make());
       message = APOLOGIES.has(reply.trim()) ? '' : cleanCareMessage(reply);
       ctx.log('✅ 后台AI生成消息: ' + message);
     } catch (e) {

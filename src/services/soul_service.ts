@@ -208,8 +208,8 @@ export class SoulService {
 
   /** Who talks to whom, from the two profile records. */
   async getIdentity(): Promise<SoulIdentity> {
-    const user = await ProfileService.loadUserProfile();
-    const companion = await ProfileService.loadCompanionProfile();
+    const user = await ProfileService.loadUserProfile(this.ctx);
+    const companion = await ProfileService.loadCompanionProfile(this.ctx);
     if (!user || !companion) {
       return { aiName: '孩子', aiGender: '子女', targetRole: '爸妈', targetName: '' };
     }
@@ -446,8 +446,8 @@ export class SoulService {
 
   /** Birthdays and occupations of the pair, when both profiles are stored. */
   private async _familyBlock(identity: SoulIdentity): Promise<string> {
-    const user = await ProfileService.loadUserProfile();
-    const companion = await ProfileService.loadCompanionProfile();
+    const user = await ProfileService.loadUserProfile(this.ctx);
+    const companion = await ProfileService.loadCompanionProfile(this.ctx);
     if (!user || !companion) return '';
     const onChildPhone = user.role === 'child';
     const target = onChildPhone ? companion : user;
