@@ -104,7 +104,8 @@ function toConfig(options: Record<string, unknown>): TaskConfig {
     stopOnTerminate: headless ? options.stopOnTerminate !== false : true,
     startOnBoot: headless ? options.startOnBoot === true : false,
     headless,
-    requiredNetworkType: typeof options.requiredNetworkType === 'number' ? options.requiredNetworkType : 0,
+    requiredNetworkType:
+      typeof options.requiredNetworkType === 'number' ? options.requiredNetworkType : 0,
   };
 }
 
