@@ -27,7 +27,54 @@ function subscribe(set: Set<Listener>) {
 
 const granted = { status: 'granted', granted: true, canAskAgain: true, expires: 'never' };
 
-export const setNotificationHandler = jest.fn();
+interface Behavior {
+  shouldShowBanner?: boolean;
+  shouldShowList?: boolean;
+  shouldPlaySound?: boolean;
+}
+interface Handler {
+  handleNotification: (notification: unknown) => Promise<Behavior>;
+}
+let handler: Handler | null = null;
+
+// As expo-notifications 56.0.25 (src/NotificationsHandler.ts and its Android
+// NotificationsHandler.kt): one handler at a time, asked for every notification that arrives
+// while the app runs, local or pushed (data-only pushes excepted).
+export const setNotificationHandler = jest.fn((next: Handler | null) => {
+  handler = next;
+});
+
+/**
+ * A notification arriving while the app runs: whether the system presents it. With no
+ * handler, or one that fails, it is not shown.
+ */
+export async function __presentIncoming(notification: unknown): Promise<boolean> {
+  if (!handler) return false;
+  try {
+    const behavior = await handler.handleNotification(notification);
+    return behavior.shouldShowBanner === true || behavior.shouldShowList === true;
+  } catch {
+    return false;
+  }
+}
+
+/** A notification as the handler gets it: pushed (trigger "push") or scheduled here. */
+export function __notification(
+  title: string,
+  body: string,
+  via: 'push' | 'local',
+  data: Record<string, unknown> = {},
+) {
+  return {
+    date: 0,
+    request: {
+      identifier: via + ':' + title,
+      content: { title, body, data },
+      trigger:
+        via === 'push' ? { type: 'push' } : { type: 'channel', channelId: 'proactive_messages' },
+    },
+  };
+}
 export const setNotificationChannelAsync = jest.fn(async (id: string, input: object) => ({
   id,
   ...input,
@@ -81,6 +128,7 @@ const calls = [
 /** Forgets listeners and recorded calls (kept: implementations a test file set up). */
 export function __reset(): void {
   for (const fn of calls) fn.mockClear();
+  handler = null;
   responseListeners.clear();
   receivedListeners.clear();
   tokenListeners.clear();

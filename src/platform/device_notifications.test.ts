@@ -3,6 +3,9 @@ import { AppState } from 'react-native';
 
 import * as mock from '../../jest/mocks/expo-notifications';
 import { createDeviceNotifications } from './device_notifications';
+import { flushPromises, installMemoryPlatform } from './memory';
+import { NotificationService } from '../services/notification_service';
+import { PushService } from '../services/push_service';
 
 // React Native's Jest set-up leaves AppState.currentState a mock function.
 function setAppState(state: string): void {
@@ -81,14 +84,14 @@ describe('Android notifications over expo-notifications', () => {
     ).rejects.toThrow('denied');
   });
 
-  it('shows notifications in the foreground too', async () => {
+  it("shows the app's own notifications in the foreground, not pushed ones", async () => {
     await createDeviceNotifications().initialize(() => {});
-    const handler = mock.setNotificationHandler.mock.calls[0][0];
-    await expect(handler.handleNotification()).resolves.toMatchObject({
-      shouldShowBanner: true,
-      shouldShowList: true,
-      shouldPlaySound: true,
-    });
+    await expect(
+      mock.__presentIncoming(mock.__notification('小明给您发了消息', '早', 'local')),
+    ).resolves.toBe(true);
+    await expect(
+      mock.__presentIncoming(mock.__notification('新提醒', '复查', 'push')),
+    ).resolves.toBe(false);
   });
 
   it('hands the tapped notification payload to the tap handler, once per tap', async () => {
@@ -154,5 +157,36 @@ describe('Android notifications over expo-notifications', () => {
   it('cancelAll dismisses every shown notification', async () => {
     await createDeviceNotifications().cancelAll();
     expect(Notifications.dismissAllNotificationsAsync).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a push that arrives while the app is open', () => {
+  // What the phone presents: the push as the handler decides, and each local notification
+  // the app schedules, as the handler decides for it.
+  it.each([
+    [10, 1],
+    [23, 0],
+  ])('at %i:00 is shown %i time(s)', async (hour, times) => {
+    const platform = installMemoryPlatform({ notifications: createDeviceNotifications() });
+    platform.clock.setNow(new Date(2026, 11, 21, hour, 0).getTime());
+    await NotificationService.of(platform.ctx).init();
+    await PushService.of(platform.ctx).initialize();
+
+    let presented = 0;
+    if (
+      await mock.__presentIncoming(
+        mock.__notification('新提醒', '子女为您添加了提醒：复查', 'push'),
+      )
+    )
+      presented++;
+    platform.push.receive({ title: '新提醒', body: '子女为您添加了提醒：复查', data: {} });
+    await flushPromises();
+    for (const [request] of mock.scheduleNotificationAsync.mock.calls as unknown as [
+      { content: { title: string; body: string } },
+    ][]) {
+      const local = mock.__notification(request.content.title, request.content.body, 'local');
+      if (await mock.__presentIncoming(local)) presented++;
+    }
+    expect(presented).toBe(times);
   });
 });

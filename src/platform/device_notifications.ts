@@ -41,9 +41,8 @@ export function toChannelInput(
   return input;
 }
 
-/** A tap on a notification that came by push belongs to the push messaging. */
-function cameByPush(response: Notifications.NotificationResponse): boolean {
-  const trigger = response.notification.request.trigger as { type?: unknown } | null;
+function cameByPush(request: Notifications.NotificationRequest): boolean {
+  const trigger = request.trigger as { type?: unknown } | null;
   return trigger !== null && typeof trigger === 'object' && trigger.type === 'push';
 }
 
@@ -57,19 +56,25 @@ export function createDeviceNotifications(): LocalNotifications {
 
   return {
     async initialize(onTap) {
-      // Shown while the app is in the foreground too, as in the background.
+      // The app's own notifications are shown while it is in the foreground too. A push that
+      // arrives then is not: the push service shows its own copy, through the do-not-disturb
+      // window, so showing the pushed one as well would show it twice, at night too.
       Notifications.setNotificationHandler({
-        handleNotification: async () => ({
-          shouldShowBanner: true,
-          shouldShowList: true,
-          shouldPlaySound: true,
-          shouldSetBadge: true,
-          priority: Notifications.AndroidNotificationPriority.HIGH,
-        }),
+        handleNotification: async (notification) => {
+          const show = !cameByPush(notification.request);
+          return {
+            shouldShowBanner: show,
+            shouldShowList: show,
+            shouldPlaySound: show,
+            shouldSetBadge: show,
+            priority: Notifications.AndroidNotificationPriority.HIGH,
+          };
+        },
       });
       tapSubscription?.remove();
       tapSubscription = Notifications.addNotificationResponseReceivedListener((response) => {
-        if (!cameByPush(response)) onTap(payloadOf(response));
+        // A tap on a notification that came by push belongs to the push messaging.
+        if (!cameByPush(response.notification.request)) onTap(payloadOf(response));
       });
     },
 

@@ -162,8 +162,8 @@ describe('PushService routing', () => {
     expect(calls[0]).toEqual(['chat', '小明给您发了消息', '早点睡', { type: 'proactive_message' }]);
   });
 
-  it.each([[{ type: 'shutdown' }], [{ type: 7 }]])(
-    'a message of an unknown type %p routes nothing',
+  it.each([[{ type: 7 }], [{ type: null }], [{ type: ['reminder'] }]])(
+    'a message whose type is not text %p routes nothing',
     async (data) => {
       const { calls } = await started();
       push().receive({ title: 't', body: '提醒', data });
@@ -171,6 +171,22 @@ describe('PushService routing', () => {
       await flushPromises();
       expect(calls).toEqual([]);
       expect(shown()).toEqual([]);
+    },
+  );
+
+  // A real backend's notice of a new reminder may carry any other type, or none.
+  it.each([[{}], [{ type: 'new_reminder' }], [{ type: '' }]])(
+    'a new-reminder notice with data %p pulls, is shown, and opens the reminders tab',
+    async (data) => {
+      const { calls } = await started();
+      push().receive({ title: '新提醒', body: '子女为您添加了提醒：复查', data });
+      await flushPromises();
+      expect(calls).toEqual([['chat', '新提醒', '子女为您添加了提醒：复查', data], ['pull']]);
+      expect(shown()).toEqual([['新提醒', '子女为您添加了提醒：复查']]);
+      calls.length = 0;
+      push().open({ title: '新提醒', body: '子女为您添加了提醒：复查', data });
+      await flushPromises();
+      expect(calls).toEqual([['pull'], ['tab', 1]]);
     },
   );
 

@@ -7,9 +7,6 @@ import { NotificationService } from './notification_service';
 import { appendCappedPending } from './pending_queue';
 import { StorageKeys } from '../models/storage_keys';
 
-// The kinds of message the backend sends; "reminder" is the child's notice of a new reminder.
-const KNOWN_TYPES = new Set(['proactive_message', 'family_group_dissolved', 'reminder']);
-
 function tokenHead(token: string): string {
   return token.slice(0, 10) + '...';
 }
@@ -115,11 +112,14 @@ export class PushService {
     }
   }
 
-  /** Messages of a kind this app does not know route nothing. */
+  /**
+   * A message of another type or none is an ordinary notice (such as the child's "新提醒");
+   * only a type that is not text routes nothing.
+   */
   private _route(road: 'foreground' | 'opened' | 'launch', message: PushMessage): void {
     const type = message.data.type;
-    if (type !== undefined && (typeof type !== 'string' || !KNOWN_TYPES.has(type))) {
-      this.log('⚠️ 忽略未知类型的推送: ' + String(type));
+    if (type !== undefined && typeof type !== 'string') {
+      this.log('⚠️ 忽略类型无效的推送: ' + String(type));
       return;
     }
     try {
