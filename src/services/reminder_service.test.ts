@@ -113,6 +113,14 @@ describe('ReminderService.updateReminderLinks', () => {
     ]);
   });
 
+  it('answers false when the save fails', async () => {
+    const mine = new ReminderService();
+    await mine.addReminder(reminder('100001'));
+    memoryPlatform().asyncBackend.failNext('set');
+    expect(await mine.updateReminderLinks('100001', { systemEventId: 'ev-9' })).toBe(false);
+    expect((await new ReminderService().loadReminders())[0].systemEventId).toBeUndefined();
+  });
+
   it('writes nothing for an id that is not stored', async () => {
     await put([good]);
     const before = await store().getString(StorageKeys.reminders);

@@ -48,7 +48,7 @@ export class ReminderService {
   /**
    * Sets the calendar event id, cloud id or source on the stored reminder with this id:
    * a fresh load and an immediate save, so changes saved meanwhile by others stay. False
-   * when no stored reminder has the id (nothing is written then).
+   * when no stored reminder has the id (nothing is written then) or the save failed.
    */
   async updateReminderLinks(id: string, links: ReminderLinks): Promise<boolean> {
     const { list, kept, readable } = await this._read();
@@ -58,8 +58,7 @@ export class ReminderService {
     if (links.systemEventId !== undefined) target.systemEventId = links.systemEventId;
     if (links.cloudId !== undefined) target.cloudId = links.cloudId;
     if (links.source !== undefined) target.source = links.source;
-    await this._write(list, kept);
-    return true;
+    return this._write(list, kept);
   }
 
   /** Writes the list, followed by the stored elements that could not be read. */

@@ -239,6 +239,24 @@ describe('a reply with a schedule marker', () => {
     expect(calendar).toHaveBeenCalledTimes(1);
   });
 
+  it('promises no alert when the event id cannot be kept with the reminder', async () => {
+    await logIn();
+    await open();
+    calendar.mockImplementationOnce(async () => {
+      memoryPlatform().asyncBackend.failNext('set');
+      return 'evt-8';
+    });
+    await aiReplies(reply);
+
+    await send('明早提醒我吃药');
+    await clockNow().advanceAsync(600);
+    await until(() => currentSnack(view.feedback) !== null, 'the notice');
+    expect(currentSnack(view.feedback)).toMatchObject({
+      message: '提醒已保存，但未能写入系统日历，到时不会响铃。请在设置中允许日历权限',
+    });
+    expect(memoryPlatform().logger.lines).toContain('⚠️ 日历事件未能记入提醒，已撤销');
+  });
+
   it('without a calendar event it says so and promises no alert', async () => {
     await logIn();
     await open();

@@ -920,10 +920,17 @@ export class ChatController {
     try {
       const eventId = await this.scheduleCalendarEvent(reminder);
       if (eventId) {
-        // Kept with the reminder, so deleting it on the reminders tab removes the alarm too.
-        await this.reminders.updateReminderLinks(id, { systemEventId: eventId });
-        scheduled = true;
-        log('🔔 已安排通知');
+        // Kept with the reminder, so deleting it on the reminders tab removes the alarm too;
+        // an event whose id could not be kept would ring for ever, so it goes again.
+        if (await this.reminders.updateReminderLinks(id, { systemEventId: eventId })) {
+          scheduled = true;
+          log('🔔 已安排通知');
+        } else {
+          log('⚠️ 日历事件未能记入提醒，已撤销');
+          await CalendarReminderService.instance
+            .deleteEvent(eventId)
+            .catch((e: unknown) => log('⚠️ 撤销日历事件失败: ' + String(e)));
+        }
       } else {
         log('⚠️ 未能写入系统日历，提醒不会响铃');
       }
