@@ -1,13 +1,13 @@
 // The voice-and-message settings against the stand-in server.
-import { withStandIn } from '../../jest/standin';
-import { type PrefKey, StorageKeys } from '../models/storage_keys';
-import { prefs } from '../platform/context';
-import type { PrefEntry } from '../platform/preferences';
-import { createMemoryPlatform, memoryPlatform } from '../platform/memory';
-import { ApiService } from '../services/api_service';
-import { AsrEngine } from '../services/speech_recognition_service';
+import { withStandIn } from '../../../jest/standin';
+import { type PrefKey, StorageKeys } from '../../models/storage_keys';
+import { prefs } from '../../platform/context';
+import type { PrefEntry } from '../../platform/preferences';
+import { createMemoryPlatform, memoryPlatform } from '../../platform/memory';
+import { ApiService } from '../../services/api_service';
+import { AsrEngine } from '../../services/speech_recognition_service';
 import { FrequencySettingsModel } from './frequency_settings_model';
-import { BackendSettings } from '../models/backend_settings';
+import { BackendSettings } from '../../models/backend_settings';
 
 const stand = withStandIn();
 

@@ -2,14 +2,14 @@
 // first ("chat_frequency", read by the proactive scheduler) and which engine turns speech
 // into text ("asr_engine", owned by the recognition service). Every tap is stored at once.
 // No React here.
-import { log, prefs } from '../platform/context';
-import { ApiService } from '../services/api_service';
+import { log, prefs } from '../../platform/context';
+import { ApiService } from '../../services/api_service';
 import {
   AsrEngine,
   SpeechRecognitionService,
   readAsrEngine,
-} from '../services/speech_recognition_service';
-import { StorageKeys } from '../models/storage_keys';
+} from '../../services/speech_recognition_service';
+import { StorageKeys } from '../../models/storage_keys';
 
 export const DEFAULT_FREQUENCY = 'normal';
 

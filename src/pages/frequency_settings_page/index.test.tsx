@@ -1,11 +1,11 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
-import { settle as settlePage, fakeTimersEachTest } from '../../jest/page_render';
-import { prefs } from '../platform/context';
-import { AppThemeProvider } from '../theme/font_scale';
-import { FeedbackHost } from '../widgets/feedback_host';
-import { FrequencySettingsPage } from './frequency_settings_page';
-import { StorageKeys } from '../models/storage_keys';
+import { settle as settlePage, fakeTimersEachTest } from '../../../jest/page_render';
+import { prefs } from '../../platform/context';
+import { AppThemeProvider } from '../../theme/font_scale';
+import { FeedbackHost } from '../../widgets/feedback_host';
+import { FrequencySettingsPage } from './';
+import { StorageKeys } from '../../models/storage_keys';
 
 jest.mock(
   'react-native-safe-area-context',

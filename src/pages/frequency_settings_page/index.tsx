@@ -5,9 +5,9 @@ import { Animated, Pressable, ScrollView, StyleSheet, Text, View } from 'react-n
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { AppColors } from '../theme/app_theme';
-import { useScaledSize } from '../theme/font_scale';
-import { useFeedback } from '../widgets/feedback_host';
+import { AppColors } from '../../theme/app_theme';
+import { useScaledSize } from '../../theme/font_scale';
+import { useFeedback } from '../../widgets/feedback_host';
 import {
   ASR_OPTIONS,
   FREQUENCY_OPTIONS,
@@ -15,7 +15,7 @@ import {
   FrequencyTexts as T,
   type SettingsOption,
 } from './frequency_settings_model';
-import { goBack } from './navigation';
+import { goBack } from '../navigation';
 
 const ACCENT = '#4A90E2';
 const ACCENT_TINT = 'rgba(74, 144, 226, 0.08)';

@@ -1,12 +1,12 @@
-import { prefs } from '../platform/context';
-import { flushPromises, memoryPlatform } from '../platform/memory';
-import { ApiService } from '../services/api_service';
-import { BackgroundService } from '../services/background_service';
-import { NotificationService } from '../services/notification_service';
-import { PushService } from '../services/push_service';
-import { TTSService } from '../services/tts_service';
+import { prefs } from '../../platform/context';
+import { flushPromises, memoryPlatform } from '../../platform/memory';
+import { ApiService } from '../../services/api_service';
+import { BackgroundService } from '../../services/background_service';
+import { NotificationService } from '../../services/notification_service';
+import { PushService } from '../../services/push_service';
+import { TTSService } from '../../services/tts_service';
 import { HomeController, tabItemsFor } from './home_controller';
-import { StorageKeys } from '../models/storage_keys';
+import { StorageKeys } from '../../models/storage_keys';
 
 async function given({
   role,

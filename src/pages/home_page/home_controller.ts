@@ -1,19 +1,19 @@
 // The home shell's logic, kept apart from drawing: the role and its tabs, the start-up
 // order, tab selection with its refreshes, and the check that the family group still exists.
-import { log, prefs } from '../platform/context';
-import { ApiService } from '../services/api_service';
-import { BackgroundService } from '../services/background_service';
-import { NotificationService } from '../services/notification_service';
-import { PushService } from '../services/push_service';
-import { TTSService } from '../services/tts_service';
-import { createGlobalKey } from '../widgets/global_key';
-import { openOverlay } from '../widgets/overlay_tracker';
-import type { ChatPageState } from './chat_page';
-import type { FamilyContactPageState } from './family_contact_page';
-import type { HealthRecordsPageState } from './health_records_page';
-import type { ProfilePageState } from './profile_page';
-import type { RemindersPageState } from './reminders_page';
-import { StorageKeys } from '../models/storage_keys';
+import { log, prefs } from '../../platform/context';
+import { ApiService } from '../../services/api_service';
+import { BackgroundService } from '../../services/background_service';
+import { NotificationService } from '../../services/notification_service';
+import { PushService } from '../../services/push_service';
+import { TTSService } from '../../services/tts_service';
+import { createGlobalKey } from '../../widgets/global_key';
+import { openOverlay } from '../../widgets/overlay_tracker';
+import type { ChatPageState } from '../chat_page';
+import type { FamilyContactPageState } from '../family_contact_page';
+import type { HealthRecordsPageState } from '../health_records_page';
+import type { ProfilePageState } from '../profile_page';
+import type { RemindersPageState } from '../reminders_page';
+import { StorageKeys } from '../../models/storage_keys';
 
 export const TAB_COUNT = 4;
 

@@ -1,12 +1,12 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
-import { SunmoorChatApp } from '../main';
-import { prefs } from '../platform/context';
-import { flushPromises, memoryPlatform } from '../platform/memory';
-import { ApiService } from '../services/api_service';
-import { PushService } from '../services/push_service';
-import { isChatRouteOnTop, navigationRef } from './navigation';
-import { StorageKeys } from '../models/storage_keys';
+import { SunmoorChatApp } from '../../main';
+import { prefs } from '../../platform/context';
+import { flushPromises, memoryPlatform } from '../../platform/memory';
+import { ApiService } from '../../services/api_service';
+import { PushService } from '../../services/push_service';
+import { isChatRouteOnTop, navigationRef } from '../navigation';
+import { StorageKeys } from '../../models/storage_keys';
 
 jest.mock(
   'react-native-safe-area-context',
@@ -15,7 +15,7 @@ jest.mock(
 
 // A reminders tab with state of its own, to see that switching tabs keeps it.
 const mockRefresh = jest.fn(async () => {});
-jest.mock('./reminders_page', () => {
+jest.mock('../reminders_page', () => {
   const { useImperativeHandle, useState } = jest.requireActual('react');
   const { Pressable, Text } = jest.requireActual('react-native');
   return {

@@ -7,16 +7,16 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { AppColors, BottomBarTheme, DialogTheme } from '../theme/app_theme';
-import { useScaledSize } from '../theme/font_scale';
-import { ChatPage } from './chat_page';
-import { FamilyContactPage } from './family_contact_page';
-import { HealthRecordsPage } from './health_records_page';
+import { AppColors, BottomBarTheme, DialogTheme } from '../../theme/app_theme';
+import { useScaledSize } from '../../theme/font_scale';
+import { ChatPage } from '../chat_page';
+import { FamilyContactPage } from '../family_contact_page';
+import { HealthRecordsPage } from '../health_records_page';
 import { HomeController, tabItemsFor, type TabItem } from './home_controller';
-import type { AppNavigation } from './navigation';
-import { ProfilePage } from './profile_page';
-import { RemindersPage } from './reminders_page';
-import { Button, Dialog, Text } from '../theme/themed_components';
+import type { AppNavigation } from '../navigation';
+import { ProfilePage } from '../profile_page';
+import { RemindersPage } from '../reminders_page';
+import { Button, Dialog, Text } from '../../theme/themed_components';
 
 const SELECTED_WIDTH = 80;
 const UNSELECTED_WIDTH = 56;

@@ -15,16 +15,16 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { AppColors } from '../theme/app_theme';
-import { useScaledSize } from '../theme/font_scale';
+import { AppColors } from '../../theme/app_theme';
+import { useScaledSize } from '../../theme/font_scale';
 import {
   Emblem,
   FirstRunColors,
   type FirstRunIcon,
   PageDots,
   PillButton,
-} from '../widgets/first_run_look';
-import { pushRoute } from './navigation';
+} from '../../widgets/first_run_look';
+import { pushRoute } from '../navigation';
 
 const PAGES = 2;
 

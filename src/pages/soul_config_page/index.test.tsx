@@ -1,11 +1,11 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
-import { prefs } from '../platform/context';
-import { flushPromises } from '../platform/memory';
-import { AppThemeProvider } from '../theme/font_scale';
-import { FeedbackHost } from '../widgets/feedback_host';
-import { SoulConfigPage } from './soul_config_page';
-import { StorageKeys } from '../models/storage_keys';
+import { prefs } from '../../platform/context';
+import { flushPromises } from '../../platform/memory';
+import { AppThemeProvider } from '../../theme/font_scale';
+import { FeedbackHost } from '../../widgets/feedback_host';
+import { SoulConfigPage } from './';
+import { StorageKeys } from '../../models/storage_keys';
 
 jest.mock(
   'react-native-safe-area-context',

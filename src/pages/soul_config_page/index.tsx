@@ -6,12 +6,12 @@ import { ActivityIndicator } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { AppColors, CardTheme, InputTheme } from '../theme/app_theme';
-import { useScaledSize } from '../theme/font_scale';
-import { AddTextDialog } from '../widgets/add_text_dialog';
-import { AppBar } from '../widgets/app_bar';
-import { type FeedbackHandle, useFeedback } from '../widgets/feedback_host';
-import { goBack } from './navigation';
+import { AppColors, CardTheme, InputTheme } from '../../theme/app_theme';
+import { useScaledSize } from '../../theme/font_scale';
+import { AddTextDialog } from '../../widgets/add_text_dialog';
+import { AppBar } from '../../widgets/app_bar';
+import { type FeedbackHandle, useFeedback } from '../../widgets/feedback_host';
+import { goBack } from '../navigation';
 import {
   HUMOR_LEVELS,
   type LevelChoice,
@@ -22,7 +22,7 @@ import {
   TOPIC_CHIPS,
   WARMTH_LEVELS,
 } from './soul_config_model';
-import { Button, Dialog } from '../theme/themed_components';
+import { Button, Dialog } from '../../theme/themed_components';
 
 const RESET_RED = '#E53935';
 // Wide enough for the save text, on both sides so the title stays centred.

@@ -1,11 +1,11 @@
 // The persona editor's logic, on the child's phone, against the stand-in server.
-import { type Account, holdResponses, withStandIn } from '../../jest/standin';
-import { prefs } from '../platform/context';
-import { flushPromises, memoryPlatform } from '../platform/memory';
-import { ApiService } from '../services/api_service';
-import { type SoulConfig, SoulService } from '../services/soul_service';
+import { type Account, holdResponses, withStandIn } from '../../../jest/standin';
+import { prefs } from '../../platform/context';
+import { flushPromises, memoryPlatform } from '../../platform/memory';
+import { ApiService } from '../../services/api_service';
+import { type SoulConfig, SoulService } from '../../services/soul_service';
 import { SoulConfigModel, type SoulConfigView } from './soul_config_model';
-import { StorageKeys } from '../models/storage_keys';
+import { StorageKeys } from '../../models/storage_keys';
 
 const stand = withStandIn();
 const soul = () => SoulService.instance;

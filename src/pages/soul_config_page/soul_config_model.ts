@@ -1,14 +1,14 @@
 // The persona editor's state and actions, kept apart from drawing so Jest can drive them:
 // loading the record into editable fields, saving an edited copy as a new version and
 // pushing it to the backend, and resetting to the defaults. No React here.
-import { log } from '../platform/context';
-import { ApiService } from '../services/api_service';
+import { log } from '../../platform/context';
+import { ApiService } from '../../services/api_service';
 import {
   SOUL_CONFIG_SETTING,
   type SoulConfig,
   type SoulIdentity,
   SoulService,
-} from '../services/soul_service';
+} from '../../services/soul_service';
 
 export const RESPONSE_LENGTHS: readonly string[] = ['30-50字', '50-100字', '100-200字'];
 export const DEFAULT_RESPONSE_LENGTH = '30-50字';

@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { SunmoorChatApp } from '../main';
-import { prefs } from '../platform/context';
-import { flushPromises, memoryPlatform } from '../platform/memory';
-import { navigationRef } from './navigation';
-import { StorageKeys } from '../models/storage_keys';
+import { SunmoorChatApp } from '../../main';
+import { prefs } from '../../platform/context';
+import { flushPromises, memoryPlatform } from '../../platform/memory';
+import { navigationRef } from '../navigation';
+import { StorageKeys } from '../../models/storage_keys';
 
 jest.mock(
   'react-native-safe-area-context',

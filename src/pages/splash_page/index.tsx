@@ -6,14 +6,14 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { currentContext, log, prefs } from '../platform/context';
-import { AppColors } from '../theme/app_colors';
-import { useScaledSize } from '../theme/font_factor';
-import type { RouteName } from './navigation';
+import { currentContext, log, prefs } from '../../platform/context';
+import { AppColors } from '../../theme/app_colors';
+import { useScaledSize } from '../../theme/font_factor';
+import type { RouteName } from '../navigation';
 import { IntroView, SplashIntro } from './splash_intro';
-import { StorageKeys } from '../models/storage_keys';
+import { StorageKeys } from '../../models/storage_keys';
 
-const LOGO = require('../../assets/images/app_logo.png');
+const LOGO = require('../../../assets/images/app_logo.png');
 
 /** Where the enter button leads: the onboarding until a first run has finished. */
 export async function nextRouteAfterSplash(): Promise<RouteName> {

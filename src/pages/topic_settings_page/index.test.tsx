@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
-import { withStandIn } from '../../jest/standin';
-import { ApiService } from '../services/api_service';
-import { AppThemeProvider } from '../theme/font_scale';
-import { FeedbackHost } from '../widgets/feedback_host';
-import { TopicSettingsPage } from './topic_settings_page';
+import { withStandIn } from '../../../jest/standin';
+import { ApiService } from '../../services/api_service';
+import { AppThemeProvider } from '../../theme/font_scale';
+import { FeedbackHost } from '../../widgets/feedback_host';
+import { TopicSettingsPage } from './';
 
 jest.mock(
   'react-native-safe-area-context',

@@ -7,13 +7,13 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { ErrorHandlerService } from '../services/error_handler_service';
-import { AppColors, CardTheme, DividerTheme, InputTheme } from '../theme/app_theme';
-import { useScaledSize } from '../theme/font_scale';
-import { AddTextDialog } from '../widgets/add_text_dialog';
-import { AppBar } from '../widgets/app_bar';
-import { type FeedbackHandle, useFeedback } from '../widgets/feedback_host';
-import { goBack, type RootStackParamList } from './navigation';
+import { ErrorHandlerService } from '../../services/error_handler_service';
+import { AppColors, CardTheme, DividerTheme, InputTheme } from '../../theme/app_theme';
+import { useScaledSize } from '../../theme/font_scale';
+import { AddTextDialog } from '../../widgets/add_text_dialog';
+import { AppBar } from '../../widgets/app_bar';
+import { type FeedbackHandle, useFeedback } from '../../widgets/feedback_host';
+import { goBack, type RootStackParamList } from '../navigation';
 import {
   TOPIC_KINDS,
   TOPIC_SECTIONS,
@@ -21,7 +21,7 @@ import {
   TopicTexts as T,
   type TopicListKind,
 } from './topic_settings_model';
-import { Button } from '../theme/themed_components';
+import { Button } from '../../theme/themed_components';
 
 export type TopicSettingsRouteProps = NativeStackScreenProps<
   RootStackParamList,

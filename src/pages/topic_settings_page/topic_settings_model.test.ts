@@ -1,7 +1,7 @@
 // The topic lists against the stand-in server, logged in on the child's phone.
-import { type Account, holdResponses, withStandIn } from '../../jest/standin';
-import { flushPromises, memoryPlatform } from '../platform/memory';
-import { ApiService } from '../services/api_service';
+import { type Account, holdResponses, withStandIn } from '../../../jest/standin';
+import { flushPromises, memoryPlatform } from '../../platform/memory';
+import { ApiService } from '../../services/api_service';
 import {
   TopicSettingsModel,
   type TopicListKind,

@@ -5,9 +5,9 @@
 // A failed load is not an empty list: the screen then offers a retry instead of the lists,
 // so no edit can overwrite what the backend holds with a near-empty list. Sends of one list
 // go out one after the other, in the order of the changes.
-import { log } from '../platform/context';
-import { ApiService } from '../services/api_service';
-import { BackendSettings } from '../models/backend_settings';
+import { log } from '../../platform/context';
+import { ApiService } from '../../services/api_service';
+import { BackendSettings } from '../../models/backend_settings';
 
 export type TopicListKind = 'blocked' | 'guided';
 

@@ -1,11 +1,11 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
-import { Voice, type VoiceFields } from '../models/voice';
-import { flushPromises, memoryPlatform } from '../platform/memory';
-import { VoiceStorageService } from '../services/voice_storage_service';
-import { AppThemeProvider } from '../theme/font_scale';
-import { FeedbackHost } from '../widgets/feedback_host';
-import { VoiceManagementPage } from './voice_management_page';
+import { Voice, type VoiceFields } from '../../models/voice';
+import { flushPromises, memoryPlatform } from '../../platform/memory';
+import { VoiceStorageService } from '../../services/voice_storage_service';
+import { AppThemeProvider } from '../../theme/font_scale';
+import { FeedbackHost } from '../../widgets/feedback_host';
+import { VoiceManagementPage } from './';
 
 jest.mock(
   'react-native-safe-area-context',

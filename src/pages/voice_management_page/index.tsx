@@ -16,13 +16,13 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { NavigationContext } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { qualityLabel, type Voice } from '../models/voice';
-import { SnackBarColors } from '../services/error_handler_service';
-import { AppBarTheme, AppColors, InputTheme } from '../theme/app_theme';
-import { useScaledSize } from '../theme/font_scale';
-import { AppBar } from '../widgets/app_bar';
-import { type FeedbackHandle, useFeedback } from '../widgets/feedback_host';
-import { goBack, pushRoute } from './navigation';
+import { qualityLabel, type Voice } from '../../models/voice';
+import { SnackBarColors } from '../../services/error_handler_service';
+import { AppBarTheme, AppColors, InputTheme } from '../../theme/app_theme';
+import { useScaledSize } from '../../theme/font_scale';
+import { AppBar } from '../../widgets/app_bar';
+import { type FeedbackHandle, useFeedback } from '../../widgets/feedback_host';
+import { goBack, pushRoute } from '../navigation';
 import {
   badgeKind,
   cardActions,
@@ -32,7 +32,7 @@ import {
   VoiceManagementModel,
   type VoiceManagementView,
 } from './voice_management_model';
-import { Button, Dialog } from '../theme/themed_components';
+import { Button, Dialog } from '../../theme/themed_components';
 
 const ACCENT = '#4A90E2';
 const GREEN = '#43A047';

@@ -1,8 +1,8 @@
-import { Voice, type VoiceFields } from '../models/voice';
-import { prefs } from '../platform/context';
-import { flushPromises, memoryPlatform } from '../platform/memory';
-import { TTSService } from '../services/tts_service';
-import { VoiceStorageService } from '../services/voice_storage_service';
+import { Voice, type VoiceFields } from '../../models/voice';
+import { prefs } from '../../platform/context';
+import { flushPromises, memoryPlatform } from '../../platform/memory';
+import { TTSService } from '../../services/tts_service';
+import { VoiceStorageService } from '../../services/voice_storage_service';
 import {
   badgeKind,
   cardActions,
@@ -11,7 +11,7 @@ import {
   VoiceManagementModel,
   type VoiceManagementView,
 } from './voice_management_model';
-import { StorageKeys } from '../models/storage_keys';
+import { StorageKeys } from '../../models/storage_keys';
 
 const T0 = new Date(2026, 2, 10, 8, 0).getTime();
 

@@ -1,9 +1,9 @@
 // The voice management screen's state and actions, without React: the phone's voice list,
 // tried, recorded anew, renamed, made default and deleted. Every change is local only.
-import type { Voice } from '../models/voice';
-import { clock, log } from '../platform/context';
-import { TTSService } from '../services/tts_service';
-import { VoiceStorageService } from '../services/voice_storage_service';
+import type { Voice } from '../../models/voice';
+import { clock, log } from '../../platform/context';
+import { TTSService } from '../../services/tts_service';
+import { VoiceStorageService } from '../../services/voice_storage_service';
 
 export const ManagementTexts = {
   title: '声音管理',

@@ -1,12 +1,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Animated } from 'react-native';
 
-import { Voice } from '../models/voice';
-import { flushPromises, memoryPlatform } from '../platform/memory';
-import { VoiceCloneService } from '../services/voice_clone_service';
-import { AppThemeProvider } from '../theme/font_scale';
-import { FeedbackHost } from '../widgets/feedback_host';
-import { VoiceRecordingPage } from './voice_recording_page';
+import { Voice } from '../../models/voice';
+import { flushPromises, memoryPlatform } from '../../platform/memory';
+import { VoiceCloneService } from '../../services/voice_clone_service';
+import { AppThemeProvider } from '../../theme/font_scale';
+import { FeedbackHost } from '../../widgets/feedback_host';
+import { VoiceRecordingPage } from './';
 
 jest.mock(
   'react-native-safe-area-context',

@@ -18,15 +18,15 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Voice } from '../models/voice';
-import { log } from '../platform/context';
-import { ErrorHandlerService, SnackBarColors } from '../services/error_handler_service';
-import { AppBarTheme, AppColors, CardTheme } from '../theme/app_theme';
-import { useScaledSize } from '../theme/font_scale';
-import { AnimatedButton } from '../widgets/animated_button';
-import { AppBar } from '../widgets/app_bar';
-import { type FeedbackHandle, useFeedback } from '../widgets/feedback_host';
-import { goBack, pushRoute, type RootStackParamList } from './navigation';
+import { Voice } from '../../models/voice';
+import { log } from '../../platform/context';
+import { ErrorHandlerService, SnackBarColors } from '../../services/error_handler_service';
+import { AppBarTheme, AppColors, CardTheme } from '../../theme/app_theme';
+import { useScaledSize } from '../../theme/font_scale';
+import { AnimatedButton } from '../../widgets/animated_button';
+import { AppBar } from '../../widgets/app_bar';
+import { type FeedbackHandle, useFeedback } from '../../widgets/feedback_host';
+import { goBack, pushRoute, type RootStackParamList } from '../navigation';
 import {
   LONG_ENOUGH_SECS,
   READING_PASSAGE,
@@ -37,7 +37,7 @@ import {
   formatDuration,
   playbackFraction,
 } from './voice_recording_model';
-import { Button } from '../theme/themed_components';
+import { Button } from '../../theme/themed_components';
 
 const CLONE_COLOR = '#4A90E2';
 const RED = '#E53935';

@@ -1,8 +1,8 @@
-import { Voice } from '../models/voice';
-import { prefs } from '../platform/context';
-import { flushPromises, memoryPlatform } from '../platform/memory';
-import { VoiceCloneService } from '../services/voice_clone_service';
-import { VoiceStorageService } from '../services/voice_storage_service';
+import { Voice } from '../../models/voice';
+import { prefs } from '../../platform/context';
+import { flushPromises, memoryPlatform } from '../../platform/memory';
+import { VoiceCloneService } from '../../services/voice_clone_service';
+import { VoiceStorageService } from '../../services/voice_storage_service';
 import {
   formatDuration,
   PASSAGE_SCROLL_MS,
@@ -11,7 +11,7 @@ import {
   VoiceRecordingModel,
   type VoiceRecordingView,
 } from './voice_recording_model';
-import { StorageKeys } from '../models/storage_keys';
+import { StorageKeys } from '../../models/storage_keys';
 
 type Call = [keyof VoiceRecordingView, ...unknown[]];
 

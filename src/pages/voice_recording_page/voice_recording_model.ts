@@ -1,13 +1,13 @@
 // The voice recording screen's state and actions, without React: the child records a reading
 // and turns it into a new cloned voice, or adds it to a given voice ("append mode").
-import { qualityLabel, Voice } from '../models/voice';
-import type { AudioPlayer } from '../platform/audio_player';
-import type { AudioRecorder, FileRecordingSettings } from '../platform/audio_recorder';
-import type { TimerHandle } from '../platform/clock';
-import { clock, currentContext, log } from '../platform/context';
-import { fileIn } from '../platform/files';
-import { VoiceCloneService } from '../services/voice_clone_service';
-import { VoiceStorageService } from '../services/voice_storage_service';
+import { qualityLabel, Voice } from '../../models/voice';
+import type { AudioPlayer } from '../../platform/audio_player';
+import type { AudioRecorder, FileRecordingSettings } from '../../platform/audio_recorder';
+import type { TimerHandle } from '../../platform/clock';
+import { clock, currentContext, log } from '../../platform/context';
+import { fileIn } from '../../platform/files';
+import { VoiceCloneService } from '../../services/voice_clone_service';
+import { VoiceStorageService } from '../../services/voice_storage_service';
 
 export const RECORDING_SETTINGS: FileRecordingSettings = {
   encoder: 'aac_lc',
