@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Every check the project has, in order, stopping at the first failure:
-# types, lint and format, Jest, the stand-in server's tests, the Android and web
-# bundles, and the browser tests in headless Chromium.
+# types, lint and format, circles of imports, Jest, the stand-in server's tests, the Android
+# and web bundles, and the browser tests in headless Chromium.
 set -euo pipefail
 source "$(dirname "${BASH_SOURCE[0]}")/lib.sh"
 cd "$REPO_ROOT"
@@ -45,6 +45,8 @@ step "Lint: ESLint"
 npx eslint .
 step "Lint: Prettier"
 npx prettier --check .
+step "No circle of imports (dependency-cruiser)"
+npx depcruise src server/src --ignore-known
 
 step "Unit tests: Jest"
 TZ=Asia/Shanghai npx jest --ci

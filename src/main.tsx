@@ -16,11 +16,10 @@ import { currentContext, log, prefs, setDefaultContextFactory } from './platform
 import { CalendarReminderService } from './services/calendar_reminder_service';
 import { AppColors } from './theme/app_colors';
 import { DEFAULT_FONT_SCALE, FontScaleProvider } from './theme/font_factor';
+import { setFontScaleRefresh } from './theme/font_scale_refresh';
 import { createGlobalKey } from './widgets/global_key';
 import { LazyModule } from './widgets/lazy_module';
 import { StorageKeys } from './models/storage_keys';
-
-export const APP_TITLE = '栖·暖';
 
 /** What the root exposes through `SunmoorChatApp.globalKey`. */
 export interface SunmoorChatAppState {
@@ -92,6 +91,8 @@ export const SunmoorChatApp = Object.assign(SunmoorChatAppRoot, {
     void SunmoorChatApp.globalKey.current?._loadFontScale();
   },
 });
+// Screens reach the refresh through theme/, so none imports the root.
+setFontScaleRefresh(() => SunmoorChatApp.refreshFontScale());
 
 const rootKey = SunmoorChatApp.globalKey;
 

@@ -108,7 +108,7 @@ function closure(start: string, platform: Platform): { modules: Set<string>; laz
 const rel = (file: string) => (path.isAbsolute(file) ? path.relative(ROOT, file) : file);
 
 // The splash and the device layer it touches; services and screens are the lazy part's.
-const FIRST_CHUNK_PAGES = [/^src\/pages\/splash_[a-z_]+(\.web)?\.tsx?$/];
+const FIRST_CHUNK_PAGES = [/^src\/pages\/splash_page\/[a-z_]+(\.web)?\.tsx?$/];
 const FIRST_CHUNK_SERVICES = ['src/services/calendar_reminder_service.ts'];
 const LAZY_PACKAGES = [
   'react-native-paper',
@@ -130,7 +130,7 @@ describe.each<Platform>(['web', 'android'])('the first chunk on %s', (platform) 
   const entry = [...closure(ENTRY, platform).modules].map(rel);
 
   it('holds the splash and no other screen, service or heavy library', () => {
-    expect(entry).toContain('src/pages/splash_page.tsx');
+    expect(entry).toContain('src/pages/splash_page/index.tsx');
     expect(
       entry.filter((f) => f.startsWith('src/pages/') && !allowed(FIRST_CHUNK_PAGES, f)),
     ).toEqual([]);

@@ -160,8 +160,9 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
   const sleep = opts.sleep ?? ((ms) => new Promise<void>((r) => setTimeout(r, ms)));
   const control = opts.testMode ? new TestControl(ctx, sleep) : undefined;
 
-  ctx.pairingReads = new PairingReadGuard(ctx);
-  const storage = await startStorageHost(ossDir, opts.verbose ?? false, ctx.pairingReads);
+  const pairingReads = new PairingReadGuard(ctx);
+  ctx.pairingReads = pairingReads;
+  const storage = await startStorageHost(ossDir, opts.verbose ?? false, pairingReads);
   const app = Fastify({
     logger: loggerOptions(opts.verbose ?? false),
     bodyLimit: DEFAULT_BODY_LIMIT,

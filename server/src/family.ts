@@ -1,27 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { bodyOf, type Ctx, HttpError, int, optStr, str, userOf } from './http';
+import { inSameFamily, membershipOf } from './membership';
 import { ownerOffersGroup } from './pairing';
 import { recordPush } from './push';
 
-type Membership = { family_group_id: number; group_role: string };
-
-export function membershipOf(ctx: Ctx, userId: number): Membership | undefined {
-  return ctx.db
-    .prepare('SELECT family_group_id, group_role FROM memberships WHERE user_id = ?')
-    .get(userId) as Membership | undefined;
-}
-
-export function inSameFamily(ctx: Ctx, a: number, b: number): boolean {
-  if (a === b) return true;
-  const row = ctx.db
-    .prepare(
-      `SELECT 1 FROM memberships x JOIN memberships y ON x.family_group_id = y.family_group_id
-       WHERE x.user_id = ? AND y.user_id = ?`,
-    )
-    .get(a, b);
-  return row !== undefined;
-}
+export { inSameFamily, membershipOf } from './membership';
 
 /**
  * The parent whose data a request touches: the named `parent_user_id` when the caller may see

@@ -1,25 +1,10 @@
 import type { FastifyRequest } from 'fastify';
 
-import type { LoginThrottle } from './auth';
-import type { Db } from './db';
-import type { PairingReadGuard } from './pairing';
-import type { SpeechHub } from './speech/hub';
+import type { Ctx, Upload, User } from './context';
+import { HttpError } from './http_error';
 
-/** An error answered as `{detail}` with its status. */
-export class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    readonly detail: string,
-  ) {
-    super(detail);
-  }
-}
-
-export type User = { id: number; phone: string; role: string; name: string };
-
-/** Uploaded multipart form, collected before the handlers run. */
-export type UploadedFile = { field: string; filename: string; mimetype: string; data: Buffer };
-export type Upload = { fields: Record<string, string>; files: UploadedFile[] };
+export type { Ctx, QueuedReply, Upload, UploadedFile, User } from './context';
+export { HttpError } from './http_error';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -28,30 +13,11 @@ declare module 'fastify' {
   }
 }
 
-/** A scripted AI answer; one without a route serves whichever AI route asks first. */
-export type QueuedReply = { content: string; route?: 'chat' | 'simple' };
-
 /** Takes the first queued answer meant for this route. */
 export function takeQueuedReply(ctx: Ctx, route: 'chat' | 'simple'): string | undefined {
   const i = ctx.aiReplies.findIndex((r) => r.route === undefined || r.route === route);
   return i < 0 ? undefined : ctx.aiReplies.splice(i, 1)[0].content;
 }
-
-/** What every route module gets from the server. */
-export type Ctx = {
-  db: Db;
-  now: () => Date;
-  /** How long a login token stays valid after it was issued. */
-  tokenLifetimeMs: number;
-  logins: LoginThrottle;
-  randomBytes: (n: number) => Buffer;
-  dataDir: string;
-  storageUrl: () => string;
-  aiReplies: QueuedReply[];
-  speech: SpeechHub;
-  /** Counts the public port's pairing reads; set once the storage port is made. */
-  pairingReads?: PairingReadGuard;
-};
 
 export const nowIso = (ctx: Ctx): string => ctx.now().toISOString();
 

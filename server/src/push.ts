@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerResponse } from 'node:http';
 
 import { bodyOf, type Ctx, HttpError, int, optStr, str, userOf } from './http';
-import { inSameFamily } from './family';
+import { inSameFamily } from './membership';
 
 // The messaging platform's side: a phone (here, an open web preview) holds a stream under
 // its device token, and every push recorded for the user who registered that token is

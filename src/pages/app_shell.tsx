@@ -9,7 +9,7 @@ import {
   type Theme,
 } from '@react-navigation/native';
 
-import { APP_TITLE } from '../main';
+import { APP_TITLE } from '../app_title';
 import { log } from '../platform/context';
 import { PushService } from '../services/push_service';
 import { AppColors } from '../theme/app_theme';

@@ -5,7 +5,6 @@ import { appConfig } from '../config';
 import { currentContext, type ExecutionContext } from '../platform/context';
 import type { HttpClient, HttpResponse } from '../platform/http';
 import type { SecureStore } from '../platform/secure_store';
-import { PushService } from './push_service';
 import { LOGOUT_PREF_KEYS, StorageKeys } from '../models/storage_keys';
 import { BackendSettings } from '../models/backend_settings';
 
@@ -36,7 +35,16 @@ interface CallOptions {
   logoutOn401?: boolean;
 }
 
+// Runs after each successful login, before `login` answers. The push service sets it (to
+// register the device's token) rather than being imported here, which would close a circle.
+let afterLogin: (() => Promise<void>) | null = null;
+
 export class ApiService {
+  /** What every successful login runs next; a failure is logged and the login stands. */
+  static setAfterLogin(run: () => Promise<void>): void {
+    afterLogin = run;
+  }
+
   /** The app's instance. */
   static get instance(): ApiService {
     return ApiService.of(currentContext());
@@ -306,7 +314,7 @@ export class ApiService {
       return false;
     }
     try {
-      await PushService.instance.registerTokenAfterLogin();
+      await afterLogin?.();
     } catch (e) {
       this.ctx.log(`⚠️ 登录后推送注册失败: ${errorText(e)}`);
     }

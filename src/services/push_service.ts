@@ -197,3 +197,6 @@ export class PushService {
     }
   }
 }
+
+// Every login registers the device's token with the backend.
+ApiService.setAfterLogin(() => PushService.instance.registerTokenAfterLogin());

@@ -1,6 +1,6 @@
 import type { WebSocket } from 'ws';
 
-import { HttpError } from '../http';
+import { HttpError } from '../http_error';
 import type { SpeechEngine } from './audio';
 
 export type SocketKind = 'tts' | 'asr';

@@ -13,7 +13,7 @@ import {
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { SunmoorChatApp } from '../../main';
+import { refreshFontScale } from '../../theme/font_scale_refresh';
 import { AppColors } from '../../theme/app_theme';
 import { fontSizeFactor, useScaledSize } from '../../theme/font_scale';
 import { AppBar } from '../../widgets/app_bar';
@@ -33,9 +33,7 @@ const LOOK_CHANGE_MS = 250;
 
 export function FontSizePage({ model: given }: { model?: FontSizeModel }) {
   const insets = useSafeAreaInsets();
-  const [model] = useState(
-    () => given ?? new FontSizeModel(() => SunmoorChatApp.refreshFontScale()),
-  );
+  const [model] = useState(() => given ?? new FontSizeModel(refreshFontScale));
   const scale = useSyncExternalStore(model.subscribe, model.getSnapshot);
   // The preview is drawn at the chosen size whatever scale the app still has: the device
   // multiplies by its own scale, so divide by that instead of the app's factor.

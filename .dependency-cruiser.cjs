@@ -1,0 +1,22 @@
+// The import-circle check of `npm test`: `npx depcruise src server/src --ignore-known`.
+// Type-only imports count (tsPreCompilationDeps), and paths resolve as TypeScript resolves
+// them, so a platform file (`x.web.ts`) is checked through its own imports. A circle left on
+// purpose is listed in .dependency-cruiser-known-violations.json; any other fails.
+/** @type {import('dependency-cruiser').IConfiguration} */
+module.exports = {
+  forbidden: [
+    {
+      name: 'no-circular',
+      severity: 'error',
+      comment: 'A circle of imports: move what both sides need into a module below them.',
+      from: {},
+      to: { circular: true },
+    },
+  ],
+  options: {
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: 'tsconfig.json' },
+    doNotFollow: { path: 'node_modules' },
+    exclude: { path: '(^|/)node_modules/' },
+  },
+};

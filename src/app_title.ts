@@ -1,0 +1,2 @@
+// The app's name, shown as the browser tab's title.
+export const APP_TITLE = '栖·暖';

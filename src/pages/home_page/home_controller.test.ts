@@ -1,0 +1,451 @@
+import { prefs } from '../../platform/context';
+import { flushPromises, memoryPlatform } from '../../platform/memory';
+import { ApiService } from '../../services/api_service';
+import { BackgroundService } from '../../services/background_service';
+import { NotificationService } from '../../services/notification_service';
+import { PushService } from '../../services/push_service';
+import { TTSService } from '../../services/tts_service';
+import { HomeController, tabItemsFor } from './home_controller';
+import { StorageKeys } from '../../models/storage_keys';
+
+async function given({
+  role,
+  token,
+  familyGroupId,
+}: {
+  role?: string;
+  token?: string;
+  familyGroupId?: number;
+}) {
+  const store = await prefs();
+  if (role !== undefined) await store.setString(StorageKeys.userRole, role);
+  if (familyGroupId !== undefined) await store.setInt(StorageKeys.familyGroupId, familyGroupId);
+  if (token !== undefined) await memoryPlatform().secureStore.set(StorageKeys.apiAuthToken, token);
+}
+
+function mountedController() {
+  const openParentSetup = jest.fn();
+  const controller = new HomeController(openParentSetup);
+  controller.mount();
+  return { controller, openParentSetup };
+}
+
+function fakeTabs(controller: HomeController) {
+  const tabs = {
+    chat: {
+      _loadCompanionInfo: jest.fn(async () => {}),
+      stopAudioPlayback: jest.fn(async () => {}),
+    },
+    family: { _loadParentBinding: jest.fn(async () => {}) },
+    reminders: { refresh: jest.fn(async () => {}) },
+    health: { refresh: jest.fn(async () => {}) },
+    profile: { _loadProfile: jest.fn(async () => {}) },
+  };
+  controller.chatKey.current = tabs.chat;
+  controller.familyKey.current = tabs.family;
+  controller.remindersKey.current = tabs.reminders;
+  controller.healthKey.current = tabs.health;
+  controller.profileKey.current = tabs.profile;
+  return tabs;
+}
+
+/** Records the start-up steps in the order they run. */
+function recordStartUp() {
+  const steps: string[] = [];
+  const notifications = NotificationService.instance;
+  const background = BackgroundService.instance;
+  const api = ApiService.instance;
+  jest.spyOn(notifications, 'init').mockImplementation(async () => {
+    steps.push('notifications.init');
+  });
+  jest.spyOn(notifications, 'requestPermission').mockImplementation(async () => {
+    steps.push('notifications.requestPermission');
+    return true;
+  });
+  jest.spyOn(background, 'init').mockImplementation(async () => {
+    steps.push('background.init');
+  });
+  jest.spyOn(background, 'registerPeriodicTask').mockImplementation(async () => {
+    steps.push('background.register');
+  });
+  const isLoggedIn = api.isLoggedIn.bind(api);
+  jest.spyOn(api, 'isLoggedIn').mockImplementation(async () => {
+    // The family check starts only after every callback has been set.
+    const push = PushService.instance;
+    const callbacksSet =
+      push.onNavigateToTab !== undefined &&
+      push.onFamilyGroupDissolved !== undefined &&
+      notifications.onNotificationTap !== undefined;
+    steps.push(callbacksSet ? 'familyCheck' : 'familyCheck(before callbacks)');
+    return isLoggedIn();
+  });
+  jest.spyOn(api, 'getMyFamilyGroup').mockResolvedValue({ kind: 'group', group: { id: 5 } });
+  return steps;
+}
+
+describe('start-up', () => {
+  it.each([
+    {
+      name: 'a logged-in parent',
+      state: { role: 'parent', token: 'tok', familyGroupId: 5 },
+      steps: [
+        'notifications.init',
+        'notifications.requestPermission',
+        'background.init',
+        'background.register',
+        'familyCheck',
+      ],
+    },
+    {
+      name: 'no stored role (counts as a parent)',
+      state: { token: 'tok' },
+      steps: [
+        'notifications.init',
+        'notifications.requestPermission',
+        'background.init',
+        'background.register',
+        'familyCheck',
+      ],
+    },
+    {
+      name: 'a parent without a login token',
+      state: { role: 'parent' },
+      steps: ['notifications.init', 'notifications.requestPermission', 'familyCheck'],
+    },
+    {
+      name: 'a parent with an empty stored token',
+      state: { role: 'parent', token: '' },
+      steps: ['notifications.init', 'notifications.requestPermission', 'familyCheck'],
+    },
+    {
+      name: 'a child (no background task, no family check)',
+      state: { role: 'child', token: 'tok', familyGroupId: 5 },
+      steps: ['notifications.init'],
+    },
+  ])('runs the steps for $name in order', async ({ state, steps }) => {
+    await given(state);
+    const recorded = recordStartUp();
+    const { controller } = mountedController();
+
+    await controller._loadUserRole();
+    await flushPromises();
+
+    expect(recorded).toEqual(steps);
+  });
+
+  it('shows the tabs before notifications are initialised', async () => {
+    await given({ role: 'child' });
+    const { controller } = mountedController();
+    let snapshotDuringInit = controller.getSnapshot();
+    jest.spyOn(NotificationService.instance, 'init').mockImplementation(async () => {
+      snapshotDuringInit = controller.getSnapshot();
+    });
+
+    await controller._loadUserRole();
+
+    expect(snapshotDuringInit).toMatchObject({ roleLoaded: true, userRole: 'child' });
+  });
+
+  it('carries on with the background task, callbacks and family check when notifications fail', async () => {
+    await given({ role: 'parent', token: 'tok', familyGroupId: 5 });
+    const steps = recordStartUp();
+    jest.spyOn(NotificationService.instance, 'init').mockRejectedValue(new Error('no channel'));
+    const { controller } = mountedController();
+
+    await controller._loadUserRole();
+    await flushPromises();
+
+    expect(steps).toEqual([
+      'notifications.requestPermission',
+      'background.init',
+      'background.register',
+      'familyCheck',
+    ]);
+    expect(memoryPlatform().logger.has('no channel')).toBe(true);
+  });
+
+  it('runs the background task, callbacks and family check while the permission prompt is never answered', async () => {
+    await given({ role: 'parent', token: 'tok', familyGroupId: 5 });
+    // The real notification service over a device whose prompt the user ignores for ever.
+    jest
+      .spyOn(memoryPlatform().notifications, 'requestPermission')
+      .mockImplementation(() => new Promise<boolean>(() => {}));
+    const register = jest
+      .spyOn(BackgroundService.instance, 'registerPeriodicTask')
+      .mockResolvedValue(undefined);
+    jest.spyOn(BackgroundService.instance, 'init').mockResolvedValue(undefined);
+    jest.spyOn(ApiService.instance, 'isLoggedIn').mockResolvedValue(true);
+    const familyCheck = jest
+      .spyOn(ApiService.instance, 'getMyFamilyGroup')
+      .mockResolvedValue({ kind: 'group', group: { id: 5 } });
+    const { controller } = mountedController();
+
+    await controller._loadUserRole();
+    await flushPromises();
+
+    expect(register).toHaveBeenCalledTimes(1);
+    expect(PushService.instance.onNavigateToTab).toBeDefined();
+    expect(PushService.instance.onFamilyGroupDissolved).toBeDefined();
+    expect(NotificationService.instance.onNotificationTap).toBeDefined();
+    expect(familyCheck).toHaveBeenCalledTimes(1);
+  });
+
+  it('still sets the callbacks when the background task fails to start', async () => {
+    await given({ role: 'parent', token: 'tok' });
+    recordStartUp();
+    jest.spyOn(BackgroundService.instance, 'init').mockRejectedValue(new Error('no scheduler'));
+    const { controller } = mountedController();
+
+    await controller._loadUserRole();
+
+    expect(PushService.instance.onNavigateToTab).toBeDefined();
+    expect(memoryPlatform().logger.has('no scheduler')).toBe(true);
+  });
+});
+
+describe('tab items', () => {
+  it.each([
+    ['parent', '聊天'],
+    ['child', '家人'],
+    ['', '聊天'],
+  ])('role %j has %s as tab 0', (role, label) => {
+    expect(tabItemsFor(role).map((t) => t.label)).toEqual([label, '提醒', '健康管理', '我的']);
+  });
+});
+
+describe('tab selection', () => {
+  it.each([
+    [0, ['chat._loadCompanionInfo', 'family._loadParentBinding']],
+    [1, ['reminders.refresh']],
+    [2, ['health.refresh']],
+    [3, ['profile._loadProfile']],
+  ])('tab %i stops speech, selects, then refreshes %j', (index, expected) => {
+    const { controller } = mountedController();
+    const tabs = fakeTabs(controller);
+    const events: string[] = [];
+    jest.spyOn(TTSService.instance, 'stopAudio').mockImplementation(async () => {
+      events.push(`stopAudio@${controller.getSnapshot().currentIndex}`);
+    });
+    tabs.chat.stopAudioPlayback.mockImplementation(async () => {
+      events.push(`stopAudioPlayback@${controller.getSnapshot().currentIndex}`);
+    });
+    const refreshes: [string, jest.Mock][] = [
+      ['chat._loadCompanionInfo', tabs.chat._loadCompanionInfo],
+      ['family._loadParentBinding', tabs.family._loadParentBinding],
+      ['reminders.refresh', tabs.reminders.refresh],
+      ['health.refresh', tabs.health.refresh],
+      ['profile._loadProfile', tabs.profile._loadProfile],
+    ];
+    for (const [name, fn] of refreshes) {
+      fn.mockImplementation(async () => {
+        events.push(`${name}@${controller.getSnapshot().currentIndex}`);
+      });
+    }
+    // Start elsewhere so "stopped before selecting" is visible.
+    controller._onTabTapped(index === 3 ? 2 : 3);
+    events.length = 0;
+
+    controller._onTabTapped(index);
+
+    const before = index === 3 ? 2 : 3;
+    expect(events).toEqual([
+      `stopAudio@${before}`,
+      `stopAudioPlayback@${before}`,
+      ...expected.map((name) => `${name}@${index}`),
+    ]);
+  });
+
+  it('re-selecting the shown tab stops speech and refreshes it again', () => {
+    const { controller } = mountedController();
+    const tabs = fakeTabs(controller);
+    const stopAudio = jest.spyOn(TTSService.instance, 'stopAudio');
+
+    controller._onTabTapped(1);
+    controller._onTabTapped(1);
+
+    expect(stopAudio).toHaveBeenCalledTimes(2);
+    expect(tabs.chat.stopAudioPlayback).toHaveBeenCalledTimes(2);
+    expect(tabs.reminders.refresh).toHaveBeenCalledTimes(2);
+  });
+
+  it('selects and refreshes even when stopping speech throws or rejects', async () => {
+    const { controller } = mountedController();
+    const tabs = fakeTabs(controller);
+    jest.spyOn(TTSService.instance, 'stopAudio').mockImplementation(() => {
+      throw new Error('player gone');
+    });
+    tabs.chat.stopAudioPlayback.mockRejectedValue(new Error('already stopped'));
+
+    controller._onTabTapped(2);
+    await flushPromises();
+
+    expect(controller.getSnapshot().currentIndex).toBe(2);
+    expect(tabs.health.refresh).toHaveBeenCalledTimes(1);
+  });
+
+  it('skips tab states that do not exist (yet)', () => {
+    const { controller } = mountedController();
+    expect(() => controller._onTabTapped(0)).not.toThrow();
+    expect(controller.getSnapshot().currentIndex).toBe(0);
+  });
+
+  it('does not leave a failing refresh unhandled', async () => {
+    const { controller } = mountedController();
+    const tabs = fakeTabs(controller);
+    tabs.profile._loadProfile.mockRejectedValue(new Error('profile broke'));
+
+    controller._onTabTapped(3);
+    await flushPromises();
+
+    expect(memoryPlatform().logger.has('profile broke')).toBe(true);
+  });
+});
+
+describe('push and notification callbacks', () => {
+  async function started() {
+    await given({ role: 'child' });
+    const { controller } = mountedController();
+    const tabs = fakeTabs(controller);
+    await controller._loadUserRole();
+    return { controller, tabs };
+  }
+
+  it.each([-1, 4, 7, 1.5, Number.NaN])(
+    'a push asking for tab %p changes nothing',
+    async (index) => {
+      const { controller, tabs } = await started();
+
+      PushService.instance.onNavigateToTab?.(index);
+
+      expect(controller.getSnapshot().currentIndex).toBe(0);
+      expect(tabs.family._loadParentBinding).not.toHaveBeenCalled();
+      expect(memoryPlatform().logger.has('📱 推送跳转到Tab')).toBe(false);
+    },
+  );
+
+  it('a push asking for tab 1 selects and refreshes the reminders', async () => {
+    const { controller, tabs } = await started();
+
+    PushService.instance.onNavigateToTab?.(1);
+
+    expect(controller.getSnapshot().currentIndex).toBe(1);
+    expect(tabs.reminders.refresh).toHaveBeenCalledTimes(1);
+    expect(memoryPlatform().logger.lines).toContain('📱 推送跳转到Tab: 1');
+  });
+
+  it('a notification tap selects tab 0 whatever the payload', async () => {
+    const { controller, tabs } = await started();
+    controller._onTabTapped(2);
+
+    NotificationService.instance.onNotificationTap?.('anything');
+
+    expect(controller.getSnapshot().currentIndex).toBe(0);
+    expect(tabs.family._loadParentBinding).toHaveBeenCalledTimes(1);
+  });
+
+  it('a push or tap after the shell is gone does nothing', async () => {
+    const { controller, tabs } = await started();
+    controller.unmount();
+
+    PushService.instance.onNavigateToTab?.(2);
+    NotificationService.instance.onNotificationTap?.('message');
+
+    expect(controller.getSnapshot().currentIndex).toBe(0);
+    expect(tabs.health.refresh).not.toHaveBeenCalled();
+    expect(tabs.family._loadParentBinding).not.toHaveBeenCalled();
+  });
+
+  it('a dissolved-group push runs the family check on a child phone too', async () => {
+    await given({ token: 'tok', familyGroupId: 9 });
+    const { controller } = await started();
+    const ask = jest
+      .spyOn(ApiService.instance, 'getMyFamilyGroup')
+      .mockResolvedValue({ kind: 'none' });
+
+    PushService.instance.onFamilyGroupDissolved?.();
+    await flushPromises();
+
+    expect(ask).toHaveBeenCalledTimes(1);
+    expect(controller.getSnapshot().repairDialogVisible).toBe(true);
+  });
+});
+
+describe('family check', () => {
+  async function storedGroupId(): Promise<number | null> {
+    return (await prefs()).getInt(StorageKeys.familyGroupId);
+  }
+
+  it('an answer without a group removes the group id and shows the dialog', async () => {
+    await given({ token: 'tok', familyGroupId: 5 });
+    jest.spyOn(ApiService.instance, 'getMyFamilyGroup').mockResolvedValue({ kind: 'none' });
+    const { controller, openParentSetup } = mountedController();
+
+    await controller._checkFamilyGroupStatus();
+
+    expect(await storedGroupId()).toBeNull();
+    expect(controller.getSnapshot().repairDialogVisible).toBe(true);
+
+    controller.onRepairPressed();
+    expect(controller.getSnapshot().repairDialogVisible).toBe(false);
+    expect(openParentSetup).toHaveBeenCalledTimes(1);
+  });
+
+  it('an answer with the group changes nothing', async () => {
+    await given({ token: 'tok', familyGroupId: 5 });
+    jest
+      .spyOn(ApiService.instance, 'getMyFamilyGroup')
+      .mockResolvedValue({ kind: 'group', group: { id: 5 } });
+    const { controller } = mountedController();
+
+    await controller._checkFamilyGroupStatus();
+
+    expect(await storedGroupId()).toBe(5);
+    expect(controller.getSnapshot().repairDialogVisible).toBe(false);
+  });
+
+  it('a failed request (no network) keeps the group id and shows nothing', async () => {
+    // The memory platform's HTTP client fails every request.
+    await given({ token: 'tok', familyGroupId: 5 });
+    const { controller } = mountedController();
+
+    await controller._checkFamilyGroupStatus();
+
+    expect(await storedGroupId()).toBe(5);
+    expect(controller.getSnapshot().repairDialogVisible).toBe(false);
+  });
+
+  it.each([
+    ['not logged in', { familyGroupId: 5 }],
+    ['no stored family group', { token: 'tok' }],
+  ])('asks nothing when %s', async (_name, state) => {
+    await given(state);
+    const ask = jest.spyOn(ApiService.instance, 'getMyFamilyGroup');
+    const { controller } = mountedController();
+
+    await controller._checkFamilyGroupStatus();
+
+    expect(ask).not.toHaveBeenCalled();
+  });
+
+  it('after the shell is gone it still unpairs but shows no dialog', async () => {
+    await given({ token: 'tok', familyGroupId: 5 });
+    jest.spyOn(ApiService.instance, 'getMyFamilyGroup').mockResolvedValue({ kind: 'none' });
+    const { controller } = mountedController();
+    controller.unmount();
+
+    await controller._checkFamilyGroupStatus();
+
+    expect(await storedGroupId()).toBeNull();
+    expect(controller.getSnapshot().repairDialogVisible).toBe(false);
+  });
+
+  it('logs an unexpected error instead of throwing', async () => {
+    await given({ token: 'tok', familyGroupId: 5 });
+    jest.spyOn(ApiService.instance, 'getMyFamilyGroup').mockRejectedValue(new Error('boom'));
+    const { controller } = mountedController();
+
+    await expect(controller._checkFamilyGroupStatus()).resolves.toBeUndefined();
+
+    expect(memoryPlatform().logger.lines).toContain('⚠️ 检查家庭组状态失败: Error: boom');
+  });
+});

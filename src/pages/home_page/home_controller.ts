@@ -1,0 +1,232 @@
+// The home shell's logic, kept apart from drawing: the role and its tabs, the start-up
+// order, tab selection with its refreshes, and the check that the family group still exists.
+import { log, prefs } from '../../platform/context';
+import { ApiService } from '../../services/api_service';
+import { BackgroundService } from '../../services/background_service';
+import { NotificationService } from '../../services/notification_service';
+import { PushService } from '../../services/push_service';
+import { TTSService } from '../../services/tts_service';
+import { createGlobalKey } from '../../widgets/global_key';
+import { openOverlay } from '../../widgets/overlay_tracker';
+import type { ChatPageState } from '../chat_page';
+import type { FamilyContactPageState } from '../family_contact_page';
+import type { HealthRecordsPageState } from '../health_records_page';
+import type { ProfilePageState } from '../profile_page';
+import type { RemindersPageState } from '../reminders_page';
+import { StorageKeys } from '../../models/storage_keys';
+
+export const TAB_COUNT = 4;
+
+export interface HomeSnapshot {
+  readonly currentIndex: number;
+  readonly userRole: string;
+  readonly roleLoaded: boolean;
+  readonly repairDialogVisible: boolean;
+}
+
+export interface TabItem {
+  label: string;
+  icon: string;
+  outlineIcon: string;
+}
+
+const SHARED_TABS: readonly TabItem[] = [
+  { label: '提醒', icon: 'bell', outlineIcon: 'bell-outline' },
+  { label: '健康管理', icon: 'heart', outlineIcon: 'heart-outline' },
+  { label: '我的', icon: 'account', outlineIcon: 'account-outline' },
+];
+
+/** The bottom bar for a role: any role but "child" gets the parent's chat tab. */
+export function tabItemsFor(role: string): readonly TabItem[] {
+  const first: TabItem =
+    role === 'child'
+      ? { label: '家人', icon: 'contacts', outlineIcon: 'contacts-outline' }
+      : { label: '聊天', icon: 'chat', outlineIcon: 'chat-outline' };
+  return [first, ...SHARED_TABS];
+}
+
+export function isTabIndex(index: unknown): index is number {
+  return typeof index === 'number' && Number.isInteger(index) && index >= 0 && index < TAB_COUNT;
+}
+
+/** Starts a refresh without waiting; a failure is logged rather than left unhandled. */
+function fire(call: () => Promise<void> | void): void {
+  try {
+    void Promise.resolve(call()).catch((e) => log('⚠️ 刷新页面失败: ' + String(e)));
+  } catch (e) {
+    log('⚠️ 刷新页面失败: ' + String(e));
+  }
+}
+
+export class HomeController {
+  readonly chatKey = createGlobalKey<ChatPageState>();
+  readonly familyKey = createGlobalKey<FamilyContactPageState>();
+  readonly remindersKey = createGlobalKey<RemindersPageState>();
+  readonly healthKey = createGlobalKey<HealthRecordsPageState>();
+  readonly profileKey = createGlobalKey<ProfilePageState>();
+
+  private snapshot: HomeSnapshot = {
+    currentIndex: 0,
+    userRole: 'parent',
+    roleLoaded: false,
+    repairDialogVisible: false,
+  };
+  private readonly listeners = new Set<() => void>();
+  private mounted = false;
+  private releaseDialogOverlay: (() => void) | null = null;
+
+  /** `openParentSetup` pushes the parent setup above the shell. */
+  constructor(private readonly openParentSetup: () => void) {}
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  getSnapshot = (): HomeSnapshot => this.snapshot;
+
+  get isMounted(): boolean {
+    return this.mounted;
+  }
+
+  mount(): void {
+    this.mounted = true;
+  }
+
+  unmount(): void {
+    this.mounted = false;
+    this.releaseDialogOverlay?.();
+    this.releaseDialogOverlay = null;
+  }
+
+  /** Start-up: role first so the tabs show at once, then notifications and background work. */
+  async _loadUserRole(): Promise<void> {
+    let role = 'parent';
+    try {
+      role = (await prefs()).getString(StorageKeys.userRole) ?? 'parent';
+    } catch (e) {
+      log('⚠️ 读取用户角色失败: ' + String(e));
+    }
+    this.update({ userRole: role, roleLoaded: true });
+
+    // A failure here must not cost the parent the background task or the family check.
+    try {
+      await NotificationService.instance.init();
+    } catch (e) {
+      log('⚠️ 通知服务初始化失败: ' + String(e));
+    }
+
+    if (role === 'parent') {
+      try {
+        await NotificationService.instance.requestPermission();
+        const token = await ApiService.instance.getToken();
+        if (token) {
+          await BackgroundService.instance.init();
+          await BackgroundService.instance.registerPeriodicTask();
+        }
+      } catch (e) {
+        log('⚠️ 后台任务初始化失败: ' + String(e));
+      }
+    }
+
+    const push = PushService.instance;
+    push.onNavigateToTab = (index: number) => this._onPushNavigate(index);
+    push.onFamilyGroupDissolved = () => {
+      void this._checkFamilyGroupStatus();
+    };
+    NotificationService.instance.onNotificationTap = () => {
+      if (this.mounted) this._onTabTapped(0);
+    };
+
+    if (role === 'parent') void this._checkFamilyGroupStatus();
+  }
+
+  _onPushNavigate(index: number): void {
+    if (!this.mounted || !isTabIndex(index)) return;
+    log('📱 推送跳转到Tab: ' + index);
+    this._onTabTapped(index);
+  }
+
+  /** Every selection, the shown tab included: stop speech, select, refresh that tab. */
+  _onTabTapped(index: number): void {
+    try {
+      void TTSService.instance.stopAudio().catch(() => undefined);
+    } catch {
+      // Stopping speech must never block a tab change.
+    }
+    try {
+      const chat = this.chatKey.current;
+      if (chat) void Promise.resolve(chat.stopAudioPlayback()).catch(() => undefined);
+    } catch {
+      // As above.
+    }
+
+    this.update({ currentIndex: index });
+
+    switch (index) {
+      case 0: {
+        const chat = this.chatKey.current;
+        if (chat) fire(() => chat._loadCompanionInfo());
+        const family = this.familyKey.current;
+        if (family) fire(() => family._loadParentBinding());
+        break;
+      }
+      case 1: {
+        const reminders = this.remindersKey.current;
+        if (reminders) fire(() => reminders.refresh());
+        break;
+      }
+      case 2: {
+        const health = this.healthKey.current;
+        if (health) fire(() => health.refresh());
+        break;
+      }
+      case 3: {
+        const profile = this.profileKey.current;
+        if (profile) fire(() => profile._loadProfile());
+        break;
+      }
+    }
+  }
+
+  /** Only an answer that the group is gone unpairs; a failed request changes nothing. */
+  async _checkFamilyGroupStatus(): Promise<void> {
+    try {
+      const api = ApiService.instance;
+      if (!(await api.isLoggedIn())) return;
+      const store = await prefs();
+      if (!store.containsKey(StorageKeys.familyGroupId)) return;
+      const result = await api.getMyFamilyGroup();
+      if (result.kind !== 'none') return;
+      await store.remove(StorageKeys.familyGroupId);
+      if (this.mounted) this.showRepairDialog();
+    } catch (e) {
+      log('⚠️ 检查家庭组状态失败: ' + String(e));
+    }
+  }
+
+  /** The re-pairing dialog's one button. */
+  onRepairPressed(): void {
+    this.hideRepairDialog();
+    this.openParentSetup();
+  }
+
+  private showRepairDialog(): void {
+    if (this.snapshot.repairDialogVisible) return;
+    this.releaseDialogOverlay = openOverlay();
+    this.update({ repairDialogVisible: true });
+  }
+
+  private hideRepairDialog(): void {
+    this.releaseDialogOverlay?.();
+    this.releaseDialogOverlay = null;
+    this.update({ repairDialogVisible: false });
+  }
+
+  private update(patch: Partial<HomeSnapshot>): void {
+    this.snapshot = { ...this.snapshot, ...patch };
+    for (const l of this.listeners) l();
+  }
+}

@@ -1,0 +1,170 @@
+// The four-tab home shell. All four tab pages stay mounted so each keeps its state; only the
+// selected one is shown. The logic lives in HomeController.
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Portal } from 'react-native-paper';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useNavigation } from '@react-navigation/native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { AppColors, BottomBarTheme, DialogTheme } from '../../theme/app_theme';
+import { useScaledSize } from '../../theme/font_scale';
+import { ChatPage } from '../chat_page';
+import { FamilyContactPage } from '../family_contact_page';
+import { HealthRecordsPage } from '../health_records_page';
+import { HomeController, tabItemsFor, type TabItem } from './home_controller';
+import type { AppNavigation } from '../navigation';
+import { ProfilePage } from '../profile_page';
+import { RemindersPage } from '../reminders_page';
+import { Button, Dialog, Text } from '../../theme/themed_components';
+
+const SELECTED_WIDTH = 80;
+const UNSELECTED_WIDTH = 56;
+const EASE_IN_OUT = Easing.bezier(0.42, 0, 0.58, 1);
+
+type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
+
+function NavItem({
+  item,
+  selected,
+  onPress,
+}: {
+  item: TabItem;
+  selected: boolean;
+  onPress: () => void;
+}) {
+  const [width] = useState(() => new Animated.Value(selected ? SELECTED_WIDTH : UNSELECTED_WIDTH));
+  const labelSize = useScaledSize(11);
+
+  useEffect(() => {
+    const animation = Animated.timing(width, {
+      toValue: selected ? SELECTED_WIDTH : UNSELECTED_WIDTH,
+      duration: 250,
+      easing: EASE_IN_OUT,
+      // Width is a layout property: the native driver cannot animate it.
+      useNativeDriver: false,
+    });
+    animation.start();
+    return () => animation.stop();
+  }, [selected, width]);
+
+  return (
+    <Pressable
+      accessibilityRole="tab"
+      accessibilityLabel={item.label}
+      aria-selected={selected}
+      onPress={onPress}
+    >
+      <Animated.View style={[styles.navItem, { width }]}>
+        <MaterialCommunityIcons
+          name={(selected ? item.icon : item.outlineIcon) as IconName}
+          size={selected ? 26 : 28}
+          color={selected ? BottomBarTheme.selectedColor : BottomBarTheme.unselectedColor}
+        />
+        {selected ? (
+          <Text
+            numberOfLines={1}
+            ellipsizeMode="tail"
+            style={[styles.navLabel, { fontSize: labelSize, lineHeight: labelSize * 1.3 }]}
+          >
+            {item.label}
+          </Text>
+        ) : null}
+      </Animated.View>
+    </Pressable>
+  );
+}
+
+export function HomePage() {
+  const navigation = useNavigation<AppNavigation>();
+  const insets = useSafeAreaInsets();
+  const [controller] = useState(() => new HomeController(() => navigation.push('ParentSetupPage')));
+  const { currentIndex, userRole, roleLoaded, repairDialogVisible } = useSyncExternalStore(
+    controller.subscribe,
+    controller.getSnapshot,
+  );
+
+  useEffect(() => {
+    controller.mount();
+    void controller._loadUserRole();
+    return () => controller.unmount();
+  }, [controller]);
+
+  const isChild = userRole === 'child';
+  const items = tabItemsFor(userRole);
+  const { chatKey, familyKey, remindersKey, healthKey, profileKey } = controller;
+  const pages = [
+    isChild ? <FamilyContactPage key={0} ref={familyKey} /> : <ChatPage key={0} ref={chatKey} />,
+    <RemindersPage key={1} ref={remindersKey} />,
+    <HealthRecordsPage key={2} ref={healthKey} />,
+    <ProfilePage key={3} ref={profileKey} />,
+  ];
+
+  return (
+    <View style={styles.page}>
+      <View style={styles.body}>
+        {roleLoaded ? (
+          pages.map((page, i) => {
+            const shown = i === currentIndex;
+            return (
+              <View
+                key={i}
+                style={[StyleSheet.absoluteFill, !shown && styles.hidden]}
+                accessibilityElementsHidden={!shown}
+                importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
+              >
+                {page}
+              </View>
+            );
+          })
+        ) : (
+          <View style={styles.loading}>
+            <ActivityIndicator />
+          </View>
+        )}
+      </View>
+      <View accessibilityRole="tablist" style={[styles.bar, { paddingBottom: insets.bottom }]}>
+        {items.map((item, i) => (
+          <NavItem
+            key={item.label}
+            item={item}
+            selected={i === currentIndex}
+            onPress={() => controller._onTabTapped(i)}
+          />
+        ))}
+      </View>
+      <Portal>
+        <Dialog
+          visible={repairDialogVisible}
+          dismissable={false}
+          dismissableBackButton={false}
+          style={styles.dialog}
+        >
+          <Dialog.Title>家人账号变更</Dialog.Title>
+          <Dialog.Content>
+            <Text variant="bodyLarge">您的子女更换了账号，请联系子女获取新的配对码重新配对。</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => controller.onRepairPressed()}>重新配对</Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppColors.background },
+  body: { flex: 1 },
+  hidden: { display: 'none' },
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  bar: {
+    flexDirection: 'row',
+    justifyContent: 'space-evenly',
+    backgroundColor: BottomBarTheme.backgroundColor,
+    elevation: BottomBarTheme.elevation,
+  },
+  navItem: { height: 64, alignItems: 'center', justifyContent: 'center' },
+  navLabel: { marginTop: 2, fontWeight: '600', color: BottomBarTheme.selectedColor },
+  dialog: { borderRadius: DialogTheme.borderRadius },
+});

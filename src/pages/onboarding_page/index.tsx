@@ -1,0 +1,185 @@
+// The first-run introduction and role choice: two pages side by side, the app's idea and then
+// who holds the phone. It stores nothing: the road the user picks finishes the first run.
+import { useRef, useState } from 'react';
+import {
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { AppColors } from '../../theme/app_theme';
+import { useScaledSize } from '../../theme/font_scale';
+import {
+  Emblem,
+  FirstRunColors,
+  type FirstRunIcon,
+  PageDots,
+  PillButton,
+} from '../../widgets/first_run_look';
+import { pushRoute } from '../navigation';
+
+const PAGES = 2;
+
+export function OnboardingPage() {
+  const insets = useSafeAreaInsets();
+  const { width } = useWindowDimensions();
+  const pager = useRef<ScrollView>(null);
+  const [currentPage, setCurrentPage] = useState(0);
+  const lineSize = useScaledSize(17);
+  const boldSize = useScaledSize(24);
+  const headingSize = useScaledSize(28);
+  const linkSize = useScaledSize(15);
+
+  const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const page = Math.round(e.nativeEvent.contentOffset.x / Math.max(1, width));
+    if (page !== currentPage && page >= 0 && page < PAGES) setCurrentPage(page);
+  };
+
+  const nextPage = () => {
+    if (currentPage < PAGES - 1) {
+      pager.current?.scrollTo({ x: width * (currentPage + 1), animated: true });
+    }
+  };
+
+  const page = { width, paddingTop: insets.top + 24, paddingBottom: insets.bottom + 24 };
+  return (
+    <LinearGradient
+      colors={[AppColors.primary, AppColors.primaryDark]}
+      start={{ x: 0, y: 0 }}
+      end={{ x: 1, y: 1 }}
+      style={styles.fill}
+    >
+      <ScrollView
+        ref={pager}
+        horizontal
+        pagingEnabled
+        showsHorizontalScrollIndicator={false}
+        onScroll={onScroll}
+        scrollEventThrottle={16}
+        style={styles.fill}
+      >
+        <View style={[styles.page, page]} accessibilityElementsHidden={currentPage !== 0}>
+          <View style={styles.middle}>
+            <Emblem icon="home-heart" size={120} />
+            <View style={styles.block}>
+              <Text style={[styles.line, { fontSize: lineSize }]}>忙碌的生活</Text>
+              <Text style={[styles.line, { fontSize: lineSize }]}>让我们与父母的距离越来越远</Text>
+            </View>
+            <View style={styles.block}>
+              <Text style={[styles.line, { fontSize: lineSize }]}>他们的孤独，我们看不见</Text>
+              <Text style={[styles.line, { fontSize: lineSize }]}>我们的牵挂，他们听不到</Text>
+            </View>
+            <View style={styles.block}>
+              <Text style={[styles.bold, { fontSize: boldSize }]}>现在，用你的声音</Text>
+              <Text style={[styles.bold, { fontSize: boldSize }]}>让AI替你陪伴他们</Text>
+            </View>
+            <Text style={[styles.motto, { fontSize: lineSize }]}>让爱，不再缺席</Text>
+          </View>
+          <PageDots count={PAGES} current={currentPage} />
+          <PillButton label="继续" onPress={nextPage} />
+        </View>
+
+        <View style={[styles.page, page]} accessibilityElementsHidden={currentPage !== 1}>
+          <View style={styles.middle}>
+            <Text accessibilityRole="header" style={[styles.heading, { fontSize: headingSize }]}>
+              您的身份是？
+            </Text>
+            <RoleCard
+              icon="account"
+              title="我是子女"
+              line="我要为父母设置陪伴"
+              onPress={() => pushRoute('ChildSetupPage')}
+            />
+            <RoleCard
+              icon="human-cane"
+              title="我是父母"
+              line="孩子让我使用这个APP"
+              onPress={() => pushRoute('ParentSetupPage')}
+            />
+          </View>
+          <PageDots count={PAGES} current={currentPage} />
+          <Pressable
+            accessibilityRole="link"
+            onPress={() => pushRoute('LoginPage')}
+            style={styles.link}
+          >
+            <Text style={[styles.linkText, { fontSize: linkSize }]}>已有账号？直接登录</Text>
+          </Pressable>
+        </View>
+      </ScrollView>
+    </LinearGradient>
+  );
+}
+
+function RoleCard({
+  icon,
+  title,
+  line,
+  onPress,
+}: {
+  icon: FirstRunIcon;
+  title: string;
+  line: string;
+  onPress: () => void;
+}) {
+  const titleSize = useScaledSize(20);
+  const lineSize = useScaledSize(14);
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      onPress={onPress}
+      style={styles.card}
+    >
+      <View style={styles.cardIcon}>
+        <MaterialCommunityIcons name={icon} size={32} color={FirstRunColors.white} />
+      </View>
+      <View style={styles.fill}>
+        <Text style={[styles.cardTitle, { fontSize: titleSize }]}>{title}</Text>
+        <Text style={[styles.cardLine, { fontSize: lineSize }]}>{line}</Text>
+      </View>
+      <MaterialCommunityIcons name="chevron-right" size={28} color={FirstRunColors.white} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  page: { flex: 1, paddingHorizontal: 28, justifyContent: 'space-between' },
+  middle: { flex: 1, justifyContent: 'center', alignItems: 'stretch', gap: 24 },
+  block: { alignItems: 'center', gap: 6 },
+  line: { color: FirstRunColors.softText, textAlign: 'center' },
+  bold: { color: '#FFFFFF', fontWeight: '700', textAlign: 'center' },
+  motto: { color: '#FFFFFF', fontStyle: 'italic', letterSpacing: 4, textAlign: 'center' },
+  heading: { color: '#FFFFFF', fontWeight: '700', textAlign: 'center', marginBottom: 8 },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 16,
+    padding: 20,
+    borderRadius: 20,
+    backgroundColor: 'rgba(255,255,255,0.15)',
+    borderWidth: 1,
+    borderColor: 'rgba(255,255,255,0.3)',
+  },
+  cardIcon: {
+    width: 56,
+    height: 56,
+    borderRadius: 28,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(255,255,255,0.2)',
+  },
+  cardTitle: { color: '#FFFFFF', fontWeight: '700' },
+  cardLine: { color: FirstRunColors.softText, marginTop: 4 },
+  link: { alignSelf: 'center', marginTop: 16, padding: 8 },
+  linkText: { color: '#FFFFFF', textDecorationLine: 'underline' },
+});
