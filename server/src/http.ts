@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 
-import type { LoginThrottle } from './auth';
+import type { LoginThrottle, RegisterThrottle } from './auth';
 import type { Db } from './db';
 import type { PairingReadGuard } from './pairing';
 import type { SpeechHub } from './speech/hub';
@@ -44,6 +44,7 @@ export type Ctx = {
   /** How long a login token stays valid after it was issued. */
   tokenLifetimeMs: number;
   logins: LoginThrottle;
+  registrations: RegisterThrottle;
   randomBytes: (n: number) => Buffer;
   dataDir: string;
   storageUrl: () => string;
