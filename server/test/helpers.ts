@@ -83,11 +83,17 @@ export class Harness {
       token: child.token,
       json: { name: '我的家' },
     });
-    await this.offerGroup(child.token, g.body.family_group_id, `10000${tag}`.slice(-6));
-    await this.call('POST', '/api/family/join', {
+    const code = `10000${tag}`.slice(-6);
+    await this.offerGroup(child.token, g.body.family_group_id, code);
+    const joined = await this.call('POST', '/api/family/join', {
       token: parent.token,
-      json: { family_group_id: g.body.family_group_id, account_type: 'parent_paired' },
+      json: {
+        family_group_id: g.body.family_group_id,
+        account_type: 'parent_paired',
+        pairing_code: code,
+      },
     });
+    if (joined.status !== 200) throw new Error(`join: ${joined.status} ${joined.text}`);
     return { child, parent, groupId: g.body.family_group_id as number };
   }
 
