@@ -157,7 +157,10 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
     now,
     tokenLifetimeMs: opts.tokenLifetimeMs ?? DEFAULT_TOKEN_LIFETIME_MS,
     logins: new LoginThrottle(limitsOf(DEFAULT_LOGIN_LIMITS, opts.loginLimits), now),
-    registrations: new RegisterThrottle(limitsOf(DEFAULT_REGISTER_LIMITS, opts.registerLimits), now),
+    registrations: new RegisterThrottle(
+      limitsOf(DEFAULT_REGISTER_LIMITS, opts.registerLimits),
+      now,
+    ),
     randomBytes: opts.randomBytes ?? ((n) => crypto.randomBytes(n)),
     dataDir,
     storageUrl: () => storageUrl,
@@ -168,7 +171,10 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
   const sleep = opts.sleep ?? ((ms) => new Promise<void>((r) => setTimeout(r, ms)));
   const control = opts.testMode ? new TestControl(ctx, sleep) : undefined;
 
-  ctx.pairingReads = new PairingReadGuard(ctx, limitsOf(DEFAULT_PAIRING_LIMITS, opts.pairingLimits));
+  ctx.pairingReads = new PairingReadGuard(
+    ctx,
+    limitsOf(DEFAULT_PAIRING_LIMITS, opts.pairingLimits),
+  );
   const storage = await startStorageHost(ossDir, opts.verbose ?? false, ctx.pairingReads);
   const app = Fastify({
     logger: loggerOptions(opts.verbose ?? false),

@@ -311,7 +311,8 @@ describe('token lifetime and failed-login limits', () => {
     const me = await hc.account('13800000037');
     const del = (password: string) =>
       hc.call('POST', '/api/auth/delete-account', { token: me.token, json: { password } });
-    for (let i = 0; i < limits.maxPerPhone; i++) assert.equal((await del(`guess-${i}`)).status, 400);
+    for (let i = 0; i < limits.maxPerPhone; i++)
+      assert.equal((await del(`guess-${i}`)).status, 400);
     const held = await del('secret-pw');
     assert.equal(held.status, 429);
     assert.equal(held.headers.get('retry-after'), '1');
@@ -353,9 +354,15 @@ describe('registration limits', () => {
     assert.deepEqual(held.body, { detail: '注册过于频繁，请稍后再试' });
     assert.equal(held.headers.get('retry-after'), '3600');
     // Another address is not held, and the held one is free again after the window.
-    assert.equal((await postFrom(hr, '127.0.0.9', '/api/auth/register', body('13800000005'))).status, 200);
+    assert.equal(
+      (await postFrom(hr, '127.0.0.9', '/api/auth/register', body('13800000005'))).status,
+      200,
+    );
     now = new Date(now.getTime() + 60 * 60 * 1000);
-    assert.equal((await hr.call('POST', '/api/auth/register', { json: body('13800000006') })).status, 200);
+    assert.equal(
+      (await hr.call('POST', '/api/auth/register', { json: body('13800000006') })).status,
+      200,
+    );
   });
 
   it('does not count a request refused for its shape', async () => {
@@ -363,7 +370,10 @@ describe('registration limits', () => {
       const short = { ...body('13800000001'), password: '12345' };
       assert.equal((await hr.call('POST', '/api/auth/register', { json: short })).status, 422);
     }
-    assert.equal((await hr.call('POST', '/api/auth/register', { json: body('13800000001') })).status, 200);
+    assert.equal(
+      (await hr.call('POST', '/api/auth/register', { json: body('13800000001') })).status,
+      200,
+    );
   });
 });
 
@@ -387,7 +397,7 @@ describe('logout', () => {
   });
 });
 
-describe('account deletion takes the account\'s data with it', () => {
+describe("account deletion takes the account's data with it", () => {
   // A database file, so that the test can look inside it afterwards.
   const dbDir = fs.mkdtempSync(path.join(os.tmpdir(), 'standin-deletion-'));
   const dbFile = path.join(dbDir, 'standin.db');

@@ -26,7 +26,8 @@ export function voiceRefusal(
   userId: number,
 ): string | undefined {
   const clone = cloneOf(ctx, voiceId);
-  if (clone && !inSameFamily(ctx, userId, clone.user_id)) return `Voice not found: ${shown(voiceId)}`;
+  if (clone && !inSameFamily(ctx, userId, clone.user_id))
+    return `Voice not found: ${shown(voiceId)}`;
   if (clone) {
     if (clone.polls < POLLS_BEFORE_READY) return `Voice is not ready: ${shown(voiceId)}`;
     if (clone.target_model !== model) {

@@ -115,7 +115,8 @@ export class TtsSession {
       throw new TaskFailure('InvalidParameter', 'header.task_id must be a non-empty text');
     }
     if (this.task) throw new TaskFailure('InvalidParameter', 'A task is already running');
-    if (this.keyUser === undefined) throw new TaskFailure('InvalidApiKey', 'Invalid API-key provided.');
+    if (this.keyUser === undefined)
+      throw new TaskFailure('InvalidApiKey', 'Invalid API-key provided.');
     exact(header, 'streaming', 'header', 'duplex');
     exact(payload, 'task_group', 'payload', 'audio');
     exact(payload, 'task', 'payload', 'tts');
