@@ -845,6 +845,7 @@ describe('family group', () => {
       // eslint-disable-next-line local/stored-keys -- a member of the request body
       ['family_group_id', groupId],
       ['account_type', 'parent_paired'],
+      // eslint-disable-next-line local/stored-keys -- a member of the request body
       ['pairing_code', '100001'],
     ]);
 
