@@ -68,7 +68,19 @@ const SETUP_HEADER = 'x-standin-setup';
 export async function startStandIn(): Promise<StandIn> {
   const child = spawn(
     path.join(ROOT, 'node_modules', '.bin', 'tsx'),
-    ['server/src/main.ts', '--port', '0', '--storage-port', '0', '--db', ':memory:', '--test-mode'],
+    // Tests register many accounts from one address; the limit itself is the server's to test.
+    [
+      'server/src/main.ts',
+      '--port',
+      '0',
+      '--storage-port',
+      '0',
+      '--db',
+      ':memory:',
+      '--test-mode',
+      '--register-max-per-address',
+      '100000',
+    ],
     { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   const killOnExit = () => child.kill('SIGKILL');

@@ -44,7 +44,7 @@ export async function pairedFamily(standin: StandIn): Promise<Family> {
   await standin.api(
     'POST',
     '/api/family/join',
-    { family_group_id: group.family_group_id, account_type: 'parent' },
+    { family_group_id: group.family_group_id, account_type: 'parent', pairing_code: '100001' },
     parent.access_token,
   );
   return { child, parent, groupId: group.family_group_id };

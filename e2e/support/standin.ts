@@ -77,6 +77,9 @@ export class StandIn {
       '0',
       '--web',
       path.resolve(repoRoot, opts.webDir),
+      // Walks register many accounts from one address; the limit itself is the server's to test.
+      '--register-max-per-address',
+      '100000',
     ];
     const child = spawn(tsx, args, { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] });
     let stderr = '';

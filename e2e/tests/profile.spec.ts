@@ -169,10 +169,8 @@ test('logging out ends the login, and the settings lead to the login again', asy
   phone,
   standin,
 }) => {
-  await phone.seed({
-    ...parentPhone(await registerParent(standin)),
-    apiUserPhone: '13900000001',
-  });
+  const login = await registerParent(standin);
+  await phone.seed({ ...parentPhone(login), apiUserPhone: '13900000001' });
   await enter(page);
   await expect(page.getByText(WELCOME)).toBeVisible();
   await openSettings(page);
@@ -186,6 +184,15 @@ test('logging out ends the login, and the settings lead to the login again', asy
     (r) => r.method === 'DELETE' && r.path === '/api/push/unregister',
   );
   expect(unregistered).toBe(true);
+  // The backend ended the token too: a copy of it opens nothing any more.
+  await expect
+    .poll(() =>
+      standin.api('GET', '/api/family/my-group', undefined, login.access_token).then(
+        () => 'valid',
+        () => 'ended',
+      ),
+    )
+    .toBe('ended');
 
   await enter(page);
   await openSettings(page);

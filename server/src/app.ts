@@ -10,16 +10,19 @@ import path from 'node:path';
 import {
   authenticate,
   DEFAULT_LOGIN_LIMITS,
+  DEFAULT_REGISTER_LIMITS,
   DEFAULT_TOKEN_LIFETIME_MS,
   type LoginLimits,
   LoginThrottle,
   registerAuthRoutes,
+  type RegisterLimits,
+  RegisterThrottle,
 } from './auth';
 import { openDb } from './db';
 import { registerFamilyRoutes } from './family';
 import { type Ctx, HttpError, KiB, type Upload } from './http';
 import type { OcrOptions } from './ocr';
-import { PairingReadGuard } from './pairing';
+import { DEFAULT_PAIRING_LIMITS, type PairingLimits, PairingReadGuard } from './pairing';
 import { type AiUpstream, registerProxyRoutes } from './proxies';
 import { registerPushRoutes } from './push';
 import { registerSettingsRoutes } from './settings';
@@ -52,8 +55,12 @@ export type StandInOptions = {
   ocr?: OcrOptions;
   /** How long a login token is valid; 30 days by default. */
   tokenLifetimeMs?: number;
-  /** Failed logins allowed per phone number and per client address within a window. */
+  /** Failed logins let through per phone number and per client address before backing off. */
   loginLimits?: Partial<LoginLimits>;
+  /** Registrations allowed per client address within a window. */
+  registerLimits?: Partial<RegisterLimits>;
+  /** Public pairing reads per client, and reads finding nothing across clients, a minute. */
+  pairingLimits?: Partial<PairingLimits>;
   now?: () => Date;
   randomBytes?: (n: number) => Buffer;
   sleep?: (ms: number) => Promise<void>;
@@ -112,9 +119,9 @@ function collectUpload(req: FastifyRequest): void {
 }
 
 /** The defaults, with whatever the options name in their place. */
-function loginLimitsOf(given: Partial<LoginLimits> = {}): LoginLimits {
-  const limits = { ...DEFAULT_LOGIN_LIMITS };
-  for (const key of Object.keys(limits) as (keyof LoginLimits)[]) {
+function limitsOf<T extends Record<string, number>>(defaults: T, given: Partial<T> = {}): T {
+  const limits = { ...defaults };
+  for (const key of Object.keys(limits) as (keyof T)[]) {
     const v = given[key];
     if (v !== undefined) limits[key] = v;
   }
@@ -149,7 +156,11 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
     db,
     now,
     tokenLifetimeMs: opts.tokenLifetimeMs ?? DEFAULT_TOKEN_LIFETIME_MS,
-    logins: new LoginThrottle(loginLimitsOf(opts.loginLimits), now),
+    logins: new LoginThrottle(limitsOf(DEFAULT_LOGIN_LIMITS, opts.loginLimits), now),
+    registrations: new RegisterThrottle(
+      limitsOf(DEFAULT_REGISTER_LIMITS, opts.registerLimits),
+      now,
+    ),
     randomBytes: opts.randomBytes ?? ((n) => crypto.randomBytes(n)),
     dataDir,
     storageUrl: () => storageUrl,
@@ -160,7 +171,11 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
   const sleep = opts.sleep ?? ((ms) => new Promise<void>((r) => setTimeout(r, ms)));
   const control = opts.testMode ? new TestControl(ctx, sleep) : undefined;
 
-  const pairingReads = new PairingReadGuard(ctx);
+  // A local keeps the concrete type the storage host takes.
+  const pairingReads = new PairingReadGuard(
+    ctx,
+    limitsOf(DEFAULT_PAIRING_LIMITS, opts.pairingLimits),
+  );
   ctx.pairingReads = pairingReads;
   const storage = await startStorageHost(ossDir, opts.verbose ?? false, pairingReads);
   const app = Fastify({

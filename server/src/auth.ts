@@ -2,43 +2,68 @@ import crypto from 'node:crypto';
 import { promisify } from 'node:util';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import { leaveGroup } from './family';
+import { deleteAccountData } from './account_data';
 import { bodyOf, type Ctx, HttpError, optStr, str, type User, userOf } from './http';
+import { addressKey, retrySecs, SlidingWindow } from './limits';
 
 export const DEFAULT_TOKEN_LIFETIME_MS = 30 * 24 * 3600 * 1000;
 
-/** Failed logins allowed within the window, per phone number and per client address. */
-export type LoginLimits = { windowMs: number; maxPerPhone: number; maxPerAddress: number };
+/**
+ * Failed logins counted per phone number and per client address over a window. The first
+ * `maxPerPhone` / `maxPerAddress` failures are free; each one after that makes the next try
+ * wait twice as long after it, from `delayMs` up to the key's cap. A number's cap is short,
+ * so a stranger's guesses can only slow its owner down, never lock them out for long.
+ */
+export type LoginLimits = {
+  windowMs: number;
+  maxPerPhone: number;
+  maxPerAddress: number;
+  delayMs: number;
+  maxDelayPerPhoneMs: number;
+  maxDelayPerAddressMs: number;
+};
 
 export const DEFAULT_LOGIN_LIMITS: LoginLimits = {
   windowMs: 15 * 60 * 1000,
   maxPerPhone: 5,
   maxPerAddress: 20,
+  delayMs: 1000,
+  maxDelayPerPhoneMs: 60 * 1000,
+  maxDelayPerAddressMs: 15 * 60 * 1000,
 };
 
-/** Counts failed logins; only failures count, so a phone that logs in often is never held. */
+/** Registrations (accepted or not) one client address may make within the window. */
+export type RegisterLimits = { windowMs: number; maxPerAddress: number };
+
+export const DEFAULT_REGISTER_LIMITS: RegisterLimits = {
+  windowMs: 60 * 60 * 1000,
+  maxPerAddress: 10,
+};
+
+/** The shortest password the app lets a user choose. */
+export const PASSWORD_MIN = 6;
+
+/** Counts failed password checks; only failures count, so a phone that logs in often is never held. */
 export class LoginThrottle {
-  private failures = new Map<string, number[]>();
+  private readonly failures: SlidingWindow;
 
   constructor(
     private readonly limits: LoginLimits,
     private readonly now: () => Date,
-  ) {}
+  ) {
+    this.failures = new SlidingWindow(limits.windowMs, () => now().getTime());
+  }
 
   /** Whole seconds until another try is allowed, or 0 when it is allowed now. */
   waitSecs(phone: string, address: string): number {
-    const t = this.now().getTime();
-    let until = 0;
-    for (const [key, max] of [
-      [`phone:${phone}`, this.limits.maxPerPhone],
-      [`addr:${address}`, this.limits.maxPerAddress],
-    ] as const) {
-      const recent = this.recent(key, t);
-      if (recent.length >= max) {
-        until = Math.max(until, recent[recent.length - max] + this.limits.windowMs);
-      }
+    let wait = 0;
+    for (const [key, free, cap] of this.keys(phone, address)) {
+      const recent = this.failures.recent(key);
+      if (recent.length < free) continue;
+      const delay = Math.min(this.limits.delayMs * 2 ** (recent.length - free), cap);
+      wait = Math.max(wait, recent[recent.length - 1] + delay - this.nowMs());
     }
-    return until === 0 ? 0 : Math.max(1, Math.ceil((until - t) / 1000));
+    return wait > 0 ? retrySecs(wait) : 0;
   }
 
   /**
@@ -46,24 +71,14 @@ export class LoginThrottle {
    * while their passwords are being compared; answers what a right password then does.
    */
   begin(phone: string, address: string): { succeeded(): void } {
-    const t = this.now().getTime();
-    const addrKey = `addr:${address}`;
-    for (const key of [`phone:${phone}`, addrKey]) {
-      this.failures.set(key, [...this.recent(key, t), t]);
-    }
-    // Keys whose failures have all aged out would otherwise pile up under a spray of numbers.
-    if (this.failures.size > 10_000) {
-      for (const key of [...this.failures.keys()]) {
-        if (this.recent(key, t).length === 0) this.failures.delete(key);
-      }
-    }
+    const [[phoneKey], [addrKey]] = this.keys(phone, address);
+    this.failures.note(phoneKey);
+    const at = this.failures.note(addrKey);
     return {
       // A right password clears the number's failures; the address keeps its earlier ones.
       succeeded: () => {
-        this.failures.delete(`phone:${phone}`);
-        const list = this.failures.get(addrKey);
-        const i = list?.indexOf(t) ?? -1;
-        if (list && i >= 0) list.splice(i, 1);
+        this.failures.forget(phoneKey);
+        this.failures.forget(addrKey, at);
       },
     };
   }
@@ -72,10 +87,40 @@ export class LoginThrottle {
     this.failures.clear();
   }
 
-  private recent(key: string, t: number): number[] {
-    const kept = (this.failures.get(key) ?? []).filter((at) => at > t - this.limits.windowMs);
-    if (kept.length === 0) this.failures.delete(key);
-    return kept;
+  private nowMs(): number {
+    return this.now().getTime();
+  }
+
+  private keys(phone: string, address: string): [string, number, number][] {
+    return [
+      [`phone:${phone}`, this.limits.maxPerPhone, this.limits.maxDelayPerPhoneMs],
+      [`addr:${addressKey(address)}`, this.limits.maxPerAddress, this.limits.maxDelayPerAddressMs],
+    ];
+  }
+}
+
+/** Counts registrations per client address, so one client cannot make accounts by the hundred. */
+export class RegisterThrottle {
+  private readonly attempts: SlidingWindow;
+
+  constructor(
+    private readonly limits: RegisterLimits,
+    now: () => Date,
+  ) {
+    this.attempts = new SlidingWindow(limits.windowMs, () => now().getTime());
+  }
+
+  /** Counts the attempt; answers the whole seconds to wait when the address is over its limit. */
+  take(address: string): number {
+    const key = addressKey(address);
+    const wait = this.attempts.waitMs(key, this.limits.maxPerAddress);
+    if (wait > 0) return retrySecs(wait);
+    this.attempts.note(key);
+    return 0;
+  }
+
+  reset(): void {
+    this.attempts.clear();
   }
 }
 
@@ -112,15 +157,22 @@ type UserRow = User & { password_hash: string };
 
 const PUBLIC_PATHS = new Set(['/api/auth/login', '/api/auth/register']);
 
+/** The hash of the request's bearer token, if it carries one. */
+function bearerHash(req: FastifyRequest): string | undefined {
+  const m = /^Bearer (.+)$/i.exec(req.headers.authorization ?? '');
+  return m ? tokenHash(m[1].trim()) : undefined;
+}
+
+/** A taken phone is told only as the app's own message puts it. */
+const TAKEN = '注册失败，该手机号可能已注册';
+
 /**
  * Sets `req.user` from the bearer token; every /api route but login and register needs one.
  * Runs before the body is read, so a caller without a login cannot make us buffer one.
  */
 export function authenticate(ctx: Ctx, req: FastifyRequest, path: string): void {
   if (req.user || !path.startsWith('/api/') || PUBLIC_PATHS.has(path)) return;
-  const header = req.headers.authorization ?? '';
-  const m = /^Bearer (.+)$/i.exec(header);
-  const hash = m ? tokenHash(m[1].trim()) : undefined;
+  const hash = bearerHash(req);
   const row = hash
     ? (ctx.db
         .prepare(
@@ -157,7 +209,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     };
   };
 
-  app.post('/api/auth/register', async (req) => {
+  app.post('/api/auth/register', async (req, reply) => {
     const b = bodyOf(req);
     const phone = str(b, 'phone', PHONE_MAX).trim();
     const password = str(b, 'password');
@@ -165,19 +217,23 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     const name = optStr(b, 'name') ?? '';
     if (!phone) throw new HttpError(422, '手机号不能为空');
     if (!password) throw new HttpError(422, '密码不能为空');
+    if (password.length < PASSWORD_MIN) throw new HttpError(422, `密码至少${PASSWORD_MIN}位`);
     if (role !== 'parent' && role !== 'child')
       throw new HttpError(422, '角色必须是 parent 或 child');
-    const taken = ctx.db.prepare('SELECT 1 FROM users WHERE phone = ?').get(phone);
-    if (taken) throw new HttpError(400, '该手机号已注册');
+    const wait = ctx.registrations.take(req.ip);
+    if (wait > 0) {
+      reply.header('retry-after', String(wait));
+      throw new HttpError(429, '注册过于频繁，请稍后再试');
+    }
+    // Hashed before the phone is looked up, so a taken number answers no faster than a free one.
     const hash = await hashPassword(password, ctx.randomBytes(16));
-    // A parallel registration of the same phone may have won while hashing.
     const info = ctx.db
       .prepare(
         `INSERT INTO users (phone, password_hash, role, name, created_at) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT (phone) DO NOTHING`,
       )
       .run(phone, hash, role, name, ctx.now().toISOString());
-    if (info.changes === 0) throw new HttpError(400, '该手机号已注册');
+    if (info.changes === 0) throw new HttpError(400, TAKEN);
     return issueToken({ id: Number(info.lastInsertRowid), role, name });
   });
 
@@ -209,20 +265,31 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     return issueToken(row);
   });
 
-  app.post('/api/auth/delete-account', async (req) => {
+  // Ends the token the request carries; the account's other logins stay.
+  app.post('/api/auth/logout', async (req) => {
+    userOf(req);
+    const hash = bearerHash(req);
+    if (hash) ctx.db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(hash);
+    return { message: '已退出登录' };
+  });
+
+  // The password is checked like a login's, so a held token cannot guess it either.
+  app.post('/api/auth/delete-account', async (req, reply) => {
     const user = userOf(req);
     const password = str(bodyOf(req), 'password');
+    const wait = ctx.logins.waitSecs(user.phone, req.ip);
+    if (wait > 0) {
+      reply.header('retry-after', String(wait));
+      throw new HttpError(429, '密码错误次数过多，请稍后再试');
+    }
+    const attempt = ctx.logins.begin(user.phone, req.ip);
     const row = ctx.db.prepare('SELECT password_hash FROM users WHERE id = ?').get(user.id) as
       { password_hash: string } | undefined;
     if (!row || !(await verifyPassword(password, row.password_hash))) {
       throw new HttpError(400, '密码错误');
     }
-    ctx.db.transaction(() => {
-      leaveGroup(ctx, user.id);
-      ctx.db.prepare('DELETE FROM tokens WHERE user_id = ?').run(user.id);
-      ctx.db.prepare('DELETE FROM devices WHERE user_id = ?').run(user.id);
-      ctx.db.prepare('DELETE FROM users WHERE id = ?').run(user.id);
-    })();
+    attempt.succeeded();
+    deleteAccountData(ctx, user.id);
     return { message: '账号已注销' };
   });
 }

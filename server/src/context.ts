@@ -20,6 +20,13 @@ export interface LoginCounter {
   reset(): void;
 }
 
+/** The registrations per address (`RegisterThrottle` in auth.ts). */
+export interface RegisterCounter {
+  /** Counts the attempt; answers the whole seconds to wait when the address is over its limit. */
+  take(address: string): number;
+  reset(): void;
+}
+
 /** The public port's pairing reads (`PairingReadGuard` in pairing.ts). */
 export interface PairingReads {
   clear(): void;
@@ -33,6 +40,7 @@ export type Ctx = {
   /** How long a login token stays valid after it was issued. */
   tokenLifetimeMs: number;
   logins: LoginCounter;
+  registrations: RegisterCounter;
   randomBytes: (n: number) => Buffer;
   dataDir: string;
   storageUrl: () => string;

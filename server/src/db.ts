@@ -29,7 +29,9 @@ CREATE TABLE IF NOT EXISTS pairing_objects (
   code TEXT PRIMARY KEY,
   owner_user_id INTEGER NOT NULL,
   family_group_id INTEGER,
-  uploaded_at TEXT NOT NULL
+  uploaded_at TEXT NOT NULL,
+  -- The one parent account this object let into the group.
+  joined_user_id INTEGER
 );
 CREATE TABLE IF NOT EXISTS memberships (
   user_id INTEGER PRIMARY KEY,
@@ -163,7 +165,9 @@ CREATE TABLE IF NOT EXISTS stored_objects (
 CREATE TABLE IF NOT EXISTS speech_keys (
   key_hash TEXT PRIMARY KEY,
   kind TEXT NOT NULL,
-  expires_at INTEGER NOT NULL
+  expires_at INTEGER NOT NULL,
+  -- The account the key was handed to.
+  user_id INTEGER NOT NULL
 );
 `;
 
@@ -175,7 +179,25 @@ export function openDb(file: string): Db {
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
+  upgrade(db);
   return db;
+}
+
+const hasColumn = (db: Db, table: string, column: string) =>
+  (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).some(
+    (c) => c.name === column,
+  );
+
+/** Brings a database file written by an earlier version up to the schema above. */
+function upgrade(db: Db): void {
+  if (!hasColumn(db, 'pairing_objects', 'joined_user_id')) {
+    db.exec('ALTER TABLE pairing_objects ADD COLUMN joined_user_id INTEGER');
+  }
+  // Keys of no account cannot be bound to one; they are short-lived, so they simply go.
+  if (!hasColumn(db, 'speech_keys', 'user_id')) {
+    db.exec('DROP TABLE speech_keys');
+    db.exec(SCHEMA);
+  }
 }
 
 export function wipeDb(db: Db): void {

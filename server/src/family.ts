@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { bodyOf, type Ctx, HttpError, int, optStr, str, userOf } from './http';
 import { inSameFamily, membershipOf } from './membership';
-import { ownerOffersGroup } from './pairing';
+import { admitByCode } from './pairing';
 import { recordPush } from './push';
 
 export { inSameFamily, membershipOf } from './membership';
@@ -83,8 +83,9 @@ export function registerFamilyRoutes(app: FastifyInstance, ctx: Ctx): void {
       .get(groupId) as { id: number; owner_user_id: number } | undefined;
     if (!group) throw new HttpError(404, '家庭组不存在');
     const already = membershipOf(ctx, user.id)?.family_group_id === groupId;
-    // A group is joined by its pairing code: its owner must be offering it right now.
-    if (!already && !ownerOffersGroup(ctx, group.owner_user_id, groupId)) {
+    // A group is joined by its pairing code, the proof that the child showed it to this
+    // parent: knowing the group's id is not enough.
+    if (!already && !admitByCode(ctx, b.pairing_code, group.owner_user_id, groupId, user.id)) {
       throw new HttpError(403, '无权加入该家庭组，请使用孩子手机上的配对码');
     }
     ctx.db.transaction(() => {

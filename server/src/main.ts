@@ -40,6 +40,10 @@ async function main(): Promise<void> {
       'login-window': { type: 'string' },
       'login-max-per-phone': { type: 'string' },
       'login-max-per-address': { type: 'string' },
+      'register-window': { type: 'string' },
+      'register-max-per-address': { type: 'string' },
+      'pairing-reads-per-minute': { type: 'string' },
+      'pairing-misses-per-minute': { type: 'string' },
     },
     strict: true,
   });
@@ -59,6 +63,26 @@ async function main(): Promise<void> {
       windowMs: secondsToMs(parseCount(values['login-window'], '--login-window', 1)),
       maxPerPhone: parseCount(values['login-max-per-phone'], '--login-max-per-phone', 1),
       maxPerAddress: parseCount(values['login-max-per-address'], '--login-max-per-address', 1),
+    },
+    registerLimits: {
+      windowMs: secondsToMs(parseCount(values['register-window'], '--register-window', 1)),
+      maxPerAddress: parseCount(
+        values['register-max-per-address'],
+        '--register-max-per-address',
+        1,
+      ),
+    },
+    pairingLimits: {
+      readsPerMinute: parseCount(
+        values['pairing-reads-per-minute'],
+        '--pairing-reads-per-minute',
+        1,
+      ),
+      missesPerMinute: parseCount(
+        values['pairing-misses-per-minute'],
+        '--pairing-misses-per-minute',
+        1,
+      ),
     },
     ai: aiBaseUrl
       ? {

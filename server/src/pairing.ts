@@ -1,19 +1,36 @@
 // Pairing objects: the child's pairing data under "pairing/<six digits>.json". Only those names
-// are written there, a live object belongs to its uploader, objects live 24 hours from their
-// upload, reads of them on the public port are rate-limited per client, and a family group can
-// be joined only while its owner has a live pairing object that names it.
+// are written there, a live object belongs to its uploader, an account keeps one (a new one
+// replaces the old), objects live 24 hours from their upload, reads of them on the public port
+// are rate-limited per client and, for codes that name nothing, across all clients; a family
+// group is joined with the code of a live pairing object of its owner that names it, and each
+// object lets one parent account in.
 import fs from 'node:fs';
 import path from 'node:path';
 
 import { type Ctx, HttpError } from './http';
+import { addressKey, SlidingWindow } from './limits';
 
 export const PAIRING_LIFETIME_MS = 24 * 60 * 60 * 1000;
 const PAIRING_KEY = /^pairing\/([1-9][0-9]{5})\.json$/;
 
-/** Public reads of pairing objects a client may make in a minute. */
-export const PAIRING_READS_PER_MINUTE = 30;
+/**
+ * Public reads of pairing objects a client (an IPv4 address or an IPv6 /64) may make in a
+ * minute, and reads that find nothing all clients together may make in a minute: past that,
+ * every pairing read waits, so spreading guesses over many addresses gains nothing.
+ */
+export type PairingLimits = { readsPerMinute: number; missesPerMinute: number };
 
-type PairingRow = { code: string; owner_user_id: number; family_group_id: number | null };
+export const DEFAULT_PAIRING_LIMITS: PairingLimits = { readsPerMinute: 30, missesPerMinute: 60 };
+
+/** The per-client limit by default (tests read it). */
+export const PAIRING_READS_PER_MINUTE = DEFAULT_PAIRING_LIMITS.readsPerMinute;
+
+type PairingRow = {
+  code: string;
+  owner_user_id: number;
+  family_group_id: number | null;
+  joined_user_id: number | null;
+};
 
 /** Whether the key lies in the pairing folder (at any depth, under any spelling of it). */
 export function isPairingKey(key: string): boolean {
@@ -50,7 +67,10 @@ function dropObject(ctx: Ctx, code: string): void {
 function liveRow(ctx: Ctx, code: string): PairingRow | undefined {
   sweepExpiredPairing(ctx);
   return ctx.db
-    .prepare('SELECT code, owner_user_id, family_group_id FROM pairing_objects WHERE code = ?')
+    .prepare(
+      `SELECT code, owner_user_id, family_group_id, joined_user_id FROM pairing_objects
+       WHERE code = ?`,
+    )
     .get(code) as PairingRow | undefined;
 }
 
@@ -71,39 +91,71 @@ function groupNamed(content: unknown): number | null {
   return null;
 }
 
+/**
+ * Records a written pairing object and drops the uploader's other live ones: one account
+ * offers one code at a time, so no account can hold the code space. A rewrite of the same
+ * code keeps the parent it already let in.
+ */
 export function recordPairing(ctx: Ctx, code: string, userId: number, content: unknown): void {
   ctx.db
     .prepare(
       `INSERT INTO pairing_objects (code, owner_user_id, family_group_id, uploaded_at)
        VALUES (?, ?, ?, ?)
        ON CONFLICT (code) DO UPDATE SET owner_user_id = excluded.owner_user_id,
-       family_group_id = excluded.family_group_id, uploaded_at = excluded.uploaded_at`,
+       family_group_id = excluded.family_group_id, uploaded_at = excluded.uploaded_at,
+       joined_user_id = CASE WHEN owner_user_id = excluded.owner_user_id
+         THEN joined_user_id END`,
     )
     .run(code, userId, groupNamed(content), ctx.now().toISOString());
+  const older = ctx.db
+    .prepare('SELECT code FROM pairing_objects WHERE owner_user_id = ? AND code != ?')
+    .all(userId, code) as { code: string }[];
+  for (const old of older) dropObject(ctx, old.code);
 }
 
 export function forgetPairing(ctx: Ctx, code: string): void {
   ctx.db.prepare('DELETE FROM pairing_objects WHERE code = ?').run(code);
 }
 
-/** Whether the group's owner has a live pairing object naming the group. */
-export function ownerOffersGroup(ctx: Ctx, ownerId: number, groupId: number): boolean {
-  sweepExpiredPairing(ctx);
-  const row = ctx.db
-    .prepare('SELECT 1 FROM pairing_objects WHERE owner_user_id = ? AND family_group_id = ?')
-    .get(ownerId, groupId);
-  return row !== undefined;
+/**
+ * Whether the code lets the account into the group: it must name a live pairing object of
+ * the group's owner that names this group, and one that has let no other account in. The
+ * first account it admits is remembered; the same account is admitted again.
+ */
+export function admitByCode(
+  ctx: Ctx,
+  code: unknown,
+  owner: number,
+  groupId: number,
+  userId: number,
+): boolean {
+  const text = typeof code === 'number' ? String(code) : code;
+  if (typeof text !== 'string' || !/^[1-9][0-9]{5}$/.test(text)) return false;
+  const row = liveRow(ctx, text);
+  if (!row || row.owner_user_id !== owner || row.family_group_id !== groupId) return false;
+  if (row.joined_user_id !== null) return row.joined_user_id === userId;
+  ctx.db.prepare('UPDATE pairing_objects SET joined_user_id = ? WHERE code = ?').run(userId, text);
+  return true;
 }
 
 /** Whether a public read of the path may go ahead: expired objects and floods get 404/429. */
 export class PairingReadGuard {
-  private readonly reads = new Map<string, number[]>();
+  private readonly reads: SlidingWindow;
+  private readonly misses: SlidingWindow;
 
-  constructor(private readonly ctx: Ctx) {}
+  constructor(
+    private readonly ctx: Ctx,
+    private readonly limits: PairingLimits = DEFAULT_PAIRING_LIMITS,
+  ) {
+    const now = () => ctx.now().getTime();
+    this.reads = new SlidingWindow(60_000, now);
+    this.misses = new SlidingWindow(60_000, now);
+  }
 
-  /** Forgets every client's count (test reset). */
+  /** Forgets every count (test reset). */
   clear(): void {
     this.reads.clear();
+    this.misses.clear();
   }
 
   check(client: string, urlPath: string): 200 | 404 | 429 {
@@ -114,13 +166,14 @@ export class PairingReadGuard {
       return 404;
     }
     if (!isPairingKey(decoded)) return 200;
-    const now = this.ctx.now().getTime();
-    const recent = (this.reads.get(client) ?? []).filter((t) => now - t < 60_000);
-    recent.push(now);
-    this.reads.set(client, recent);
-    if (recent.length > PAIRING_READS_PER_MINUTE) return 429;
+    const key = addressKey(client);
+    if (this.reads.waitMs(key, this.limits.readsPerMinute) > 0) return 429;
+    // Past the misses of the minute every read waits, found or not, so a guess learns nothing.
+    if (this.misses.waitMs('all', this.limits.missesPerMinute) > 0) return 429;
+    this.reads.note(key);
     const m = PAIRING_KEY.exec(decoded);
-    if (!m) return 404;
-    return liveRow(this.ctx, m[1]) ? 200 : 404;
+    if (m && liveRow(this.ctx, m[1])) return 200;
+    this.misses.note('all');
+    return 404;
   }
 }

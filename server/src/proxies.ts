@@ -106,16 +106,16 @@ export function registerProxyRoutes(
   // ---- speech credentials: a fresh key per request, pointing at this server ----
 
   app.get('/api/proxy/tts/token', async (req) => {
-    userOf(req);
+    const user = userOf(req);
     return {
-      api_key: issueKey(ctx, 'tts'),
+      api_key: issueKey(ctx, 'tts', user.id),
       ws_url: `ws://${hostOf(app, req)}${TTS_PATH}`,
     };
   });
 
   app.get('/api/proxy/asr/token', async (req) => {
-    userOf(req);
-    return { api_key: issueKey(ctx, 'asr'), model: ASR_MODEL };
+    const user = userOf(req);
+    return { api_key: issueKey(ctx, 'asr', user.id), model: ASR_MODEL };
   });
 }
 

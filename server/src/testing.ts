@@ -118,6 +118,7 @@ export class TestControl {
     this.requests = [];
     this.ctx.aiReplies.length = 0;
     this.ctx.logins.reset();
+    this.ctx.registrations.reset();
     this.ctx.speech.reset();
     this.ctx.pairingReads?.clear();
   }

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 
 import { membershipOf } from './family';
-import { bodyOf, type Ctx, int, optInt, optStr, str, userOf } from './http';
-import { listStatus } from './speech/clones';
+import { bodyOf, type Ctx, HttpError, int, optInt, optStr, str, userOf } from './http';
+import { clonedByOther, listStatus } from './speech/clones';
 
 type VoiceRow = {
   id: number;
@@ -17,21 +17,25 @@ type VoiceRow = {
 };
 
 export function registerVoiceRoutes(app: FastifyInstance, ctx: Ctx): void {
-  // The child clones on their phone and the parent's phone pulls: the list spans the family.
+  // The child clones on their phone and the parent's phone pulls: a member sees the group
+  // owner's voices and their own. Only the owner's newest voice is the family's default, so
+  // no other member can put a voice in the child's place on the parent's phone.
   app.get('/api/voices/', async (req) => {
     const user = userOf(req);
     const group = membershipOf(ctx, user.id)?.family_group_id;
-    const rows = (
+    const owner =
       group === undefined
-        ? ctx.db.prepare('SELECT * FROM voices WHERE user_id = ? ORDER BY id').all(user.id)
-        : ctx.db
-            .prepare(
-              `SELECT v.* FROM voices v JOIN memberships m ON m.user_id = v.user_id
-               WHERE m.family_group_id = ? ORDER BY v.id`,
-            )
-            .all(group)
-    ) as VoiceRow[];
-    const newest = rows.length > 0 ? rows[rows.length - 1].id : -1;
+        ? user.id
+        : (
+            ctx.db.prepare('SELECT owner_user_id FROM family_groups WHERE id = ?').get(group) as {
+              owner_user_id: number;
+            }
+          ).owner_user_id;
+    const rows = ctx.db
+      .prepare('SELECT * FROM voices WHERE user_id IN (?, ?) ORDER BY id')
+      .all(owner, user.id) as VoiceRow[];
+    const ownerRows = rows.filter((r) => r.user_id === owner);
+    const newest = ownerRows.length > 0 ? ownerRows[ownerRows.length - 1].id : -1;
     const voices = rows.map((r) => ({
       id: r.id,
       user_id: r.user_id,
@@ -57,6 +61,8 @@ export function registerVoiceRoutes(app: FastifyInstance, ctx: Ctx): void {
     const duration = int(b, 'total_duration_secs');
     const quality = optStr(b, 'quality_label') ?? '';
     const urls = optStr(b, 'audio_oss_urls') ?? '';
+    // Another account's clone is not the caller's to list (and so to have spoken).
+    if (clonedByOther(ctx, voiceId, user.id)) throw new HttpError(403, '无权使用该音色');
     const existing = ctx.db
       .prepare('SELECT id FROM voices WHERE user_id = ? AND voice_id = ?')
       .get(user.id, voiceId) as { id: number } | undefined;

@@ -1,7 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 
-import { Harness } from './helpers';
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { Harness, postFrom } from './helpers';
 
 const h = new Harness();
 before(() => h.start());
@@ -16,7 +21,7 @@ describe('registration and login', () => {
   it('registers, then logs in with the same password and gets a fresh working token', async () => {
     const reg = await register({
       phone: '13800000001',
-      password: 'pw-1',
+      password: 'pw-1-long',
       role: 'child',
       name: '小明',
     });
@@ -26,7 +31,7 @@ describe('registration and login', () => {
     assert.equal(reg.body.name, '小明');
     assert.match(reg.body.access_token, /^[A-Za-z0-9_-]{43}$/);
 
-    const lin = await login('13800000001', 'pw-1');
+    const lin = await login('13800000001', 'pw-1-long');
     assert.equal(lin.status, 200);
     assert.equal(lin.body.user_id, reg.body.user_id);
     assert.notEqual(lin.body.access_token, reg.body.access_token);
@@ -35,14 +40,19 @@ describe('registration and login', () => {
     }
   });
 
-  it('refuses a second registration of the same phone with the Chinese reason', async () => {
-    await register({ phone: '13800000002', password: 'a', role: 'parent', name: '' });
-    const again = await register({ phone: '13800000002', password: 'b', role: 'child', name: 'x' });
+  it("refuses a second registration of the same phone in no more words than the app's own", async () => {
+    await register({ phone: '13800000002', password: 'aaaaaa', role: 'parent', name: '' });
+    const again = await register({
+      phone: '13800000002',
+      password: 'bbbbbb',
+      role: 'child',
+      name: 'x',
+    });
     assert.equal(again.status, 400);
-    assert.deepEqual(again.body, { detail: '该手机号已注册' });
+    assert.deepEqual(again.body, { detail: '注册失败，该手机号可能已注册' });
     // The first account's password still works and the second one's does not.
-    assert.equal((await login('13800000002', 'a')).status, 200);
-    assert.equal((await login('13800000002', 'b')).status, 401);
+    assert.equal((await login('13800000002', 'aaaaaa')).status, 200);
+    assert.equal((await login('13800000002', 'bbbbbb')).status, 401);
   });
 
   for (const [label, phone, password] of [
@@ -50,7 +60,7 @@ describe('registration and login', () => {
     ['unknown phone', '13899999999', 'pw'],
   ] as const) {
     it(`answers 401 with a detail for a ${label}`, async () => {
-      await register({ phone: '13800000003', password: 'pw', role: 'parent', name: '妈' });
+      await register({ phone: '13800000003', password: 'pw-pw-pw', role: 'parent', name: '妈' });
       const r = await login(phone, password);
       assert.equal(r.status, 401);
       assert.equal(typeof r.body.detail, 'string');
@@ -60,12 +70,14 @@ describe('registration and login', () => {
 
   for (const [label, body] of [
     ['missing password', { phone: '1', role: 'parent', name: '' }],
-    ['numeric phone', { phone: 1380, password: 'x', role: 'parent', name: '' }],
-    ['unknown role', { phone: '1', password: 'x', role: 'admin', name: '' }],
+    ['a one-character password', { phone: '1', password: 'x', role: 'parent', name: '' }],
+    ['a five-character password', { phone: '1', password: 'xxxxx', role: 'parent', name: '' }],
+    ['numeric phone', { phone: 1380, password: 'xxxxxx', role: 'parent', name: '' }],
+    ['unknown role', { phone: '1', password: 'xxxxxx', role: 'admin', name: '' }],
     ['array body', [1, 2]],
     [
       'a phone of 33 characters',
-      { phone: '1'.repeat(33), password: 'x', role: 'parent', name: '' },
+      { phone: '1'.repeat(33), password: 'xxxxxx', role: 'parent', name: '' },
     ],
   ] as const) {
     it(`answers 422 for a registration with ${label}`, async () => {
@@ -120,7 +132,12 @@ describe('account deletion', () => {
     assert.equal(typeof r.body.message, 'string');
     assert.equal((await h.call('GET', '/api/family/my-group', { token: me.token })).status, 401);
     assert.equal((await login('13800000011', 'secret-pw')).status, 401);
-    const again = await register({ phone: '13800000011', password: 'n', role: 'child', name: '' });
+    const again = await register({
+      phone: '13800000011',
+      password: 'nnnnnn',
+      role: 'child',
+      name: '',
+    });
     assert.equal(again.status, 200);
     assert.notEqual(again.body.user_id, me.id);
   });
@@ -160,7 +177,14 @@ describe('token lifetime and failed-login limits', () => {
   const DAY = 24 * 3600 * 1000;
   let now = new Date('2026-03-10T02:00:00Z');
   const hc = new Harness();
-  const limits = { windowMs: 10 * 60 * 1000, maxPerPhone: 3, maxPerAddress: 6 };
+  const limits = {
+    windowMs: 10 * 60 * 1000,
+    maxPerPhone: 3,
+    maxPerAddress: 6,
+    delayMs: 1000,
+    maxDelayPerPhoneMs: 8000,
+    maxDelayPerAddressMs: 10 * 60 * 1000,
+  };
   before(() => hc.start({ now: () => now, loginLimits: limits }));
   after(() => hc.stop());
   beforeEach(async () => {
@@ -172,6 +196,8 @@ describe('token lifetime and failed-login limits', () => {
   };
   const loginAt = (phone: string, password: string) =>
     hc.call('POST', '/api/auth/login', { json: { phone, password } });
+  const callFrom = (localAddress: string, urlPath: string, json: unknown, token?: string) =>
+    postFrom(hc, localAddress, urlPath, json, token);
   const groupStatus = async (token: string) =>
     (await hc.call('GET', '/api/family/my-group', { token })).status;
 
@@ -208,7 +234,7 @@ describe('token lifetime and failed-login limits', () => {
     }
   });
 
-  it('holds a phone number after its failures, even for the right password, until the window passes', async () => {
+  it('slows a number down after its free failures, doubling the wait up to a short cap', async () => {
     await hc.account('13800000030');
     for (let i = 0; i < limits.maxPerPhone; i++) {
       assert.equal((await loginAt('13800000030', `wrong-${i}`)).status, 401);
@@ -216,11 +242,32 @@ describe('token lifetime and failed-login limits', () => {
     const held = await loginAt('13800000030', 'secret-pw');
     assert.equal(held.status, 429);
     assert.deepEqual(held.body, { detail: '登录失败次数过多，请稍后再试' });
-    assert.equal(held.headers.get('retry-after'), '600');
-    later(limits.windowMs - 1000);
+    assert.equal(held.headers.get('retry-after'), '1');
+    // Each further failure doubles the wait after it: 2, 4, 8, then no more than the cap.
+    const waits: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      later(60_000);
+      assert.equal((await loginAt('13800000030', 'wrong')).status, 401);
+      waits.push((await loginAt('13800000030', 'wrong')).headers.get('retry-after') ?? '');
+    }
+    assert.deepEqual(waits, ['2', '4', '8', '8', '8']);
+    later(7_999);
     assert.equal((await loginAt('13800000030', 'secret-pw')).status, 429);
-    later(1000);
+    later(1);
     assert.equal((await loginAt('13800000030', 'secret-pw')).status, 200);
+  });
+
+  it('lets the owner in a moment after wrong logins from other addresses', async () => {
+    await hc.account('13800000036');
+    for (let i = 0; i < 5; i++) {
+      const r = await callFrom(`127.0.0.${i + 10}`, '/api/auth/login', {
+        phone: '13800000036',
+        password: `guess-${i}`,
+      });
+      assert.equal(r.status, i < limits.maxPerPhone ? 401 : 429);
+    }
+    later(limits.maxDelayPerPhoneMs);
+    assert.equal((await loginAt('13800000036', 'secret-pw')).status, 200);
   });
 
   it("never counts successful logins, and a right password clears the number's failures", async () => {
@@ -253,11 +300,26 @@ describe('token lifetime and failed-login limits', () => {
     assert.equal(
       (
         await hc.call('POST', '/api/auth/register', {
-          json: { phone: '13800000033', password: 'p', role: 'parent', name: '' },
+          json: { phone: '13800000033', password: 'pppppp', role: 'parent', name: '' },
         })
       ).status,
       200,
     );
+  });
+
+  it('counts wrong account-deletion passwords like wrong logins', async () => {
+    const me = await hc.account('13800000037');
+    const del = (password: string) =>
+      hc.call('POST', '/api/auth/delete-account', { token: me.token, json: { password } });
+    for (let i = 0; i < limits.maxPerPhone; i++)
+      assert.equal((await del(`guess-${i}`)).status, 400);
+    const held = await del('secret-pw');
+    assert.equal(held.status, 429);
+    assert.equal(held.headers.get('retry-after'), '1');
+    // The guesses hold the number's login too.
+    assert.equal((await loginAt('13800000037', 'secret-pw')).status, 429);
+    later(1000);
+    assert.equal((await del('secret-pw')).status, 200);
   });
 
   it('forgets the failures at a test reset', async () => {
@@ -266,5 +328,158 @@ describe('token lifetime and failed-login limits', () => {
     await hc.reset();
     await hc.account('13800000034');
     assert.equal((await loginAt('13800000034', 'secret-pw')).status, 200);
+  });
+});
+
+describe('registration limits', () => {
+  let now = new Date('2026-03-10T02:00:00Z');
+  const hr = new Harness();
+  before(() =>
+    hr.start({ now: () => now, registerLimits: { windowMs: 60 * 60 * 1000, maxPerAddress: 3 } }),
+  );
+  after(() => hr.stop());
+  beforeEach(async () => {
+    now = new Date('2026-03-10T02:00:00Z');
+    await hr.reset();
+  });
+  const body = (phone: string) => ({ phone, password: 'secret-pw', role: 'parent', name: '' });
+
+  it('counts every registration from an address, a taken phone included', async () => {
+    const statuses = [];
+    for (const phone of ['13800000001', '13800000001', '13800000002', '13800000003']) {
+      statuses.push((await hr.call('POST', '/api/auth/register', { json: body(phone) })).status);
+    }
+    assert.deepEqual(statuses, [200, 400, 200, 429]);
+    const held = await hr.call('POST', '/api/auth/register', { json: body('13800000004') });
+    assert.deepEqual(held.body, { detail: '注册过于频繁，请稍后再试' });
+    assert.equal(held.headers.get('retry-after'), '3600');
+    // Another address is not held, and the held one is free again after the window.
+    assert.equal(
+      (await postFrom(hr, '127.0.0.9', '/api/auth/register', body('13800000005'))).status,
+      200,
+    );
+    now = new Date(now.getTime() + 60 * 60 * 1000);
+    assert.equal(
+      (await hr.call('POST', '/api/auth/register', { json: body('13800000006') })).status,
+      200,
+    );
+  });
+
+  it('does not count a request refused for its shape', async () => {
+    for (let i = 0; i < 5; i++) {
+      const short = { ...body('13800000001'), password: '12345' };
+      assert.equal((await hr.call('POST', '/api/auth/register', { json: short })).status, 422);
+    }
+    assert.equal(
+      (await hr.call('POST', '/api/auth/register', { json: body('13800000001') })).status,
+      200,
+    );
+  });
+});
+
+describe('logout', () => {
+  it('ends the token it is sent with, and only that one', async () => {
+    const me = await h.account('13800000040');
+    const other = await login('13800000040', 'secret-pw');
+    const stranger = await h.account('13800000041');
+    const out = await h.call('POST', '/api/auth/logout', { token: me.token });
+    assert.equal(out.status, 200);
+    assert.equal(typeof out.body.message, 'string');
+    for (const [token, status] of [
+      [me.token, 401],
+      [other.body.access_token, 200],
+      [stranger.token, 200],
+    ] as const) {
+      assert.equal((await h.call('GET', '/api/family/my-group', { token })).status, status);
+    }
+    assert.equal((await h.call('POST', '/api/auth/logout', { token: me.token })).status, 401);
+    assert.equal((await h.call('POST', '/api/auth/logout')).status, 401);
+  });
+});
+
+describe("account deletion takes the account's data with it", () => {
+  // A database file, so that the test can look inside it afterwards.
+  const dbDir = fs.mkdtempSync(path.join(os.tmpdir(), 'standin-deletion-'));
+  const dbFile = path.join(dbDir, 'standin.db');
+  const hd = new Harness();
+  before(() => hd.start({ db: dbFile }));
+  after(async () => {
+    await hd.stop();
+    fs.rmSync(dbDir, { recursive: true, force: true });
+  });
+
+  it('leaves no row naming the account and none of its stored objects', async () => {
+    const { child, parent, groupId } = await hd.family();
+    const p = parent.token;
+    await hd.call('POST', '/api/sync/chat-messages', {
+      token: p,
+      json: { messages: [{ role: 'user', content: '你好', created_at: '2026-03-10T02:00:00Z' }] },
+    });
+    await hd.call('POST', '/api/sync/summary', {
+      token: p,
+      json: { summary: '聊了天', mood: 'sad', date: '2026-03-10' },
+    });
+    await hd.call('POST', '/api/sync/heartbeat', { token: p, json: { activity_type: 'chat' } });
+    await hd.call('POST', '/api/sync/setting', {
+      token: p,
+      json: { setting_key: 'k', setting_value: 'v' },
+    });
+    await hd.call('POST', '/api/sync/health-records', {
+      token: p,
+      json: {
+        record_id: 'r1',
+        title: '体检',
+        image_base64: 'aGk=',
+        ocr_text: '',
+        keywords: '',
+        tag: '',
+        category: '',
+        created_at: '2026-03-10T02:00:00Z',
+      },
+    });
+    await hd.call('POST', '/api/sync/reminder-for-parent', {
+      token: child.token,
+      json: { parent_user_id: parent.id, reminder_text: '吃药' },
+    });
+    await hd.call('POST', '/api/voices/', {
+      token: p,
+      json: { voice_id: 'v-parent', name: '我', total_duration_secs: 1 },
+    });
+    const form = new FormData();
+    form.append('folder', 'voice_clone');
+    form.append('file', new Blob([new Uint8Array([1, 2, 3])]), 'a.mp3');
+    const sample = await hd.call('POST', '/api/proxy/oss/upload', { token: p, form });
+    assert.equal(sample.status, 200);
+    await hd.call('GET', '/api/proxy/tts/token', { token: p });
+    // The child's own live pairing data goes with the child.
+    await hd.offerGroup(child.token, groupId, '246810');
+
+    for (const who of [parent, child]) {
+      const r = await hd.call('POST', '/api/auth/delete-account', {
+        token: who.token,
+        json: { password: 'secret-pw' },
+      });
+      assert.equal(r.status, 200);
+    }
+
+    assert.equal((await fetch(sample.body.url)).status, 404);
+    assert.equal((await fetch(`${hd.server.storageUrl}/pairing/246810.json`)).status, 404);
+    assert.equal(fs.existsSync(path.join(hd.dataDir, 'oss', sample.body.object_key)), false);
+    const db = new Database(dbFile, { readonly: true });
+    try {
+      const tables = (
+        db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as {
+          name: string;
+        }[]
+      )
+        .map((t) => t.name)
+        .filter((t) => t !== 'sqlite_sequence');
+      for (const t of tables) {
+        const n = (db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n;
+        assert.equal(n, 0, t);
+      }
+    } finally {
+      db.close();
+    }
   });
 });

@@ -24,7 +24,7 @@ describe('family groups', () => {
 
     const joined = await h.call('POST', '/api/family/join', {
       token: parent.token,
-      json: { family_group_id: groupId, account_type: 'parent_paired' },
+      json: { family_group_id: groupId, account_type: 'parent_paired', pairing_code: '100001' },
     });
     assert.equal(joined.status, 200);
     assert.equal(joined.body.family_group_id, groupId);
@@ -87,7 +87,11 @@ describe('family groups', () => {
     await h.offerGroup(other.token, g2.body.family_group_id, '200002');
     await h.call('POST', '/api/family/join', {
       token: first.parent.token,
-      json: { family_group_id: g2.body.family_group_id, account_type: 'parent_paired' },
+      json: {
+        family_group_id: g2.body.family_group_id,
+        account_type: 'parent_paired',
+        pairing_code: '200002',
+      },
     });
     const oldMembers = await h.call('GET', '/api/family/members', { token: first.child.token });
     assert.deepEqual(

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -83,11 +84,17 @@ export class Harness {
       token: child.token,
       json: { name: '我的家' },
     });
-    await this.offerGroup(child.token, g.body.family_group_id, `10000${tag}`.slice(-6));
-    await this.call('POST', '/api/family/join', {
+    const code = `10000${tag}`.slice(-6);
+    await this.offerGroup(child.token, g.body.family_group_id, code);
+    const joined = await this.call('POST', '/api/family/join', {
       token: parent.token,
-      json: { family_group_id: g.body.family_group_id, account_type: 'parent_paired' },
+      json: {
+        family_group_id: g.body.family_group_id,
+        account_type: 'parent_paired',
+        pairing_code: code,
+      },
     });
+    if (joined.status !== 200) throw new Error(`join: ${joined.status} ${joined.text}`);
     return { child, parent, groupId: g.body.family_group_id as number };
   }
 
@@ -100,4 +107,43 @@ export class Harness {
     if (r.status !== 200) throw new Error(`offer of group ${groupId}: ${r.status} ${r.text}`);
     return r;
   }
+}
+
+/** A JSON POST sent from another loopback address (Linux answers on all of 127/8). */
+export function postFrom(
+  h: Harness,
+  localAddress: string,
+  urlPath: string,
+  json: unknown,
+  token?: string,
+): Promise<Answer> {
+  const body = JSON.stringify(json);
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (token) headers.authorization = `Bearer ${token}`;
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      h.server.url + urlPath,
+      { method: 'POST', localAddress, headers },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => {
+          let parsed: unknown;
+          try {
+            parsed = JSON.parse(text);
+          } catch {
+            parsed = undefined;
+          }
+          const answerHeaders = new Headers();
+          for (const [k, v] of Object.entries(res.headers)) {
+            if (typeof v === 'string') answerHeaders.set(k, v);
+          }
+          resolve({ status: res.statusCode ?? 0, body: parsed, text, headers: answerHeaders });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
 }

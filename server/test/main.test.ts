@@ -74,8 +74,14 @@ describe('settings on the command line', () => {
       const reg = await fetch(`${cli.url}/api/auth/register`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ phone: '13800000001', password: 'pw', role: 'parent', name: '' }),
+        body: JSON.stringify({
+          phone: '13800000001',
+          password: 'pw-pw-pw',
+          role: 'parent',
+          name: '',
+        }),
       });
+      assert.equal(reg.status, 200);
       const { access_token } = (await reg.json()) as { access_token: string };
       const r = await fetch(`${cli.url}/api/family/my-group`, {
         headers: { authorization: `Bearer ${access_token}` },
@@ -101,8 +107,25 @@ describe('settings on the command line', () => {
     }
   });
 
+  it('--register-max-per-address holds an address after that many registrations', async () => {
+    const cli = await runCli(['--register-max-per-address', '1']);
+    try {
+      const register = (phone: string) =>
+        fetch(`${cli.url}/api/auth/register`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ phone, password: 'pw-pw-pw', role: 'parent', name: '' }),
+        }).then((r) => r.status);
+      assert.deepEqual([await register('13800000001'), await register('13800000002')], [200, 429]);
+    } finally {
+      await cli.stop();
+    }
+  });
+
   for (const flags of [
     ['--token-lifetime=-5'],
+    ['--register-max-per-address', '0'],
+    ['--pairing-misses-per-minute', 'x'],
     ['--token-lifetime', '1.5'],
     ['--login-window', '0'],
     ['--login-max-per-address', 'many'],

@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 
-import { PAIRING_READS_PER_MINUTE } from '../src/pairing';
+import http from 'node:http';
+
+import { addressKey } from '../src/limits';
+import { DEFAULT_PAIRING_LIMITS, PAIRING_READS_PER_MINUTE } from '../src/pairing';
 import { Harness } from './helpers';
 
 // The server's clock, moved by the tests.
@@ -99,6 +102,23 @@ describe('pairing objects', () => {
     }
   });
 
+  it('are one per account: a new one replaces the old, so nobody holds the code space', async () => {
+    const squatter = await h.account('13900000001', 'child');
+    const child = await h.account('13900000002', 'child');
+    for (let code = 300000; code < 300050; code++) {
+      assert.equal((await uploadJson(squatter.token, 'pairing', `${code}.json`, {})).status, 200);
+    }
+    for (const code of [300000, 300048]) {
+      assert.equal((await publicRead(`pairing/${code}.json`)).status, 404, String(code));
+    }
+    assert.equal((await publicRead('pairing/300049.json')).status, 200);
+    // The replaced codes are free for another child.
+    assert.equal((await uploadJson(child.token, 'pairing', '300000.json', { v: 1 })).status, 200);
+    // Another account's object is not touched by the uploads of this one.
+    await uploadJson(squatter.token, 'pairing', '300051.json', {});
+    assert.equal((await publicRead('pairing/300000.json')).status, 200);
+  });
+
   it('are read at most a limited number of times a minute per client', async () => {
     for (let i = 0; i < PAIRING_READS_PER_MINUTE; i++) {
       assert.equal((await publicRead(`pairing/${100000 + i}.json`)).status, 404);
@@ -109,9 +129,51 @@ describe('pairing objects', () => {
   });
 });
 
+/** A public read sent from another loopback address (Linux answers on all of 127/8). */
+function readFrom(localAddress: string, key: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = http.get(`${h.server.storageUrl}/${key}`, { localAddress }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    });
+    req.on('error', reject);
+  });
+}
+
+describe('guessing pairing codes', () => {
+  it('from many addresses meets one limit on reads that find nothing', async () => {
+    const child = await h.account('13900000001', 'child');
+    await uploadJson(child.token, 'pairing', '424242.json', {});
+    const statuses: number[] = [];
+    for (let i = 0; i < 100; i++) {
+      statuses.push(await readFrom(`127.0.0.${i + 2}`, `pairing/${500000 + i}.json`));
+    }
+    const misses = DEFAULT_PAIRING_LIMITS.missesPerMinute;
+    assert.deepEqual(statuses.slice(0, misses), Array(misses).fill(404));
+    assert.deepEqual(statuses.slice(misses), Array(100 - misses).fill(429));
+    // While held, a guess that would hit learns nothing either.
+    assert.equal(await readFrom('127.0.0.200', 'pairing/424242.json'), 429);
+    nowMs += 60_000;
+    assert.equal(await readFrom('127.0.0.200', 'pairing/424242.json'), 200);
+  });
+
+  const keys: [string, string][] = [
+    ['127.0.0.1', '127.0.0.1'],
+    ['::ffff:10.1.2.3', '10.1.2.3'],
+    ['2001:db8:1:2:aaaa::1', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002:ffff:ffff:ffff:fffe', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+  ];
+  it('counts an IPv6 client by its /64', () => {
+    for (const [ip, key] of keys) assert.equal(addressKey(ip), key, ip);
+  });
+});
+
 describe('joining a family group', () => {
-  async function ownerWithGroup() {
-    const child = await h.account('13900000001', 'child', '小明');
+  async function ownerWithGroup(phone = '13900000001') {
+    const child = await h.account(phone, 'child', '小明');
     const g = await h.call('POST', '/api/family/create', {
       token: child.token,
       json: { name: '小明的家' },
@@ -119,64 +181,89 @@ describe('joining a family group', () => {
     return { child, groupId: g.body.family_group_id as number };
   }
 
-  const join = (token: string, groupId: number) =>
+  const join = (token: string, groupId: number, code?: unknown) =>
     h.call('POST', '/api/family/join', {
       token,
-      json: { family_group_id: groupId, account_type: 'parent_paired' },
+      json: { family_group_id: groupId, account_type: 'parent_paired', pairing_code: code },
     });
 
-  it("is refused to a stranger, who then cannot read the family's data either", async () => {
+  const memberIds = async (token: string) =>
+    (await h.call('GET', '/api/family/members', { token })).body.members.map(
+      (m: { user_id: number }) => m.user_id,
+    );
+
+  it("is refused to a stranger who reads the live pairing data, and so is the family's data", async () => {
     const { child, groupId } = await ownerWithGroup();
     const parent = await h.account('13800000001', 'parent');
     await h.offerGroup(child.token, groupId, '555555');
-    assert.equal((await join(parent.token, groupId)).status, 200);
-    // The child's phone then replaces or drops its code.
-    await remove(child.token, 'pairing/555555.json');
+    assert.equal((await join(parent.token, groupId, '555555')).status, 200);
 
-    // Another group's pairing data does not open this one.
-    const strangerChild = await h.account('13900000009', 'child');
-    const g2 = await h.call('POST', '/api/family/create', {
-      token: strangerChild.token,
-      json: { name: '别家' },
-    });
-    await h.offerGroup(strangerChild.token, g2.body.family_group_id, '666666');
+    // The object stays live, as on the child's phone; anyone may read it and learn the group.
+    const doc = JSON.parse((await publicRead('pairing/555555.json')).text);
+    assert.equal(doc.family_group_id, groupId);
+
+    const other = await ownerWithGroup('13900000009');
+    await h.offerGroup(other.child.token, other.groupId, '666666');
     const stranger = await h.account('13800000009', 'parent');
     await uploadJson(stranger.token, 'pairing', '777777.json', { family_group_id: groupId });
-    const refused = await join(stranger.token, groupId);
-    assert.equal(refused.status, 403);
-    assert.equal(typeof refused.body.detail, 'string');
+    for (const [label, code] of [
+      ['no code', undefined],
+      ['the code the real parent used', '555555'],
+      ["another group's code", '666666'],
+      ["the stranger's own object naming the group", '777777'],
+      ['a code of no object', '123456'],
+      ['not six digits', '55555'],
+    ] as const) {
+      const refused = await join(stranger.token, groupId, code);
+      assert.equal(refused.status, 403, label);
+      assert.equal(typeof refused.body.detail, 'string');
+    }
     const chats = await h.call(
       'GET',
       `/api/sync/chat-messages?parent_user_id=${parent.id}&page=1`,
-      {
-        token: stranger.token,
-      },
+      { token: stranger.token },
     );
     assert.equal(chats.status, 403);
-    const members = await h.call('GET', '/api/family/members', { token: child.token });
-    assert.deepEqual(
-      members.body.members.map((m: { user_id: number }) => m.user_id),
-      [child.id, parent.id],
-    );
+    assert.deepEqual(await memberIds(child.token), [child.id, parent.id]);
+    // The parent who used the code is answered as before.
+    assert.equal((await join(parent.token, groupId, '555555')).status, 200);
+  });
+
+  it('admits one account per pairing object, another only with a new code', async () => {
+    const { child, groupId } = await ownerWithGroup();
+    const first = await h.account('13800000001', 'parent');
+    const second = await h.account('13800000002', 'parent');
+    await h.offerGroup(child.token, groupId, '888888');
+    // Two phones racing with the same code: one gets in.
+    const raced = await Promise.all([
+      join(first.token, groupId, '888888'),
+      join(second.token, groupId, '888888'),
+    ]);
+    assert.deepEqual(raced.map((r) => r.status).sort(), [200, 403]);
+    const [winner, loser] = raced[0].status === 200 ? [first, second] : [second, first];
+    assert.equal((await join(loser.token, groupId, '888888')).status, 403);
+
+    await h.offerGroup(child.token, groupId, '888889');
+    assert.equal((await join(loser.token, groupId, '888889')).status, 200);
+    assert.deepEqual(await memberIds(child.token), [child.id, winner.id, loser.id]);
   });
 
   it("is open only while the owner's pairing data is live", async () => {
     const { child, groupId } = await ownerWithGroup();
     const first = await h.account('13800000001', 'parent');
     const second = await h.account('13800000002', 'parent');
-    assert.equal((await join(first.token, groupId)).status, 403);
+    assert.equal((await join(first.token, groupId, '888888')).status, 403);
 
     await h.offerGroup(child.token, groupId, '888888');
     nowMs += 24 * HOUR - 1000;
-    assert.equal((await join(first.token, groupId)).status, 200);
+    assert.equal((await join(first.token, groupId, '888888')).status, 200);
     nowMs += 1000;
-    assert.equal((await join(second.token, groupId)).status, 403);
     // Already a member: joining again changes nothing and is not refused.
-    assert.equal((await join(first.token, groupId)).status, 200);
+    assert.equal((await join(first.token, groupId, '888888')).status, 200);
 
     await h.offerGroup(child.token, groupId, '888889');
     await remove(child.token, 'pairing/888889.json');
-    assert.equal((await join(second.token, groupId)).status, 403);
+    assert.equal((await join(second.token, groupId, '888889')).status, 403);
   });
 
   it('uses group ids that are not counted up from 1', async () => {

@@ -97,6 +97,29 @@ describe('voices', () => {
     assert.ok(!Number.isNaN(Date.parse(r.body.voices[0].created_at)));
   });
 
+  it("makes only the child's voice the default, whoever else in the family adds one later", async () => {
+    const { parent, child, groupId } = await h.family();
+    const second = await h.account('13800000005', 'parent');
+    await h.offerGroup(child.token, groupId, '100005');
+    await h.call('POST', '/api/family/join', {
+      token: second.token,
+      json: { family_group_id: groupId, account_type: 'parent_paired', pairing_code: '100005' },
+    });
+    await upload(child.token, 'v-child', '小明的声音');
+    await upload(second.token, 'v-other', '别的声音');
+    await upload(parent.token, 'v-parent', '我的声音');
+    const listOf = async (t: string) =>
+      (await h.call('GET', '/api/voices/', { token: t })).body.voices.map(
+        (v: { voice_id: string; is_default: boolean }) => [v.voice_id, v.is_default],
+      );
+    // A member sees the child's voices and their own, never another member's.
+    assert.deepEqual(await listOf(parent.token), [
+      ['v-child', true],
+      ['v-parent', false],
+    ]);
+    assert.deepEqual(await listOf(child.token), [['v-child', true]]);
+  });
+
   it('updates a voice reported twice instead of listing it twice', async () => {
     const me = await h.account('13900000002', 'child');
     const a = await upload(me.token, 'v-1', '旧名');

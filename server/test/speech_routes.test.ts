@@ -197,6 +197,22 @@ describe('voice cloning', () => {
     }
   });
 
+  it("refuses to clone from a recording another account stored, a family member's too", async () => {
+    const { child, parent } = await h.family('2');
+    const form = new FormData();
+    form.append('folder', 'voice_clone');
+    form.append('file', new Blob([Buffer.alloc(4000, 1)]), 'voice.m4a');
+    const up = await h.call('POST', '/api/proxy/oss/upload', { token: child.token, form });
+    const create = (t: string) =>
+      h.call('POST', '/api/proxy/voice/create', {
+        token: t,
+        json: { audio_url: up.body.url, target_model: 'cosyvoice-v3-plus', prefix: 'sunmoor' },
+      });
+    assert.equal((await create(token)).status, 400);
+    assert.equal((await create(parent.token)).status, 400);
+    assert.equal((await create(child.token)).status, 200);
+  });
+
   it('survives a restart of the server', async () => {
     const dbFile = `${h.dataDir}/restart.db`;
     const first = await new Harness().start({

@@ -262,6 +262,62 @@ describe('cloned voices in synthesis', () => {
   });
 });
 
+describe("a family's voice", () => {
+  /** run-task with a key the account asked for; answers the first event's header. */
+  async function runAs(accountToken: string, voice: string) {
+    const { key } = await ttsKey(h, accountToken);
+    const p = await connect(key);
+    p.send(runTask('t1', voice));
+    const answer = (await p.nextJson()).header;
+    await p.close();
+    return answer;
+  }
+
+  it('speaks for its own family only, whoever holds a key', async () => {
+    // The child of beforeEach lists "voice-a"; a cloned voice of a second family's child too.
+    const { child, parent } = await h.family('2');
+    const cloned = await clonedVoice(h, child.token);
+    for (let i = 0; i < 3; i++) await pollStatus(h, child.token, cloned);
+    await listedVoice(h, child.token, 'voice-b');
+    const stranger = await h.account('13700000001', 'parent');
+    // A stranger lists the cloned id as his own: that gives him no voice either.
+    const listed = await h.call('POST', '/api/voices/', {
+      token: stranger.token,
+      json: { voice_id: cloned, name: '偷来的', total_duration_secs: 1 },
+    });
+    assert.equal(listed.status, 403);
+
+    for (const [who, t, voice, event] of [
+      ['the child', child.token, cloned, 'task-started'],
+      ['the parent in the family', parent.token, cloned, 'task-started'],
+      ['the parent, a listed voice', parent.token, 'voice-b', 'task-started'],
+      ['a stranger, a cloned voice', stranger.token, cloned, 'task-failed'],
+      ['a stranger, a listed voice', stranger.token, 'voice-b', 'task-failed'],
+      ['another family, a listed voice', token, 'voice-b', 'task-failed'],
+      ['another family, a cloned voice', token, cloned, 'task-failed'],
+    ] as const) {
+      const answer = await runAs(t, voice);
+      assert.equal(answer.event, event, who);
+      // Refused as unknown, so a stranger does not learn that the voice exists.
+      if (event === 'task-failed') assert.match(answer.error_message, /Voice not found/, who);
+    }
+  });
+
+  it('stops speaking for an account once it left the family', async () => {
+    const { child, parent } = await h.family('2');
+    await listedVoice(h, child.token, 'voice-b');
+    const { key } = await ttsKey(h, parent.token);
+    await h.call('POST', '/api/auth/delete-account', {
+      token: child.token,
+      json: { password: 'secret-pw' },
+    });
+    const p = await connect(key);
+    p.send(runTask('t1', 'voice-b'));
+    assert.equal((await p.nextJson()).header.event, 'task-failed');
+    await p.close();
+  });
+});
+
 describe('scripted synthesis faults (test mode)', () => {
   const script = (behaviour: string, times?: number) =>
     h.call('POST', '/__test/speech-script', { json: { socket: 'tts', behaviour, times } });

@@ -20,7 +20,13 @@ export type WizardAnswers = {
 /** Which road opened the registration, and what that road needs after a success. */
 export type RegisterRouteParams =
   | ({ road: 'child' } & WizardAnswers)
-  | { road: 'parent'; parentName: string; familyGroupId: number | null; childUserId: number | null }
+  | {
+      road: 'parent';
+      parentName: string;
+      familyGroupId: number | null;
+      childUserId: number | null;
+      pairingCode: string;
+    }
   | { road: 'settings' };
 
 export type RootStackParamList = {

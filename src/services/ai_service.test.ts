@@ -35,6 +35,7 @@ async function family(): Promise<{ child: Account; parent: Account }> {
     body: {
       family_group_id: (group.json as { family_group_id: number }).family_group_id,
       account_type: 'parent_paired',
+      pairing_code: '100001',
     },
   });
   await ApiService.instance._saveToken(parent.token);

@@ -25,7 +25,7 @@ async function family(as: 'child' | 'parent'): Promise<Family> {
   await stand.server.offerGroup(child.token, groupId);
   await stand.server.call('POST', '/api/family/join', {
     token: parent.token,
-    body: { family_group_id: groupId, account_type: 'parent_paired' },
+    body: { family_group_id: groupId, account_type: 'parent_paired', pairing_code: '100001' },
   });
   const me = as === 'child' ? child : parent;
   await api()._saveToken(me.token);

@@ -661,28 +661,78 @@ describe('register', () => {
 
   it('refuses a phone that is taken, on the real server', async () => {
     await stand.server.register('13900000006', 'parent');
-    expect(await api().register('13900000006', 'pw', 'parent', '')).toBe(false);
-    expect(lines()).toEqual(['❌ API: 注册失败 - 该手机号已注册']);
+    expect(await api().register('13900000006', 'pw-pw-pw', 'parent', '')).toBe(false);
+    expect(lines()).toEqual(['❌ API: 注册失败 - 注册失败，该手机号可能已注册']);
+    expect(api().lastAuthFailure).toBe('phone_taken');
   });
 });
 
 describe('logout and account deletion', () => {
-  it('logout unregisters push first with the token, then removes only the account keys', async () => {
+  /** Answers of the requests under way, so a test can let a background request finish. */
+  function trackResponses(): Promise<unknown>[] {
+    const { ctx } = memoryPlatform();
+    const inner = ctx.facilities.http;
+    const pending: Promise<unknown>[] = [];
+    ctx.facilities.http = {
+      request: (req) => {
+        const answer = inner.request(req);
+        pending.push(answer.catch(() => undefined));
+        return answer;
+      },
+    };
+    return pending;
+  }
+
+  it('logout unregisters push first with the token, then ends the token on the backend and removes only the account keys', async () => {
     const parent = await stand.server.register('13900000007', 'parent');
     await seedAccount(parent.token);
     expect(await api().registerDevice('fcm-1')).toBe(true);
     await stand.server.clearRequests();
+    const pending = trackResponses();
 
     await api().logout();
-
-    const [req] = await stand.server.requests();
-    expect([req.method, req.path, req.headers.authorization]).toEqual([
-      'DELETE',
-      '/api/push/unregister',
-      `Bearer ${parent.token}`,
-    ]);
     await expectLoggedOut();
     expect(lines().slice(-2)).toEqual(['🔕 API: 设备推送已注销', '🔓 API: 已登出，所有缓存已清除']);
+
+    await Promise.all(pending);
+    expect(
+      (await stand.server.requests()).map((r) => [r.method, r.path, r.headers.authorization]),
+    ).toEqual([
+      ['DELETE', '/api/push/unregister', `Bearer ${parent.token}`],
+      ['POST', '/api/auth/logout', `Bearer ${parent.token}`],
+    ]);
+    // The token no longer opens anything, even on another phone that kept a copy.
+    const r = await stand.server.call('GET', '/api/family/my-group', { token: parent.token });
+    expect(r.status).toBe(401);
+  });
+
+  it('logout neither waits for the backend to end the token nor fails with it', async () => {
+    const parent = await stand.server.register('13900000012', 'parent');
+    await seedAccount(parent.token);
+    const held = holdResponses('/api/auth/logout');
+    await api().logout();
+    await expectLoggedOut();
+    expect(held.held()).toBe(1);
+    held.release();
+
+    await seedAccount('tok-2');
+    await stand.server.script({ method: 'POST', path: '/api/auth/logout', status: 500, json: {} });
+    const pending = trackResponses();
+    await api().logout();
+    await expectLoggedOut();
+    await Promise.all(pending);
+    expect(lines()).toContain('⚠️ API: 后端登出失败: 500');
+  });
+
+  it('a logout started by a 401 answer sends no logout request', async () => {
+    await seedAccount('stale');
+    const seen = recordHttp();
+    await api()._get('/api/family/members');
+    await expectLoggedOut();
+    expect(seen.map((r) => r.url.replace(/^.*\/api/, '/api'))).toEqual([
+      '/api/family/members',
+      '/api/push/unregister',
+    ]);
   });
 
   it('logout goes on when the unregistration fails', async () => {
@@ -785,7 +835,7 @@ describe('family group', () => {
 
     installOtherPhone();
     await loginWith(parent.token, parent.userId);
-    const answer = await api().joinFamilyGroup(groupId as number);
+    const answer = await api().joinFamilyGroup(groupId as number, '100001');
 
     expect(answer).toMatchObject({ family_group_id: groupId, owner_user_id: child.userId });
     expect((await prefs()).getInt(StorageKeys.familyGroupId)).toBe(groupId);
@@ -795,6 +845,8 @@ describe('family group', () => {
       // eslint-disable-next-line local/stored-keys -- a member of the request body
       ['family_group_id', groupId],
       ['account_type', 'parent_paired'],
+      // eslint-disable-next-line local/stored-keys -- a member of the request body
+      ['pairing_code', '100001'],
     ]);
 
     const result = await api().getMyFamilyGroup();
@@ -816,7 +868,7 @@ describe('family group', () => {
       path: '/api/family/join',
       json: { message: 'ok' },
     });
-    expect(await api().joinFamilyGroup(12)).toEqual({ message: 'ok' });
+    expect(await api().joinFamilyGroup(12, '100001')).toEqual({ message: 'ok' });
     expect((await prefs()).getInt(StorageKeys.familyGroupId)).toBe(12);
     expect((await prefs()).containsKey(StorageKeys.boundChildUserId)).toBe(false);
   });
@@ -824,13 +876,13 @@ describe('family group', () => {
   it('a failed join stores nothing', async () => {
     const { parent } = await family();
     await loginWith(parent.token, parent.userId);
-    expect(await api().joinFamilyGroup(999)).toBeNull();
+    expect(await api().joinFamilyGroup(999, '100001')).toBeNull();
     expect((await prefs()).containsKey(StorageKeys.familyGroupId)).toBe(false);
   });
 
   it.each([
     ['create', () => api().createFamilyGroup('家'), '/api/family/create', { family_group_id: '5' }],
-    ['join', () => api().joinFamilyGroup(5), '/api/family/join', { owner_user_id: 'x' }],
+    ['join', () => api().joinFamilyGroup(5, '100001'), '/api/family/join', { owner_user_id: 'x' }],
   ])(
     '%s with a mistyped id in the answer throws and stores nothing',
     async (_l, call, path, json) => {

@@ -22,6 +22,7 @@ const UPLOAD_TIMEOUT_MS = 60_000;
 const RELAY_TIMEOUT_MS = 10_000;
 
 const UNREGISTER_PATH = '/api/push/unregister';
+const LOGOUT_PATH = '/api/auth/logout';
 
 type CommonMethod = 'GET' | 'POST' | 'DELETE';
 
@@ -205,7 +206,7 @@ export class ApiService {
         // A 401 ends the login the request was sent with, not one made since; a request sent
         // without any token had no login to end, and logging out would only drop the role.
         if (token !== null && (this._token === null || this._token === token)) {
-          await this.logout();
+          await this._logout(false);
         }
         return { kind: 'failed' };
       }
@@ -362,9 +363,45 @@ export class ApiService {
   }
 
   async logout(): Promise<void> {
+    await this._logout(true);
+  }
+
+  /** `endSession`: also ask the backend to end the token (a refused token has no session). */
+  private async _logout(endSession: boolean): Promise<void> {
     await this._unregisterPush();
     this.ctx.log('🔕 API: 设备推送已注销');
+    if (endSession) await this._endSessionInBackground();
     if (await this._removeAccountKeys()) this.ctx.log('🔓 API: 已登出，所有缓存已清除');
+  }
+
+  /**
+   * Sends the logout request with the current token and does not wait for its answer: the
+   * logout on the phone never waits on the backend, nor fails with it.
+   */
+  private async _endSessionInBackground(): Promise<void> {
+    let token: string | null;
+    try {
+      token = await this.getToken();
+    } catch (e) {
+      this.ctx.log(`⚠️ API: 后端登出失败: ${errorText(e)}`);
+      return;
+    }
+    if (token === null || token === '') return;
+    const sent = this.http.request({
+      method: 'POST',
+      url: baseUrl() + LOGOUT_PATH,
+      headers: bearer(token),
+      timeoutMs: COMMON_TIMEOUT_MS,
+    });
+    sent.then(
+      (response) => {
+        // 401: the token had already ended.
+        if (response.status !== 200 && response.status !== 401) {
+          this.ctx.log(`⚠️ API: 后端登出失败: ${response.status}`);
+        }
+      },
+      (e: unknown) => this.ctx.log(`⚠️ API: 后端登出失败: ${errorText(e)}`),
+    );
   }
 
   async deleteAccount(password: string): Promise<boolean> {
@@ -403,10 +440,12 @@ export class ApiService {
     return id;
   }
 
-  async joinFamilyGroup(familyGroupId: number): Promise<JsonMap | null> {
+  /** The pairing code the parent entered goes along as the proof that the child offered it. */
+  async joinFamilyGroup(familyGroupId: number, pairingCode: string): Promise<JsonMap | null> {
     const answer = await this._post('/api/family/join', {
       family_group_id: familyGroupId,
       account_type: 'parent_paired',
+      pairing_code: pairingCode,
     });
     if (!answer) return null;
     const ownerId = optionalInteger(answer.owner_user_id, 'owner_user_id');

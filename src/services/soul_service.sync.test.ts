@@ -133,6 +133,7 @@ describe('syncToCloud', () => {
       body: {
         family_group_id: (group.json as { family_group_id: number }).family_group_id,
         account_type: 'parent_paired',
+        pairing_code: '100001',
       },
     });
     await ApiService.instance._saveToken(child.token);

@@ -144,9 +144,15 @@ describe('list operations one after another', () => {
 
 // ---- Merging the backend's list -------------------------------------------------------
 
+const CHILD = 5;
+
+/** Logged in as the child's parent; entries without an owner are the child's. */
 async function logIn(entries: JsonMap[]) {
   await memoryPlatform().secureStore.set(StorageKeys.apiAuthToken, 'token-1');
-  jest.spyOn(ApiService.instance, 'getVoices').mockResolvedValue(entries);
+  await (await prefs()).setInt(StorageKeys.boundChildUserId, CHILD);
+  jest
+    .spyOn(ApiService.instance, 'getVoices')
+    .mockResolvedValue(entries.map((e) => ({ user_id: CHILD, ...e })));
 }
 
 async function companion(voiceId?: string) {
@@ -295,6 +301,27 @@ describe('syncFromCloud', () => {
       expect(lines()).toContain('☁️ 更新云端声音: 本机录的');
     },
   );
+
+  it("takes the default only from the bound child's voices", async () => {
+    await companion('mine');
+    await store(voice('mine', { isDefault: true }));
+    await logIn([
+      { voice_id: 'mine', status: 'ready', is_default: false, user_id: 9 },
+      { voice_id: 'other', status: 'ready', is_default: true, user_id: 9 },
+      { voice_id: 'unowned', status: 'ready', is_default: true, user_id: null },
+    ]);
+    await storage().syncFromCloud();
+    // Neither the stranger's voice nor one of no known owner takes the child's place.
+    expect(await summary()).toEqual(['mine:ready*', 'other:ready', 'unowned:ready']);
+    expect((await ProfileService.loadCompanionProfile())?.voiceId).toBe('mine');
+  });
+
+  it('takes no default from the backend while no child is bound', async () => {
+    await logIn([{ voice_id: 'c1', status: 'training', is_default: true }]);
+    await (await prefs()).remove(StorageKeys.boundChildUserId);
+    await storage().syncFromCloud();
+    expect(await summary()).toEqual(['c1:training']);
+  });
 
   it('brings back a voice deleted locally that the backend still lists', async () => {
     await store(voice('a', { isDefault: true }));

@@ -62,16 +62,21 @@ interface CloudEntry {
   totalDurationSecs?: number;
 }
 
-function readCloudEntry(entry: JsonMap): CloudEntry {
+/**
+ * Reads an entry of the backend's list. Only the bound child's voices may be the default:
+ * a voice that anyone else in the family added never speaks in the child's place.
+ */
+function readCloudEntry(entry: JsonMap, childId: number | null): CloudEntry {
   const voiceId = entry.voice_id;
   if (typeof voiceId !== 'string') throw new TypeError('"voice_id" must be text');
+  const byChild = childId !== null && entry.user_id === childId;
   return {
     voiceId,
     name: optionalText(entry, 'name'),
     segmentCount: optionalInteger(entry, 'segment_count'),
     createdAtText: optionalText(entry, 'created_at'),
     status: entry.status === 'ready' ? 'ready' : 'training',
-    isDefault: entry.is_default === true,
+    isDefault: byChild && entry.is_default === true,
     totalDurationSecs: optionalInteger(entry, 'total_duration_secs'),
   };
 }
@@ -153,7 +158,8 @@ export class VoiceStorageService {
         log('☁️ 云端没有声音数据');
         return false;
       }
-      return await this._exclusive(() => this._merge(entries));
+      const childId = (await prefs()).getInt(StorageKeys.boundChildUserId);
+      return await this._exclusive(() => this._merge(entries, childId));
     } catch (e) {
       log('⚠️ 云端声音同步失败: ' + errorText(e));
       return false;
@@ -215,11 +221,11 @@ export class VoiceStorageService {
     log('✅ 设置默认声音: ' + voiceId);
   }
 
-  private async _merge(entries: readonly JsonMap[]): Promise<boolean> {
+  private async _merge(entries: readonly JsonMap[], childId: number | null): Promise<boolean> {
     const voices = await this._load();
     let changed = false;
     for (const raw of entries) {
-      const entry = readCloudEntry(raw);
+      const entry = readCloudEntry(raw, childId);
       const index = voices.findIndex((v) => v.id === entry.voiceId);
       if (index < 0) {
         const paths = placeholders(entry.segmentCount ?? 1);

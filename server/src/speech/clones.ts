@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { inSameFamily } from '../family';
 import { bodyOf, type Ctx, HttpError, str, userOf } from '../http';
 import { checkObjectKey } from '../storage';
 
@@ -14,9 +15,19 @@ const cloneOf = (ctx: Ctx, voiceId: string) =>
   ctx.db.prepare('SELECT * FROM cloned_voices WHERE voice_id = ?').get(voiceId) as
     CloneRow | undefined;
 
-/** Whether a synthesis may use the voice; undefined when it may. */
-export function voiceRefusal(ctx: Ctx, voiceId: string, model: string): string | undefined {
+/**
+ * Whether the account may have the voice synthesised; undefined when it may. Only voices of
+ * the caller's own family speak: another family's voice is answered as unknown.
+ */
+export function voiceRefusal(
+  ctx: Ctx,
+  voiceId: string,
+  model: string,
+  userId: number,
+): string | undefined {
   const clone = cloneOf(ctx, voiceId);
+  if (clone && !inSameFamily(ctx, userId, clone.user_id))
+    return `Voice not found: ${shown(voiceId)}`;
   if (clone) {
     if (clone.polls < POLLS_BEFORE_READY) return `Voice is not ready: ${shown(voiceId)}`;
     if (clone.target_model !== model) {
@@ -24,9 +35,13 @@ export function voiceRefusal(ctx: Ctx, voiceId: string, model: string): string |
     }
     return undefined;
   }
-  // A voice the backend's list knows counts as deployed (e.g. set up by a test).
-  const listed = ctx.db.prepare('SELECT 1 FROM voices WHERE voice_id = ?').get(voiceId);
-  return listed ? undefined : `Voice not found: ${shown(voiceId)}`;
+  // A voice the backend's list knows counts as deployed (e.g. set up by a test), for the
+  // family of an account that listed it.
+  const listers = ctx.db.prepare('SELECT user_id FROM voices WHERE voice_id = ?').all(voiceId) as {
+    user_id: number;
+  }[];
+  const ours = listers.some((l) => inSameFamily(ctx, userId, l.user_id));
+  return ours ? undefined : `Voice not found: ${shown(voiceId)}`;
 }
 
 /** "ready", or "training" while the voice's clone has not been reported ready yet. */
@@ -37,8 +52,17 @@ export function listStatus(ctx: Ctx, voiceId: string): 'ready' | 'training' {
 
 const shown = (s: string) => (s.length > 80 ? `${s.slice(0, 80)}…` : s);
 
-/** The stored object behind a URL of this server's public bucket, if it is one. */
-function storedObject(ctx: Ctx, url: string): string | undefined {
+/** Whether the voice id names a clone made by another account than this one. */
+export function clonedByOther(ctx: Ctx, voiceId: string, userId: number): boolean {
+  const clone = cloneOf(ctx, voiceId);
+  return clone !== undefined && clone.user_id !== userId;
+}
+
+/**
+ * The file of a non-empty object of this server's public bucket that the account itself
+ * stored, if the URL names one.
+ */
+function ownStoredObject(ctx: Ctx, url: string, userId: number): string | undefined {
   let u: URL;
   let bucket: URL;
   try {
@@ -54,6 +78,10 @@ function storedObject(ctx: Ctx, url: string): string | undefined {
   } catch {
     return undefined;
   }
+  const writer = ctx.db
+    .prepare('SELECT owner_user_id FROM stored_objects WHERE object_key = ?')
+    .get(key) as { owner_user_id: number } | undefined;
+  if (writer?.owner_user_id !== userId) return undefined;
   const file = path.join(ctx.dataDir, 'oss', ...key.split('/'));
   try {
     return fs.statSync(file).size > 0 ? file : undefined;
@@ -63,7 +91,8 @@ function storedObject(ctx: Ctx, url: string): string | undefined {
 }
 
 export function registerCloneRoutes(app: FastifyInstance, ctx: Ctx): void {
-  // The speech service fetches the recording itself, so it must be an uploaded object.
+  // The speech service fetches the recording itself, so it must be an object the caller
+  // uploaded: nobody clones a voice from another account's recording.
   app.post('/api/proxy/voice/create', async (req) => {
     const user = userOf(req);
     const b = bodyOf(req);
@@ -72,7 +101,7 @@ export function registerCloneRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!/^cosyvoice-[A-Za-z0-9.-]{1,40}$/.test(model)) {
       throw new HttpError(400, '不支持的 target_model');
     }
-    if (!storedObject(ctx, audioUrl)) throw new HttpError(400, '音频文件无法访问');
+    if (!ownStoredObject(ctx, audioUrl, user.id)) throw new HttpError(400, '音频文件无法访问');
     const prefix =
       (typeof b.prefix === 'string' && b.prefix.replace(/[^A-Za-z0-9]/g, '').slice(0, 10)) ||
       'voice';

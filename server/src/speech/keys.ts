@@ -14,31 +14,34 @@ export const ASR_KEY_IDLE_TTL_MS = 24 * 60 * 60_000;
 
 const hashOf = (key: string) => crypto.createHash('sha256').update(key).digest('hex');
 
-/** A fresh random key; only its hash is stored. */
-export function issueKey(ctx: Ctx, kind: KeyKind): string {
+/** A fresh random key for the account; only its hash is stored. */
+export function issueKey(ctx: Ctx, kind: KeyKind, userId: number): string {
   const now = ctx.now().getTime();
   const key = ctx.randomBytes(24).toString('base64url');
   const ttl = kind === 'tts' ? TTS_KEY_TTL_MS : ASR_KEY_IDLE_TTL_MS;
   ctx.db.prepare('DELETE FROM speech_keys WHERE expires_at <= ?').run(now);
   ctx.db
-    .prepare('INSERT INTO speech_keys (key_hash, kind, expires_at) VALUES (?, ?, ?)')
-    .run(hashOf(key), kind, now + ttl);
+    .prepare('INSERT INTO speech_keys (key_hash, kind, expires_at, user_id) VALUES (?, ?, ?, ?)')
+    .run(hashOf(key), kind, now + ttl, userId);
   return key;
 }
 
-/** Whether the key was handed out for this endpoint and has not expired. */
-export function checkKey(ctx: Ctx, kind: KeyKind, key: string | undefined): boolean {
-  if (!key) return false;
+/**
+ * The account a key was handed to, when it was handed out for this endpoint and has not
+ * expired; undefined otherwise.
+ */
+export function checkKey(ctx: Ctx, kind: KeyKind, key: string | undefined): number | undefined {
+  if (!key) return undefined;
   const now = ctx.now().getTime();
   const hash = hashOf(key);
   const row = ctx.db
-    .prepare('SELECT expires_at FROM speech_keys WHERE key_hash = ? AND kind = ?')
-    .get(hash, kind) as { expires_at: number } | undefined;
-  if (!row || row.expires_at <= now) return false;
+    .prepare('SELECT expires_at, user_id FROM speech_keys WHERE key_hash = ? AND kind = ?')
+    .get(hash, kind) as { expires_at: number; user_id: number } | undefined;
+  if (!row || row.expires_at <= now) return undefined;
   if (kind === 'asr') {
     ctx.db
       .prepare('UPDATE speech_keys SET expires_at = ? WHERE key_hash = ?')
       .run(now + ASR_KEY_IDLE_TTL_MS, hash);
   }
-  return true;
+  return row.user_id;
 }

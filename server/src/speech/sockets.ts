@@ -58,7 +58,8 @@ export function attachSpeechSockets(server: Server, ctx: Ctx): { close(): void }
     wss.handleUpgrade(req, socket, head, (ws) => {
       const cred = credentialOf(req, url, hub.allowQueryKey);
       // A wrong key is answered inside each protocol, as the real service does.
-      const keyOk = checkKey(ctx, kind, cred.key);
+      const keyUser = checkKey(ctx, kind, cred.key);
+      const keyOk = keyUser !== undefined;
       const behaviour = hub.takeBehaviour(kind);
       const log = hub.open({
         socket: kind,
@@ -72,7 +73,7 @@ export function attachSpeechSockets(server: Server, ctx: Ctx): { close(): void }
         behaviour,
       });
       const conn = new Conn(ws, hub, log);
-      if (kind === 'tts') new TtsSession(conn, ctx, keyOk, behaviour);
+      if (kind === 'tts') new TtsSession(conn, ctx, keyUser, behaviour);
       else new AsrSession(conn, ctx, keyOk, behaviour, url.searchParams.get('model'));
     });
   });

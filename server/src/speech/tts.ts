@@ -70,7 +70,8 @@ export class TtsSession {
   constructor(
     private readonly conn: Conn,
     private readonly ctx: Ctx,
-    private readonly keyOk: boolean,
+    /** The account the key was handed to; undefined for a wrong or missing key. */
+    private readonly keyUser: number | undefined,
     private readonly behaviour: string,
   ) {
     conn.onMessage((data, isBinary) => {
@@ -114,7 +115,8 @@ export class TtsSession {
       throw new TaskFailure('InvalidParameter', 'header.task_id must be a non-empty text');
     }
     if (this.task) throw new TaskFailure('InvalidParameter', 'A task is already running');
-    if (!this.keyOk) throw new TaskFailure('InvalidApiKey', 'Invalid API-key provided.');
+    if (this.keyUser === undefined)
+      throw new TaskFailure('InvalidApiKey', 'Invalid API-key provided.');
     exact(header, 'streaming', 'header', 'duplex');
     exact(payload, 'task_group', 'payload', 'audio');
     exact(payload, 'task', 'payload', 'tts');
@@ -141,7 +143,7 @@ export class TtsSession {
     }
     const rate = numberIn(p, 'rate', 'parameters', 0.5, 2);
     const pitch = numberIn(p, 'pitch', 'parameters', 0.5, 2);
-    const refusal = voiceRefusal(this.ctx, voice, model);
+    const refusal = voiceRefusal(this.ctx, voice, model, this.keyUser);
     if (refusal) throw new TaskFailure('InvalidParameter', refusal);
     if (this.is('fail_on_run')) throw new TaskFailure('InternalError', 'Simulated failure');
 

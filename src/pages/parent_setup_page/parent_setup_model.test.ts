@@ -126,7 +126,12 @@ describe('a verified code', () => {
     expect(roads).toEqual([
       {
         to: 'register',
-        args: { parentName: '妈妈', familyGroupId: groupId, childUserId: child.userId },
+        args: {
+          parentName: '妈妈',
+          familyGroupId: groupId,
+          childUserId: child.userId,
+          pairingCode: '314159',
+        },
       },
     ]);
     expect((await ProfileService.loadUserProfile())?.toJson()).toEqual({
@@ -159,7 +164,9 @@ describe('a verified code', () => {
     expect(await ApiService.instance.register('13900000002', 'pw-123456', 'parent', '妈妈')).toBe(
       true,
     );
-    await finishParentPairing({ familyGroupId: groupId, childUserId: child.userId });
+    // It joins with the code the parent entered, carried along the road.
+    const road = roads[0] as Extract<Road, { to: 'register' }>;
+    await finishParentPairing(road.args as Parameters<typeof finishParentPairing>[0]);
     expect(store.getInt(StorageKeys.familyGroupId)).toBe(groupId);
     expect(store.getInt(StorageKeys.boundChildUserId)).toBe(child.userId);
     const members = await stand.server.call('GET', '/api/family/members', { token: child.token });
@@ -175,6 +182,8 @@ describe('a verified code', () => {
     const { model, roads } = codeEntry();
     await enter(model, '271828');
     expect(roads).toEqual([{ to: 'home' }]);
+    const join = (await stand.server.requests()).find((r) => r.path === '/api/family/join');
+    expect(join?.body).toMatchObject({ pairing_code: '271828' });
     const store = await prefs();
     expect(store.getInt(StorageKeys.familyGroupId)).toBe(groupId);
     expect(store.getInt(StorageKeys.boundChildUserId)).toBe(child.userId);

@@ -32,6 +32,7 @@ export interface ParentSetupView {
     parentName: string;
     familyGroupId: number | null;
     childUserId: number | null;
+    pairingCode: string;
   }): void;
 }
 
@@ -97,7 +98,7 @@ export class ParentCodeInputModel extends SnapshotModel<CodeInputSnapshot> {
     if (await api.isLoggedIn()) {
       if (familyGroupId !== null) {
         try {
-          await api.joinFamilyGroup(familyGroupId);
+          await api.joinFamilyGroup(familyGroupId, code);
           log('✅ 重新配对：已加入新家庭组 ' + familyGroupId);
         } catch (e) {
           log('⚠️ 加入家庭组失败: ' + String(e));
@@ -113,7 +114,12 @@ export class ParentCodeInputModel extends SnapshotModel<CodeInputSnapshot> {
       return;
     }
     if (this.isShown) {
-      this.view.goRegister({ parentName: pairing.parentName, familyGroupId, childUserId });
+      this.view.goRegister({
+        parentName: pairing.parentName,
+        familyGroupId,
+        childUserId,
+        pairingCode: code,
+      });
     }
   }
 }
@@ -122,11 +128,12 @@ export class ParentCodeInputModel extends SnapshotModel<CodeInputSnapshot> {
 export async function finishParentPairing(ids: {
   familyGroupId: number | null;
   childUserId: number | null;
+  pairingCode: string;
 }): Promise<void> {
-  const { familyGroupId, childUserId } = ids;
+  const { familyGroupId, childUserId, pairingCode } = ids;
   if (familyGroupId !== null) {
     try {
-      await ApiService.instance.joinFamilyGroup(familyGroupId);
+      await ApiService.instance.joinFamilyGroup(familyGroupId, pairingCode);
       log('✅ 配对父母已加入家庭组 ' + familyGroupId);
     } catch (e) {
       log('⚠️ 加入家庭组失败: ' + String(e));

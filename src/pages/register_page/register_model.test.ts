@@ -262,7 +262,10 @@ describe('login screen', () => {
     );
     await stand.server.call('POST', '/api/family/join', {
       token: parent.token,
-      body: { family_group_id: (group.json as { family_group_id: number }).family_group_id },
+      body: {
+        family_group_id: (group.json as { family_group_id: number }).family_group_id,
+        pairing_code: '100001',
+      },
     });
     const { model, messages, home } = loginForm();
     model.setPhone(PHONE);

@@ -31,6 +31,7 @@ export function registerSetupFor(params: RegisterRouteParams): RegisterSetup {
           finishParentPairing({
             familyGroupId: params.familyGroupId,
             childUserId: params.childUserId,
+            pairingCode: params.pairingCode,
           }),
         next: () => replaceRoute('HomePage'),
       };

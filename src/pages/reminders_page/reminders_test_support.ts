@@ -80,7 +80,7 @@ export async function pairedFamily(server: StandIn): Promise<Family> {
   await server.offerGroup(child.token, groupId);
   await server.call('POST', '/api/family/join', {
     token: parent.token,
-    body: { family_group_id: groupId, account_type: 'parent_paired' },
+    body: { family_group_id: groupId, account_type: 'parent_paired', pairing_code: '100001' },
   });
   return { child, parent };
 }

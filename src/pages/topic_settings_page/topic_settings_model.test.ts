@@ -27,7 +27,7 @@ async function family(): Promise<Family> {
   await stand.server.offerGroup(child.token, groupId);
   await stand.server.call('POST', '/api/family/join', {
     token: parent.token,
-    body: { family_group_id: groupId, account_type: 'parent_paired' },
+    body: { family_group_id: groupId, account_type: 'parent_paired', pairing_code: '100001' },
   });
   await ApiService.instance._saveToken(child.token);
   await ApiService.instance._saveUserId(child.userId);

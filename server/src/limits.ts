@@ -1,0 +1,85 @@
+// Request limits shared by the routes: how a client address is keyed, and a sliding-window
+// counter of events per key.
+import net from 'node:net';
+
+/**
+ * The key a client address is counted under. One IPv6 host is given a whole /64, so an IPv6
+ * address counts by its first four groups; an IPv4 address written as IPv6 counts as IPv4.
+ */
+export function addressKey(ip: string): string {
+  const bare = ip.replace(/^\[|\]$/g, '').replace(/%.*$/, '');
+  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(bare);
+  if (mapped) return mapped[1];
+  if (net.isIPv4(bare)) return bare;
+  if (!net.isIPv6(bare)) return bare;
+  return `${expandIPv6(bare).slice(0, 4).join(':')}::/64`;
+}
+
+/** The eight groups of an IPv6 address, each without leading zeros. */
+function expandIPv6(ip: string): string[] {
+  let text = ip;
+  // A trailing dotted IPv4 part stands for the last two groups.
+  const v4 = /(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(text);
+  if (v4) {
+    const [a, b, c, d] = v4.slice(1).map(Number);
+    text =
+      text.slice(0, v4.index) + `${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
+  }
+  const [head, tail] = text.split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail === undefined ? [] : tail ? tail.split(':') : [];
+  const fill = tail === undefined ? [] : Array(8 - left.length - right.length).fill('0');
+  return [...left, ...fill, ...right].map((g) => parseInt(g, 16).toString(16));
+}
+
+/** Times of events per key over a sliding window; keys whose events have all aged out go. */
+export class SlidingWindow {
+  private readonly events = new Map<string, number[]>();
+
+  constructor(
+    readonly windowMs: number,
+    private readonly now: () => number,
+  ) {}
+
+  /** The key's events still inside the window, oldest first. */
+  recent(key: string): number[] {
+    const t = this.now();
+    const kept = (this.events.get(key) ?? []).filter((at) => at > t - this.windowMs);
+    if (kept.length === 0) this.events.delete(key);
+    else this.events.set(key, kept);
+    return kept;
+  }
+
+  /** Notes an event now; answers its time, by which `forget` can take it back. */
+  note(key: string): number {
+    const t = this.now();
+    this.events.set(key, [...this.recent(key), t]);
+    // A spray of keys would otherwise pile up.
+    if (this.events.size > 10_000) for (const k of [...this.events.keys()]) this.recent(k);
+    return t;
+  }
+
+  forget(key: string, at?: number): void {
+    if (at === undefined) {
+      this.events.delete(key);
+      return;
+    }
+    const list = this.events.get(key);
+    const i = list?.indexOf(at) ?? -1;
+    if (list && i >= 0) list.splice(i, 1);
+  }
+
+  /** Milliseconds until the oldest event leaves the window when `max` are inside it, else 0. */
+  waitMs(key: string, max: number): number {
+    const recent = this.recent(key);
+    if (recent.length < max) return 0;
+    return recent[recent.length - max] + this.windowMs - this.now();
+  }
+
+  clear(): void {
+    this.events.clear();
+  }
+}
+
+/** Whole seconds for a Retry-After header, at least 1. */
+export const retrySecs = (ms: number): number => Math.max(1, Math.ceil(ms / 1000));
