@@ -201,24 +201,24 @@ describe('restore', () => {
       archive({ ...good, data: { user_role: 'child', reminder_tags: ['a', 1] } }),
       StorageKeys.reminderTags.name,
     ],
-    ...[
-      ['a role that is a number', { user_role: 5 }, '"user_role" 应为文本'],
-      ['a profile that is a flag', { user_profile: true }, '"user_profile" 应为JSON文本'],
+    ...(
       [
-        'a first-run marker that is a text',
-        { is_first_launch: 'no' },
-        '"is_first_launch" 应为是或否',
-      ],
-      ['tags that are a text', { reminder_tags: '血压' }, '"reminder_tags" 应为文本列表'],
-      ['a phone number of 100 KB', { emergency_phone: '1'.repeat(100_000) }, '过长'],
-    ].map(
-      ([name, data, message]) =>
+        ['a role that is a number', { user_role: 5 }, '"user_role" 应为文本'],
+        ['a profile that is a flag', { user_profile: true }, '"user_profile" 应为JSON文本'],
         [
-          name as string,
-          archive({ ...good, data: { chat_frequency: 'high', ...(data as object) } }),
-          message as string,
-        ] as const,
-    ),
+          'a first-run marker that is a text',
+          { is_first_launch: 'no' },
+          '"is_first_launch" 应为是或否',
+        ],
+        ['tags that are a text', { reminder_tags: '血压' }, '"reminder_tags" 应为文本列表'],
+        ['a phone number of 100 KB', { emergency_phone: '1'.repeat(100_000) }, '过长'],
+      ] as const
+    ).map(([name, data, message]): [string, Uint8Array, string] => [
+      name,
+      // A good member first: it must not be written either.
+      archive({ ...good, data: { chat_frequency: 'high', ...data } }),
+      message,
+    ]),
     [
       'an entry that declares more than a restore unpacks',
       handZip([

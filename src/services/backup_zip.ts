@@ -6,8 +6,11 @@
 /** What `readZipEntry` throws; the restore shows its message. */
 export type ZipFailure = (message: string) => Error;
 
+/** fflate's streaming Inflate, or anything built like it. */
 export interface ZipInflater {
-  Inflate: typeof import('fflate').Inflate;
+  Inflate: new (ondata: (chunk: Uint8Array, final: boolean) => void) => {
+    push(chunk: Uint8Array, final?: boolean): void;
+  };
 }
 
 const EOCD_SIGNATURE = 0x06054b50;

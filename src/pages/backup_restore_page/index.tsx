@@ -36,7 +36,7 @@ function makeView(feedback: FeedbackHandle): BackupRestoreView {
         action: '确认还原',
       }),
     showRestored: (time) =>
-      void feedback.showDialog<void>({
+      feedback.showDialog<void>({
         // Only "知道了" closes it.
         dismissResult: undefined,
         dismissable: false,
