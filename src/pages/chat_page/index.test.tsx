@@ -106,7 +106,7 @@ describe('ChatPage', () => {
     expect(screen.queryByText('正在加载聊天记录...')).toBeNull();
     expect(screen.getByRole('header', { name: '孩子' })).toBeTruthy();
     expect(screen.getByText('在线')).toBeTruthy();
-    expect(screen.getByText('，我是孩子，以后经常和我说话吧！')).toBeTruthy();
+    expect(screen.getByText('我是孩子，以后经常和我说话吧！')).toBeTruthy();
     expect(screen.getByText('开始和孩子聊天吧 💬')).toBeTruthy();
   });
 
@@ -272,7 +272,7 @@ describe('ChatPage', () => {
 
   it('copies a message on long press, and the header buttons answer', async () => {
     await show();
-    const welcome = '，我是孩子，以后经常和我说话吧！';
+    const welcome = '我是孩子，以后经常和我说话吧！';
 
     fireEvent(screen.getByText(welcome), 'longPress');
     fireEvent.press(screen.getByRole('button', { name: '复制文字' }));
