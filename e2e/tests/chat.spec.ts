@@ -518,6 +518,10 @@ test.describe('the input bar in a 390 px window', () => {
       expect(bar && box).toBeTruthy();
       expect(overlaps(bar!, box!)).toBe(false);
     }
+    // The failed message itself, the newest bubble, stays in view above the bar.
+    const newest = await page.getByText('你好', { exact: true }).boundingBox();
+    expect(newest).toBeTruthy();
+    expect(newest!.y + newest!.height).toBeLessThanOrEqual(bar!.y);
 
     // Still usable with the bar on screen: typing and sending go through.
     await standin.queueAiReplies(['我在呢'], 'chat');
