@@ -494,9 +494,22 @@ test.describe('the input bar in a 390 px window', () => {
     phone,
     standin,
   }) => {
-    await loggedInParent(standin, phone);
+    // A phone that already holds a screenful of chat, so the newest bubble sits at the bottom.
+    const earlier = Date.now() - 3_600_000;
+    await phone.seed({
+      ...parentPhone(await registerParent(standin)),
+      chatMessages: JSON.stringify(
+        Array.from({ length: 16 }, (_, i) => ({
+          text: `早些时候的第${i + 1}条`,
+          isUser: i % 2 === 0,
+          timestamp: earlier + i * 60_000,
+        })),
+      ),
+    });
     await standin.queueAiReplies([''], 'chat');
-    await openChat(page);
+    await page.goto('/');
+    await page.getByRole('button', { name: '进入' }).click();
+    await expect(page.getByText('早些时候的第16条')).toBeVisible();
 
     await sendText(page, '你好');
     await expect(page.getByRole('button', { name: '重试' })).toBeVisible();
