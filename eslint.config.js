@@ -4,8 +4,7 @@ const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
 const storedKeys = require('./scripts/eslint/stored_keys');
 
-// Paper's components that the theme's component table dresses: screens take them from
-// src/theme/themed_components so every screen gets the table.
+// Paper's components that the theme's component table dresses.
 const themedPaperComponents = [
   'Button',
   'Card',
@@ -19,34 +18,35 @@ const themedPaperComponents = [
   'TextInput',
 ];
 
+// Screens take them from src/theme/themed_components so every screen gets the table.
+const themedComponentPaths = [
+  {
+    name: 'react-native-paper',
+    importNames: themedPaperComponents,
+    message: "Import it from src/theme/themed_components, which applies the theme's table.",
+  },
+  {
+    name: 'react-native',
+    importNames: ['Switch'],
+    message: "Use Switch from src/theme/themed_components, which applies the theme's table.",
+  },
+];
+
+// Clearing the cached store must also end the login (the token lives outside it), so its
+// raw erase is reached only through services/store_clearing.ts.
+const storeClearingPatterns = [
+  {
+    regex: '(^|/)cached_preferences$',
+    importNames: ['eraseCachedPreferences'],
+    message:
+      'Clear the stores through clearCachedStore/clearAllStores (services/store_clearing.ts), which end the login too.',
+  },
+];
+const storeClearers = ['src/services/store_clearing.ts', 'src/platform/cached_preferences.test.ts'];
+
 module.exports = defineConfig([
   expoConfig,
   prettier,
-  {
-    files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/theme/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: [
-            {
-              name: 'react-native-paper',
-              importNames: themedPaperComponents,
-              message:
-                "Import it from src/theme/themed_components, which applies the theme's table.",
-            },
-            {
-              name: 'react-native',
-              importNames: ['Switch'],
-              message:
-                "Use Switch from src/theme/themed_components, which applies the theme's table.",
-            },
-          ],
-        },
-      ],
-    },
-  },
   {
     ignores: [
       'dist/*',
@@ -84,25 +84,25 @@ module.exports = defineConfig([
       ],
     },
   },
+  // no-restricted-imports takes one set of options per file: a later block that sets it
+  // replaces an earlier one, so each block below names every restriction its files keep.
   {
-    // Clearing the cached store must also end the login (the token lives outside it), so its
-    // raw erase is reached only through services/store_clearing.ts.
     files: ['**/*.{js,jsx,ts,tsx,mjs,cjs}'],
-    ignores: ['src/services/store_clearing.ts', 'src/platform/cached_preferences.test.ts'],
+    ignores: storeClearers,
+    rules: { 'no-restricted-imports': ['error', { patterns: storeClearingPatterns }] },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/theme/**', ...storeClearers],
     rules: {
       'no-restricted-imports': [
         'error',
-        {
-          patterns: [
-            {
-              regex: '(^|/)cached_preferences$',
-              importNames: ['eraseCachedPreferences'],
-              message:
-                'Clear the stores through clearCachedStore/clearAllStores (services/store_clearing.ts), which end the login too.',
-            },
-          ],
-        },
+        { paths: themedComponentPaths, patterns: storeClearingPatterns },
       ],
     },
+  },
+  {
+    files: storeClearers,
+    rules: { 'no-restricted-imports': ['error', { paths: themedComponentPaths }] },
   },
 ]);

@@ -494,9 +494,22 @@ test.describe('the input bar in a 390 px window', () => {
     phone,
     standin,
   }) => {
-    await loggedInParent(standin, phone);
+    // A phone that already holds a screenful of chat, so the newest bubble sits at the bottom.
+    const earlier = Date.now() - 3_600_000;
+    await phone.seed({
+      ...parentPhone(await registerParent(standin)),
+      chatMessages: JSON.stringify(
+        Array.from({ length: 16 }, (_, i) => ({
+          text: `早些时候的第${i + 1}条`,
+          isUser: i % 2 === 0,
+          timestamp: earlier + i * 60_000,
+        })),
+      ),
+    });
     await standin.queueAiReplies([''], 'chat');
-    await openChat(page);
+    await page.goto('/');
+    await page.getByRole('button', { name: '进入' }).click();
+    await expect(page.getByText('早些时候的第16条')).toBeVisible();
 
     await sendText(page, '你好');
     await expect(page.getByRole('button', { name: '重试' })).toBeVisible();
@@ -518,6 +531,10 @@ test.describe('the input bar in a 390 px window', () => {
       expect(bar && box).toBeTruthy();
       expect(overlaps(bar!, box!)).toBe(false);
     }
+    // The failed message itself, the newest bubble, stays in view above the bar.
+    const newest = await page.getByText('你好', { exact: true }).boundingBox();
+    expect(newest).toBeTruthy();
+    expect(newest!.y + newest!.height).toBeLessThanOrEqual(bar!.y);
 
     // Still usable with the bar on screen: typing and sending go through.
     await standin.queueAiReplies(['我在呢'], 'chat');

@@ -46,6 +46,10 @@ test('a report recognised on the parent phone is shared and deleted on the child
   await phone.seed(parentPhoneInFamily(family));
   await openHealthTab(page);
   await expect(page.getByText('还没有健康报告')).toBeVisible();
+  // The empty tab keeps its chips right under the title; the empty state takes the rest.
+  const title = await page.getByRole('heading', { name: '健康管理' }).boundingBox();
+  const chip = await page.getByRole('button', { name: '类型：全部' }).boundingBox();
+  expect(chip!.y - (title!.y + title!.height)).toBeLessThan(24);
 
   await pickPrintedReport(page);
   const name = page.getByRole('textbox', { name: '报告名称' });

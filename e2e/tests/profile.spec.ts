@@ -136,13 +136,20 @@ test('a backup restores the chat, reminders and health records after a reset', a
   // A tap outside does not close it; only its button does.
   await page.mouse.click(5, 5);
   await expect(page.getByText('✅ 还原成功')).toBeVisible();
+  // "知道了" starts the app afresh, so nothing it held before the restore is written back.
   await page.getByRole('button', { name: '知道了' }).click();
-  await expect(page.getByText('✅ 还原成功')).toHaveCount(0);
-
-  // After a restart the chat and the stored records are back; the login is not.
-  await page.reload();
-  await enter(page);
+  await page.getByRole('button', { name: '进入' }).click();
   await expect(page.getByText('今天去公园散步了', { exact: true }).first()).toBeVisible();
+  // The next message joins the restored chat instead of replacing it.
+  await page.getByLabel('输入消息').click();
+  await page.keyboard.type('晚饭吃了饺子');
+  await page.getByRole('button', { name: '发送', exact: true }).click();
+  await expect(page.getByText('晚饭吃了饺子', { exact: true }).first()).toBeVisible();
+  await enter(page);
+  await expect(page.getByText('晚饭吃了饺子', { exact: true }).first()).toBeVisible();
+  await expect(page.getByText('今天去公园散步了', { exact: true }).first()).toBeVisible();
+
+  // The chat and the stored records are back; the login is not.
   const stored = await page.evaluate(
     ([reminders, reports, token]) => ({
       reminders: window.localStorage.getItem(reminders),

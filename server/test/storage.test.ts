@@ -156,6 +156,22 @@ describe('who may change an object', () => {
     });
   }
 
+  // Outside "pairing/", which has a rule of its own, only the writer's check stands guard.
+  it('refuses another account overwriting an ordinary object, which keeps its content', async () => {
+    const second = (await h.account('13700000005')).token;
+    const put = (as: string, content: unknown) =>
+      h.call('POST', '/api/proxy/oss/upload-json', {
+        token: as,
+        json: { folder: 'docs', filename: 'notes.json', content },
+      });
+    assert.equal((await put(token, { v: 1 })).status, 200);
+    const over = await put(second, { forged: true });
+    assert.equal(over.status, 403);
+    assert.deepEqual(await read('docs/notes.json'), { v: 1 });
+    assert.equal((await put(token, { v: 2 })).status, 200);
+    assert.deepEqual(await read('docs/notes.json'), { v: 2 });
+  });
+
   it('refuses another account deleting an uploaded voice sample', async () => {
     const second = (await h.account('13700000002')).token;
     const form = new FormData();

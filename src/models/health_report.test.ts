@@ -83,6 +83,16 @@ describe('HealthReport JSON', () => {
     expect(report.toJson().createdAt).toBe('2026-03-08T20:00:00.000Z');
   });
 
+  it.each([
+    ['a date alone', '2026-03-12', '2026-03-12', '2026-03-12T00:00:00.000'],
+    ['a date and a time with a space', '2026-03-12 09:05', '2026-03-12', '2026-03-12T09:05:00.000'],
+    ['an offset', '2026-03-12T01:00:00-12:00', '2026-03-12', '2026-03-12T13:00:00.000Z'],
+  ])('reads %s by its written date (%s)', (_name, text, day, written) => {
+    const report = HealthReport.fromJson(stored({ createdAt: text }));
+    expect(formatReportDate(report.createdAt)).toBe(day);
+    expect(report.toJson().createdAt).toBe(written);
+  });
+
   it('keeps microseconds through a round trip', () => {
     const text = '2026-03-09T07:30:05.042317';
     expect(reportTimeText(parseReportTime(text)!)).toBe(text);

@@ -1,7 +1,7 @@
 // One photographed medical report of the parent, its JSON form in "health_reports", and the
 // cloud record form the backend keeps under the parent's id.
 import { decodeBase64 } from './base64';
-import { parseIso } from './time';
+import { hasIsoZone, parseIso } from './time';
 
 /**
  * When a report was made. `utc` marks a time read with a zone designator, which keeps its
@@ -96,8 +96,6 @@ export function reportTimeUtcText(time: ReportTime): string {
   return isoOf(fieldsOf({ ...time, utc: true }), time.micros) + 'Z';
 }
 
-const ZONE = /(?:Z|[+-]\d{2}(?::?\d{2})?)$/i;
-
 /** An ISO 8601 date or date-time ("T" or a space, optional fraction and zone), or null. */
 export function parseReportTime(text: string): ReportTime | null {
   const trimmed = text.trim();
@@ -105,7 +103,7 @@ export function parseReportTime(text: string): ReportTime | null {
   if (ms === null) return null;
   const fraction = /[.,](\d+)/.exec(trimmed)?.[1] ?? '';
   const micros = fraction.length > 3 ? Number(fraction.slice(3, 6).padEnd(3, '0')) : 0;
-  return { ms, micros, utc: ZONE.test(trimmed) };
+  return { ms, micros, utc: hasIsoZone(trimmed) };
 }
 
 function kindOf(value: unknown): string {

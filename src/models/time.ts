@@ -78,6 +78,11 @@ export function parseIso(text: string, bareMeans: 'local' | 'utc' = 'local'): nu
   return Number.isFinite(value) && Math.abs(value) <= 8.64e15 ? value : null;
 }
 
+/** Whether an ISO 8601 text carries a zone designator ("Z" or an offset after its time). */
+export function hasIsoZone(text: string): boolean {
+  return ISO_RE.exec(text.trim())?.[8] !== undefined;
+}
+
 type DateParts = readonly [number, number, number, number, number, number, number];
 
 // Date.UTC and new Date read years 0-99 as 1900-1999; setting the full year avoids that.

@@ -19,6 +19,7 @@ import type { Logger } from './logger';
 import type { LocalNotifications } from './notifications';
 import type { AsyncStore, CachedPreferences } from './preferences';
 import type { PushMessaging } from './push_messaging';
+import type { AppRestart } from './app_restart';
 import type { SecureStore } from './secure_store';
 import type { ShareSheet } from './share_sheet';
 import type { SpeechRecognizer } from './speech_recognizer';
@@ -61,6 +62,7 @@ export interface Facilities {
   calendar: DeviceCalendar;
   backgroundScheduler: BackgroundScheduler;
   push: PushMessaging;
+  appRestart: AppRestart;
 }
 
 export class ExecutionContext {

@@ -2,6 +2,7 @@
 // browser).
 import { consoleLogger } from './console_logger';
 import type { Facilities } from './context';
+import { createDeviceAppRestart } from './device_app_restart';
 import { createDeviceAudioPlayerFactory } from './device_audio_player';
 import { createDeviceBackgroundScheduler } from './device_background_scheduler';
 import { createDeviceCalendar } from './device_calendar';
@@ -58,5 +59,6 @@ export function createDefaultFacilities(): Facilities {
     calendar: createDeviceCalendar(),
     backgroundScheduler: createDeviceBackgroundScheduler(),
     push: createDevicePushMessaging(),
+    appRestart: createDeviceAppRestart(),
   };
 }

@@ -2,6 +2,7 @@
 import { appConfig } from '../config';
 import { consoleLogger } from './console_logger';
 import type { Facilities } from './context';
+import { createDeviceAppRestart } from './device_app_restart.web';
 import { createDeviceAudioPlayerFactory } from './device_audio_player.web';
 import { createDeviceBackgroundScheduler } from './device_background_scheduler.web';
 import { createDeviceCalendar } from './device_calendar.web';
@@ -58,5 +59,6 @@ export function createDefaultFacilities(): Facilities {
     calendar: createDeviceCalendar(),
     backgroundScheduler: createDeviceBackgroundScheduler(),
     push: createDevicePushMessaging(() => appConfig().apiBaseUrl),
+    appRestart: createDeviceAppRestart(),
   };
 }

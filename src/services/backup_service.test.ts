@@ -6,8 +6,10 @@ import type { PrefEntry } from '../platform/preferences';
 import { clearAllStores } from './store_clearing';
 import { memoryPlatform } from '../platform/memory';
 import { readBackupJson, JsonDouble } from './backup_json';
+import { handZip } from './__fixtures__/hand_zip';
 import {
   BACKUP_ENTRY,
+  BACKUP_ENTRY_LIMIT,
   backupFileName,
   buildBackupArchive,
   restoreBackupArchive,
@@ -158,7 +160,7 @@ describe('restore', () => {
   it('ignores members outside the list and names them, so no login or binding is planted', async () => {
     const zip = archive({
       ...good,
-      data: { user_role: 'child', api_user_id: 1, bound_parent_user_id: 2, is_first_launch: 'no' },
+      data: { user_role: 'child', api_user_id: 1, bound_parent_user_id: 2 },
       async_data: { chat_messages: '[]', api_auth_token: 'planted' },
     });
     const report = await restoreBackupArchive(zip);
@@ -167,7 +169,6 @@ describe('restore', () => {
     expect(report.ignored).toEqual([
       StorageKeys.apiUserId.name,
       StorageKeys.boundParentUserId.name,
-      StorageKeys.isFirstLaunch.name,
       'async_data.api_auth_token',
     ]);
     expect((await prefs()).getKeys()).toEqual([StorageKeys.userRole.name]);
@@ -200,6 +201,46 @@ describe('restore', () => {
       archive({ ...good, data: { user_role: 'child', reminder_tags: ['a', 1] } }),
       StorageKeys.reminderTags.name,
     ],
+    ...(
+      [
+        ['a role that is a number', { user_role: 5 }, '"user_role" 应为文本'],
+        ['a profile that is a flag', { user_profile: true }, '"user_profile" 应为JSON文本'],
+        [
+          'a first-run marker that is a text',
+          { is_first_launch: 'no' },
+          '"is_first_launch" 应为是或否',
+        ],
+        ['tags that are a text', { reminder_tags: '血压' }, '"reminder_tags" 应为文本列表'],
+        ['a phone number of 100 KB', { emergency_phone: '1'.repeat(100_000) }, '过长'],
+      ] as const
+    ).map(([name, data, message]): [string, Uint8Array, string] => [
+      name,
+      // A good member first: it must not be written either.
+      archive({ ...good, data: { chat_frequency: 'high', ...data } }),
+      message,
+    ]),
+    [
+      'an entry that declares more than a restore unpacks',
+      handZip([
+        {
+          name: BACKUP_ENTRY,
+          data: strToU8(JSON.stringify(good)),
+          declaredSize: BACKUP_ENTRY_LIMIT + 1,
+        },
+      ]),
+      'Exception: 备份数据过大（超过 64 MB），无法还原',
+    ],
+    [
+      'a small archive that unpacks into megabytes of blanks',
+      handZip([
+        {
+          name: BACKUP_ENTRY,
+          data: new Uint8Array(8 * 1024 * 1024).fill(0x20),
+          declaredSize: 1000,
+        },
+      ]),
+      'Exception: 备份文件已损坏或不是ZIP文件',
+    ],
     [
       'broken UTF-8',
       zipSync({ [BACKUP_ENTRY]: new Uint8Array([0x7b, 0xff, 0x7d]) }),
@@ -214,6 +255,18 @@ describe('restore', () => {
     );
     expect(failure).toContain(message);
     expect(snapshotStores()).toEqual(before);
+  });
+
+  it('reads the first entry named like the data when an archive holds two', async () => {
+    const zip = handZip([
+      { name: BACKUP_ENTRY, data: strToU8(JSON.stringify(good)) },
+      {
+        name: BACKUP_ENTRY,
+        data: strToU8(JSON.stringify({ ...good, data: { user_role: 'parent' } })),
+      },
+    ]);
+    await restoreBackupArchive(zip);
+    expect((await prefs()).getString(StorageKeys.userRole)).toBe('child');
   });
 
   it.each([

@@ -12,6 +12,7 @@ import { toLocalIso } from '../models/time';
 import { currentContext, log, prefs } from '../platform/context';
 import type { PrefEntry } from '../platform/preferences';
 import { JsonDouble, readBackupJson, writeBackupJson, type BackupJson } from './backup_json';
+import { readZipEntry } from './backup_zip';
 import { loadZip } from './zip_loader';
 
 export const BACKUP_ENTRY = 'backup_data.json';
@@ -19,6 +20,15 @@ export const BACKUP_APP = 'Tovarin';
 const BACKUP_VERSION = '1.0.0';
 const UNIX_FILE_644 = 0o100644 << 16;
 const UNIX_OS = 3;
+
+/**
+ * The largest "backup_data.json" a restore unpacks. A family's real backup (100 chat
+ * messages each with its picture, at most 1024 pixels at quality 70, about 30 MB, and a few
+ * health reports) fits twice; an archive claiming more is refused before it is unpacked.
+ */
+export const BACKUP_ENTRY_LIMIT = 64 * 1024 * 1024;
+/** Short settings (a role, a code, a phone number, a list of tags) never come near this. */
+export const SHORT_VALUE_LIMIT = 64 * 1024;
 
 /** A refusal with a message of our own; shown as "Exception: " and the message. */
 export class BackupError extends Error {
@@ -106,6 +116,16 @@ function entryOf(name: string, value: BackupJson): PrefEntry | null {
   throw new TypeError(`"${name}" 不是文本列表`);
 }
 
+const KIND_NAMES: Record<ValueKind, string> = {
+  flag: '是或否',
+  int: '整数',
+  double: '数字',
+  text: '文本',
+  json: 'JSON文本',
+  textList: '文本列表',
+  any: '任意值',
+};
+
 const KIND_FITS: Record<ValueKind, (entry: PrefEntry) => boolean> = {
   flag: (e) => e.type === 'bool',
   int: (e) => e.type === 'int',
@@ -115,6 +135,15 @@ const KIND_FITS: Record<ValueKind, (entry: PrefEntry) => boolean> = {
   textList: (e) => e.type === 'stringList',
   any: () => true,
 };
+
+/** Characters a value holds; records and long lists ("json", "any") are bounded by the entry. */
+function shortValueLength(kind: ValueKind, entry: PrefEntry): number {
+  if (kind === 'text' && entry.type === 'string') return entry.value.length;
+  if (kind === 'textList' && entry.type === 'stringList') {
+    return entry.value.reduce((sum, item) => sum + item.length, 0);
+  }
+  return 0;
+}
 
 function strictUtf8(bytes: Uint8Array, zip: typeof import('fflate')): string {
   const text = zip.strFromU8(bytes);
@@ -132,13 +161,13 @@ export async function readBackupArchive(bytes: Uint8Array): Promise<{
   backupTime: string;
 }> {
   const zip = await loadZip();
-  let files: Record<string, Uint8Array>;
-  try {
-    files = zip.unzipSync(bytes, { filter: (file) => file.name === BACKUP_ENTRY });
-  } catch {
-    throw new BackupError('备份文件已损坏或不是ZIP文件');
-  }
-  const content = files[BACKUP_ENTRY];
+  const content = readZipEntry(
+    bytes,
+    zip.strToU8(BACKUP_ENTRY),
+    BACKUP_ENTRY_LIMIT,
+    zip,
+    (message) => new BackupError(message),
+  );
   if (!content) throw new BackupError('备份文件中未找到数据');
   const root = readBackupJson(strictUtf8(content, zip));
   if (!isObject(root)) throw new TypeError('备份数据不是JSON对象');
@@ -157,11 +186,14 @@ export async function readBackupArchive(bytes: Uint8Array): Promise<{
       continue;
     }
     const entry = entryOf(name, value);
-    if (entry && !KIND_FITS[key.kind](entry)) {
-      ignored.push(name);
-      continue;
-    }
     if (!entry) continue;
+    // A value of another type would be read back as nothing, or break its reader.
+    if (!KIND_FITS[key.kind](entry)) {
+      throw new BackupError(`"${name}" 应为${KIND_NAMES[key.kind]}`);
+    }
+    if (shortValueLength(key.kind, entry) > SHORT_VALUE_LIMIT) {
+      throw new BackupError(`"${name}" 的内容过长`);
+    }
     writes.push({
       key,
       entry: key.kind === 'double' && entry.type === 'int' ? { ...entry, type: 'double' } : entry,

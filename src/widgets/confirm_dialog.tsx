@@ -3,6 +3,7 @@
 import { StyleSheet, Text } from 'react-native';
 
 import { AppColors } from '../theme/app_theme';
+import { useScaledTextStyle } from '../theme/font_factor';
 import { Button, Dialog } from '../theme/themed_components';
 import type { FeedbackHandle } from './feedback_host';
 
@@ -18,7 +19,7 @@ export function confirmDialog(
       <>
         <Dialog.Title>{title}</Dialog.Title>
         <Dialog.Content>
-          <Text style={styles.text}>{text}</Text>
+          <DialogText>{text}</DialogText>
         </Dialog.Content>
         <Dialog.Actions>
           <Button onPress={() => close(false)}>取消</Button>
@@ -31,6 +32,11 @@ export function confirmDialog(
   });
 }
 
+/** A dialog's message at the app's text scale, its line height scaled with it. */
+export function DialogText({ children }: { children: string }) {
+  return <Text style={useScaledTextStyle(styles.text)}>{children}</Text>;
+}
+
 const styles = StyleSheet.create({
-  text: { color: AppColors.textPrimary, lineHeight: 22 },
+  text: { color: AppColors.textPrimary, fontSize: 15, lineHeight: 22 },
 });

@@ -149,6 +149,9 @@ export class FeedbackController implements FeedbackHandle {
   }
 }
 
+// The toolkit's bar keeps this margin on every side.
+const SNACK_MARGIN = 8;
+
 const FeedbackContext = createContext<FeedbackHandle | null>(null);
 
 /** The nearest feedback host's handle, to pass to `ErrorHandlerService`. */
@@ -163,6 +166,7 @@ export function FeedbackHost({
   controller: given,
   overlay = false,
   bottomInset = 0,
+  onSnackHeight,
 }: {
   children?: ReactNode;
   /** Tests may pass their own to drive it directly; a screen may keep its own host. */
@@ -173,10 +177,19 @@ export function FeedbackHost({
    */
   overlay?: boolean;
   bottomInset?: number;
+  /**
+   * The height the bar on screen takes above its bottom edge (the bar and its margins), and 0
+   * once no bar is up, so a screen can keep what it shows there in view.
+   */
+  onSnackHeight?: (height: number) => void;
 }) {
   const [controller] = useState(() => given ?? new FeedbackController());
   const { snack, dialogs } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   useEffect(() => () => controller.dispose(), [controller]);
+  const hasSnack = snack !== null;
+  useEffect(() => {
+    if (!hasSnack) onSnackHeight?.(0);
+  }, [hasSnack, onSnackHeight]);
 
   return (
     <FeedbackContext.Provider value={controller}>
@@ -195,6 +208,11 @@ export function FeedbackHost({
             iconAccessibilityLabel="关闭"
             action={snack.action}
             style={snack.backgroundColor ? { backgroundColor: snack.backgroundColor } : undefined}
+            onLayout={
+              onSnackHeight
+                ? (e) => onSnackHeight(e.nativeEvent.layout.height + 2 * SNACK_MARGIN)
+                : undefined
+            }
           >
             {snack.content}
           </Snackbar>

@@ -1,7 +1,7 @@
 import { strToU8, zipSync } from 'fflate';
 
 import { prefs } from '../../platform/context';
-import { memoryPlatform } from '../../platform/memory';
+import { flushPromises, memoryPlatform } from '../../platform/memory';
 import { BackupRestoreModel, type BackupRestoreView } from './backup_restore_model';
 import { StorageKeys } from '../../models/storage_keys';
 
@@ -13,13 +13,24 @@ const NAME = 'Tovarin_backup_2026-12-21_10_00.zip';
 
 function setup(confirm = true) {
   const shown: string[] = [];
+  // The success dialog stays up until the test closes it, unless told to close at once.
+  let closeDialog = () => {};
+  let closeAtOnce = true;
   const view: BackupRestoreView = {
     showSuccess: (t) => shown.push('green ' + t),
     showFailure: (t) => shown.push('red ' + t),
     confirmRestore: async () => confirm,
-    showRestored: (time) => shown.push('restored ' + time),
+    showRestored: (time) => {
+      shown.push('restored ' + time);
+      return closeAtOnce ? Promise.resolve() : new Promise<void>((r) => (closeDialog = r));
+    },
   };
-  return { model: new BackupRestoreModel(view), shown };
+  return {
+    model: new BackupRestoreModel(view),
+    shown,
+    holdDialog: () => (closeAtOnce = false),
+    closeDialog: () => closeDialog(),
+  };
 }
 
 describe('backup', () => {
@@ -70,24 +81,42 @@ describe('restore', () => {
     documentPicker.next({ name: 'a.zip', path: '/tmp/picked/a.zip' });
   }
 
-  it('restores a picked archive and shows its time', async () => {
-    pick(
-      zipSync({
-        'backup_data.json': strToU8(
-          JSON.stringify({
-            app: 'Tovarin',
-            backup_time: '2026-12-16T10:20:41.5',
-            data: { user_role: 'child' },
-          }),
-        ),
-      }),
-    );
-    const { model, shown } = setup();
-    await model._restore();
+  const childArchive = () =>
+    zipSync({
+      'backup_data.json': strToU8(
+        JSON.stringify({
+          app: 'Tovarin',
+          backup_time: '2026-12-16T10:20:41.5',
+          data: { user_role: 'child' },
+        }),
+      ),
+    });
+
+  it('restores a picked archive, shows its time, and restarts the app once it is read', async () => {
+    pick(childArchive());
+    const { model, shown, holdDialog, closeDialog } = setup();
+    holdDialog();
+    const restore = model._restore();
+    await flushPromises();
     expect(memoryPlatform().documentPicker.calls).toEqual([{ extensions: ['zip'] }]);
     expect(shown).toEqual(['restored 2026-12-16T10:20']);
     expect((await prefs()).getString(StorageKeys.userRole)).toBe('child');
-    expect(model.getSnapshot().isRestoring).toBe(false);
+    // Nothing of the old app runs on before the person has read the dialog.
+    expect(memoryPlatform().appRestart.restarts).toBe(0);
+    closeDialog();
+    await restore;
+    expect(memoryPlatform().appRestart.restarts).toBe(1);
+  });
+
+  it('restarts after a restore whose screen was closed meanwhile, without a dialog', async () => {
+    pick(childArchive());
+    const { model, shown } = setup();
+    const restore = model._restore();
+    model.dispose();
+    await restore;
+    expect(shown).toEqual([]);
+    expect((await prefs()).getString(StorageKeys.userRole)).toBe('child');
+    expect(memoryPlatform().appRestart.restarts).toBe(1);
   });
 
   it.each([
@@ -106,6 +135,8 @@ describe('restore', () => {
     const { model, shown } = setup();
     await model._restore();
     expect(shown).toEqual(['red ❌ 还原失败: Exception: 不是有效的栖·暖备份文件']);
+    expect(model.getSnapshot().isRestoring).toBe(false);
+    expect(memoryPlatform().appRestart.restarts).toBe(0);
   });
 
   it('each card ignores taps only while its own action runs', async () => {

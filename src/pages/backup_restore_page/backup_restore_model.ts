@@ -1,7 +1,8 @@
 // The backup screen's two actions. A backup writes the archive to the documents folder and,
 // where it exists, to the phone's Download folder, then hands it to the share sheet; a
-// restore reads a picked archive back into the stores. Each action ignores taps on its own
-// card while it runs. No React here.
+// restore reads a picked archive back into the stores and then starts the app afresh: the
+// screens and services still hold the old data in memory, and their next save would write it
+// over what was restored. Each action ignores taps on its own card while it runs. No React here.
 import { clock, currentContext, log } from '../../platform/context';
 import { fileIn } from '../../platform/files';
 import type { ShareOptions } from '../../platform/share_sheet';
@@ -23,7 +24,8 @@ export interface BackupRestoreView {
   showSuccess(text: string): void;
   showFailure(text: string): void;
   confirmRestore(): Promise<boolean>;
-  showRestored(backupTime: string): void;
+  /** The success dialog; resolves when its button closed it. */
+  showRestored(backupTime: string): Promise<void>;
 }
 
 type Area = NonNullable<ShareOptions['anchor']>;
@@ -94,17 +96,24 @@ export class BackupRestoreModel extends SnapshotModel<BackupRestoreSnapshot> {
     if (!(await this.view.confirmRestore())) return;
     if (this.getSnapshot().isRestoring) return;
     this.update({ isRestoring: true });
-    const { files, documentPicker } = currentContext().facilities;
+    const { files, documentPicker, appRestart } = currentContext().facilities;
+    let restored = false;
     try {
       const picked = await documentPicker.pickFile({ extensions: ['zip'] });
       if (!picked?.path) return;
       const report = await restoreBackupArchive(await files.readBytes(picked.path));
-      if (!!this.isShown) this.view.showRestored(report.backupTime);
+      restored = true;
+      // The dialog covers the app and only its button closes it; the restart follows.
+      if (!!this.isShown) await this.view.showRestored(report.backupTime);
     } catch (e) {
       log('❌ 还原失败: ' + String(e));
       if (!!this.isShown) this.view.showFailure('❌ 还原失败: ' + String(e));
     } finally {
       this.update({ isRestoring: false });
+    }
+    if (restored) {
+      log('🔄 还原完成，重新启动App');
+      await appRestart.restart().catch((e: unknown) => log('⚠️ 重新启动失败: ' + String(e)));
     }
   }
 }

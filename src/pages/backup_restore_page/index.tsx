@@ -8,7 +8,7 @@ import { AppColors } from '../../theme/app_theme';
 import { useScaledSize } from '../../theme/font_scale';
 import { Button, Dialog } from '../../theme/themed_components';
 import { AppBar } from '../../widgets/app_bar';
-import { confirmDialog } from '../../widgets/confirm_dialog';
+import { confirmDialog, DialogText } from '../../widgets/confirm_dialog';
 import { type FeedbackHandle, useFeedback } from '../../widgets/feedback_host';
 import { goBack } from '../navigation';
 import { BackupRestoreModel, type BackupRestoreView } from './backup_restore_model';
@@ -36,7 +36,7 @@ function makeView(feedback: FeedbackHandle): BackupRestoreView {
         action: '确认还原',
       }),
     showRestored: (time) =>
-      void feedback.showDialog<void>({
+      feedback.showDialog<void>({
         // Only "知道了" closes it.
         dismissResult: undefined,
         dismissable: false,
@@ -50,9 +50,9 @@ function RestoredDialog({ time, close }: { time: string; close: () => void }) {
     <>
       <Dialog.Title>✅ 还原成功</Dialog.Title>
       <Dialog.Content>
-        <Text style={styles.dialogText}>
+        <DialogText>
           {'已从 ' + time + ' 的备份中恢复数据。\n\n请重启App以使所有数据生效。'}
-        </Text>
+        </DialogText>
       </Dialog.Content>
       <Dialog.Actions>
         <Button onPress={close}>知道了</Button>
@@ -188,5 +188,4 @@ const styles = StyleSheet.create({
   cardText: { flex: 1, marginLeft: 14 },
   cardTitle: { fontWeight: '700', color: AppColors.textPrimary },
   cardSubtitle: { color: AppColors.textSecondary, marginTop: 4 },
-  dialogText: { color: AppColors.textPrimary, lineHeight: 22 },
 });

@@ -65,7 +65,7 @@ describe('start-up without a backend', () => {
     await open();
     expect(controller.messages).toHaveLength(1);
     expect(controller.messages[0]).toMatchObject({
-      text: '，我是孩子，以后经常和我说话吧！',
+      text: '我是孩子，以后经常和我说话吧！',
       isUser: false,
     });
     // Loading alone saves nothing.
@@ -99,20 +99,24 @@ describe('start-up without a backend', () => {
     ['child', 'son', 'grandpa', '爷爷，我是小红', '爷爷'],
     ['child', 'son', 'daughter', '家人，我是小红', '家人'],
     ['child', 'son', '', '家人，我是小红', '家人'],
+    // A profile saved without a name leaves no stray comma.
+    ['parent', 'mother', 'son', '妈妈', '儿子', ''],
   ])(
     'a %s phone, gender %j, companion %j: welcome "%s…", relation %s',
-    async (userRole, gender, role, welcome, relation) => {
+    async (userRole, gender, role, welcome, relation, name = '小红') => {
       const store = await prefs();
       await store.setString(
         StorageKeys.userProfile,
         JSON.stringify({ role: userRole, gender, name: '王阿姨' }),
       );
-      await store.setString(StorageKeys.companionProfile, JSON.stringify({ role, name: '小红' }));
+      await store.setString(StorageKeys.companionProfile, JSON.stringify({ role, name }));
 
       await open();
 
       expect(texts()).toEqual([welcome + '，以后经常和我说话吧！']);
-      expect(memoryPlatform().logger.lines).toContain('👤 聊天页角色加载: 小红 (' + relation + ')');
+      expect(memoryPlatform().logger.lines).toContain(
+        '👤 聊天页角色加载: ' + name + ' (' + relation + ')',
+      );
     },
   );
 
@@ -140,7 +144,7 @@ describe('start-up without a backend', () => {
 
     await open();
 
-    expect(texts()).toEqual(['一', '，我是孩子，以后经常和我说话吧！']);
+    expect(texts()).toEqual(['一', '我是孩子，以后经常和我说话吧！']);
     expect(memoryPlatform().logger.lines.some((l) => l.startsWith('[Chat] ❌ 加载消息失败'))).toBe(
       true,
     );
@@ -544,7 +548,7 @@ describe('the daily summary', () => {
     await exchange('d');
     expect(summary).toHaveBeenCalledTimes(1);
     expect(summary.mock.calls[0][0].slice(0, 3)).toEqual([
-      { role: 'assistant', content: '，我是孩子，以后经常和我说话吧！' },
+      { role: 'assistant', content: '我是孩子，以后经常和我说话吧！' },
       { role: 'user', content: 'a' },
       { role: 'assistant', content: '一' },
     ]);

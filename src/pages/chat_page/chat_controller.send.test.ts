@@ -65,7 +65,7 @@ describe('sending a text', () => {
     await send('  今天腿有点疼 ');
 
     expect(texts()).toEqual([
-      '🤖 ，我是孩子，以后经常和我说话吧！',
+      '🤖 我是孩子，以后经常和我说话吧！',
       '👤 今天腿有点疼',
       '🤖 好的，我记住了。',
     ]);

@@ -429,8 +429,10 @@ export class ChatController {
   }
 
   private welcomeMessage(): ChatMessage {
+    // An empty address or name (no profile yet) leaves out its part and its comma.
+    const opening = [this._userAddress, this._companionName && '我是' + this._companionName];
     return new ChatMessage({
-      text: this._userAddress + '，我是' + this._companionName + '，' + WELCOME_MARK + '！',
+      text: [...opening.filter((part) => part !== ''), WELCOME_MARK].join('，') + '！',
       isUser: false,
       timestamp: clock().now(),
     });

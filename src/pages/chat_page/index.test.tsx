@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { FlatList } from 'react-native';
+import { Snackbar } from 'react-native-paper';
+import { FlatList, ScrollView, StyleSheet } from 'react-native';
 
 import { prefs } from '../../platform/context';
 import { flushPromises, memoryPlatform } from '../../platform/memory';
@@ -106,7 +107,7 @@ describe('ChatPage', () => {
     expect(screen.queryByText('正在加载聊天记录...')).toBeNull();
     expect(screen.getByRole('header', { name: '孩子' })).toBeTruthy();
     expect(screen.getByText('在线')).toBeTruthy();
-    expect(screen.getByText('，我是孩子，以后经常和我说话吧！')).toBeTruthy();
+    expect(screen.getByText('我是孩子，以后经常和我说话吧！')).toBeTruthy();
     expect(screen.getByText('开始和孩子聊天吧 💬')).toBeTruthy();
   });
 
@@ -149,8 +150,11 @@ describe('ChatPage', () => {
     const { ai, reply } = heldAi();
     await show(new ChatController({ ai, isChatOnTop: () => true }));
 
-    // Drawn from the newest end, without scrolling through the others first.
+    // Drawn from the newest end, without scrolling through the others first: the newest rows
+    // come first and the list is flipped, so the first row sits at the bottom, above the input.
     const list = screen.UNSAFE_getByType(FlatList);
+    const scroller = StyleSheet.flatten(list.findByType(ScrollView).props.style);
+    expect(scroller.transform).toEqual([expect.objectContaining({ scale: -1 })]);
     expect(screen.getByText('第100条')).toBeTruthy();
     expect(screen.getByText('第99条')).toBeTruthy();
     expect(screen.queryByText('第1条')).toBeNull();
@@ -167,6 +171,36 @@ describe('ChatPage', () => {
       .map((row) => (typeof row === 'string' ? row : row.message.text));
     expect(shown).toEqual(['欢迎回来', '我回来了', '第100条']);
     expect(screen.getByText('欢迎回来')).toBeTruthy();
+  });
+
+  it('keeps the failed message above the red bar while the bar is up', async () => {
+    const ai = {
+      chat: jest.fn(async () => {
+        throw new Error('offline');
+      }),
+    } as unknown as AIService;
+    await show(new ChatController({ ai, isChatOnTop: () => true }));
+    const roomBelowNewest = () =>
+      StyleSheet.flatten(screen.UNSAFE_getByType(FlatList).props.contentContainerStyle)
+        .paddingTop as number;
+    const before = roomBelowNewest();
+
+    fireEvent.changeText(screen.getByLabelText('输入消息'), '你好');
+    fireEvent.press(sendButton());
+    await settle();
+    expect(screen.getByText('网络请求失败，请检查网络连接后重试')).toBeTruthy();
+    // The bar measures 56 high: the newest message moves up by it, its margins and its inset.
+    await act(async () => {
+      fireEvent(screen.UNSAFE_getByType(Snackbar), 'layout', {
+        nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 56 } },
+      });
+    });
+    expect(roomBelowNewest()).toBeGreaterThanOrEqual(before + 56 + 16);
+
+    fireEvent.press(screen.getByLabelText('关闭'));
+    await settle();
+    expect(screen.queryByText('网络请求失败，请检查网络连接后重试')).toBeNull();
+    expect(roomBelowNewest()).toBe(before);
   });
 
   it('types a spoken reply into its own row by UTF-16 code unit, the page not drawn again', async () => {
@@ -272,7 +306,7 @@ describe('ChatPage', () => {
 
   it('copies a message on long press, and the header buttons answer', async () => {
     await show();
-    const welcome = '，我是孩子，以后经常和我说话吧！';
+    const welcome = '我是孩子，以后经常和我说话吧！';
 
     fireEvent(screen.getByText(welcome), 'longPress');
     fireEvent.press(screen.getByRole('button', { name: '复制文字' }));

@@ -51,6 +51,7 @@ export interface ChatPageState {
 const ListFeedbackHost = memo(FeedbackHost);
 
 const TYPING_ROW = 'typing' as const;
+const LIST_END_PADDING = 12;
 type MessageItem = { message: ChatMessage; index: number };
 type Row = MessageItem | typeof TYPING_ROW;
 
@@ -94,6 +95,8 @@ export function ChatPage({
   const [photoSheet, setPhotoSheet] = useState(false);
   const [actionIndex, setActionIndex] = useState<number | null>(null);
   const [dndSheet, setDndSheet] = useState(false);
+  // The height of the chat's snack bar, while one is up: the newest bubble stays above it.
+  const [snackHeight, setSnackHeight] = useState(0);
   const dndTimer = useRef<TimerHandle | null>(null);
   const loadingSize = useScaledSize(16);
   const pageRef = useRef<View>(null);
@@ -245,9 +248,16 @@ export function ChatPage({
             onLongPress={onLongPress}
             onToggle={onToggle}
             live={controller.rows}
+            // The bar stands MIC_OVERHANG above the area's edge, over the safe-area inset.
+            newestInset={snackHeight > 0 ? snackHeight + MIC_OVERHANG + insets.bottom : 0}
           />
           {showEmptyHint ? <EmptyHint /> : null}
-          <ListFeedbackHost controller={feedback} overlay bottomInset={MIC_OVERHANG} />
+          <ListFeedbackHost
+            controller={feedback}
+            overlay
+            bottomInset={MIC_OVERHANG}
+            onSnackHeight={setSnackHeight}
+          />
         </Pressable>
         {snapshot.isSelectMode ? (
           <SelectionBar
@@ -314,6 +324,8 @@ interface MessageListProps {
   onLongPress: (index: number) => void;
   onToggle: (message: ChatMessage) => void;
   live: LiveRows;
+  /** Room kept below the newest message, for a snack bar laid over the list's bottom. */
+  newestInset: number;
 }
 
 /** The message list: drawn again only when what it shows changes, not at every keystroke. */
@@ -332,8 +344,13 @@ const MessageList = memo(function MessageList({
   onLongPress,
   onToggle,
   live,
+  newestInset,
 }: MessageListProps) {
   const rows = useMemo(() => listRows(messages, isTyping), [messages, isTyping]);
+  const contentStyle = useMemo(
+    () => [styles.listContent, { paddingTop: LIST_END_PADDING + newestInset }],
+    [newestInset],
+  );
   const renderItem = useCallback(
     ({ item }: { item: Row }) =>
       item === TYPING_ROW ? (
@@ -375,7 +392,8 @@ const MessageList = memo(function MessageList({
       data={rows}
       keyExtractor={rowKey}
       renderItem={renderItem}
-      contentContainerStyle={styles.listContent}
+      // Inverted: the top padding is the room below the newest message.
+      contentContainerStyle={contentStyle}
       keyboardShouldPersistTaps="handled"
       // Three screens each way: each change of the list redraws every cell it holds.
       windowSize={7}
@@ -409,7 +427,6 @@ const styles = StyleSheet.create({
   // Inverted: the top padding shows at the bottom. flex-end keeps a short chat at the top.
   listContent: {
     paddingHorizontal: 16,
-    paddingTop: 12,
     paddingBottom: 80,
     flexGrow: 1,
     justifyContent: 'flex-end',

@@ -11,7 +11,7 @@ import { StorageKeys } from '../../models/storage_keys';
 
 const stand = withStandIn();
 const CLEAR_PATH = '/api/sync/chat-messages';
-const WELCOME = '，我是孩子，以后经常和我说话吧！';
+const WELCOME = '我是孩子，以后经常和我说话吧！';
 
 let controller: ChatController | undefined;
 let view: FakeView;

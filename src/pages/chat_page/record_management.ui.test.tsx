@@ -132,7 +132,7 @@ describe('the records dialog', () => {
     await press(button('清空'));
 
     expect(screen.queryByText('a')).toBeNull();
-    expect(screen.getByText('，我是孩子，以后经常和我说话吧！')).toBeTruthy();
+    expect(screen.getByText('我是孩子，以后经常和我说话吧！')).toBeTruthy();
     expect(screen.getByText('本机聊天记录已清空')).toBeTruthy();
     expect(await storedTexts()).toEqual([]);
   });

@@ -5,8 +5,9 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
 import { AppColors, InputTheme } from '../../theme/app_theme';
-import { useScaledSize } from '../../theme/font_scale';
+import { useScaledSize, useScaledTextStyle } from '../../theme/font_scale';
 import { Button, Dialog } from '../../theme/themed_components';
+import { DialogText } from '../../widgets/confirm_dialog';
 import type { PictureSource, TagKind } from './health_records_model';
 
 const RED = '#E53935';
@@ -197,14 +198,12 @@ export function TagSelectDialog({
 /** After a recognition that found nothing: the report's text typed by hand, or null. */
 export function TypedTextDialog({ close }: { close: (text: string | null) => void }) {
   const [text, setText] = useState('');
-  const size = useScaledSize(14);
+  const note = useScaledTextStyle(styles.note);
   return (
     <>
       <Dialog.Title>未能识别文字</Dialog.Title>
       <Dialog.Content>
-        <Text style={[styles.note, { fontSize: size }]}>
-          报告图片已保留。可以手动输入报告上的文字，也可以跳过。
-        </Text>
+        <Text style={note}>报告图片已保留。可以手动输入报告上的文字，也可以跳过。</Text>
         <Field value={text} onChange={setText} hint="请输入报告内容" label="报告内容" multiline />
       </Dialog.Content>
       <Actions no="跳过" onNo={() => close(null)} yes="保存" onYes={() => close(text)} />
@@ -248,12 +247,11 @@ function ConfirmDeleteDialog({
   message: string;
   close: (yes: boolean) => void;
 }) {
-  const size = useScaledSize(15);
   return (
     <>
       <Dialog.Title>{title}</Dialog.Title>
       <Dialog.Content>
-        <Text style={[styles.note, { fontSize: size }]}>{message}</Text>
+        <DialogText>{message}</DialogText>
       </Dialog.Content>
       <Actions no="取消" onNo={() => close(false)} yes="删除" onYes={() => close(true)} danger />
     </>
@@ -317,5 +315,5 @@ const styles = StyleSheet.create({
   choiceOn: { backgroundColor: AppColors.primary, borderColor: AppColors.primary },
   choiceText: { color: AppColors.textPrimary },
   choiceTextOn: { color: AppColors.white },
-  note: { color: AppColors.textPrimary, lineHeight: 22, marginBottom: 8 },
+  note: { color: AppColors.textPrimary, fontSize: 14, lineHeight: 22, marginBottom: 8 },
 });

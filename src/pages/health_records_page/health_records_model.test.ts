@@ -491,6 +491,26 @@ describe('the capture road', () => {
     );
   });
 
+  it.each([['='], [' \n—·。 '], ['|||']])(
+    'counts the noise %j as nothing recognised, and offers typing',
+    async (noise) => {
+      const c = await capture({ text: null });
+      c.view.typed = '血糖 7.8';
+      c.ocr.resolve(noise);
+      await c.road;
+      expect(c.model._reports[0]).toMatchObject({ ocrText: '血糖 7.8', keywords: ['血糖'] });
+      expect(c.view.messages.at(-1)).toBe('报告内容已保存');
+    },
+  );
+
+  it.each([['7'], ['B'], ['糖']])('keeps a recognition of the single sign %j', async (text) => {
+    const c = await capture({ text: null });
+    c.ocr.resolve(text);
+    await c.road;
+    expect(c.model._reports[0]).toMatchObject({ ocrText: text, keywords: ['已归档'] });
+    expect(c.view.messages.at(-1)).toBe('识别完成！发现 1 个字符');
+  });
+
   it('takes the text the user typed when recognition found nothing', async () => {
     const c = await capture({ text: null });
     c.view.typed = ' 尿酸偏高 ';

@@ -15,7 +15,7 @@ import { decodeBase64 } from '../../models/base64';
 import { fileIn } from '../../platform/files';
 import { ApiService } from '../../services/api_service';
 import { OcrService } from '../../services/ocr_service';
-import { extractKeywords, keywordUnion } from './keywords';
+import { extractKeywords, hasReadableText, keywordUnion } from './keywords';
 
 export const DEFAULT_PERSON_TAGS: readonly string[] = ['爸爸', '妈妈'];
 export const DEFAULT_CATEGORY_TAGS: readonly string[] = [
@@ -514,7 +514,9 @@ export class HealthRecordsModel {
       this.update({ captureStep: 'recognising' });
       if (this.mounted) this.view.showMessage(HealthTexts.recognising);
 
-      const text = await this.ocr.recognizeText(picturePath);
+      const recognised = await this.ocr.recognizeText(picturePath);
+      const text = recognised !== null && hasReadableText(recognised) ? recognised : null;
+      if (recognised !== null && text === null) log('⚠️ 识别结果没有可读文字: ' + recognised);
       this.update({ captureStep: 'naming' });
       if (text !== null) {
         const title = await this.askReportName();

@@ -1,6 +1,7 @@
 // The tab as drawn: the rows, the summary card and the cards follow the model's list and
 // filters at once, and the progress ring covers the tab while a capture runs.
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { PixelRatio, StyleSheet } from 'react-native';
 
 import { StorageKeys as K } from '../../models/storage_keys';
 import { prefs } from '../../platform/context';
@@ -29,13 +30,13 @@ const report = (id: string, extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
-async function open(role: string, reports: unknown[]) {
+async function open(role: string, reports: unknown[], fontScale = 1) {
   const store = await prefs();
   await store.setString(K.userRole, role);
   await store.setString(K.healthReports, JSON.stringify(reports));
   jest.spyOn(ApiService.instance, 'syncHealthRecords').mockResolvedValue(null);
   render(
-    <AppThemeProvider fontScale={1}>
+    <AppThemeProvider fontScale={fontScale}>
       <FeedbackHost>
         <HealthRecordsPage />
       </FeedbackHost>
@@ -45,6 +46,16 @@ async function open(role: string, reports: unknown[]) {
 }
 
 const cards = () => screen.queryAllByTestId('report-card');
+
+/** The size a text is drawn at, and its line height, after the device's own scale. */
+function drawn(text: string): { size: number; line?: number } {
+  const style = StyleSheet.flatten(screen.getByText(text).props.style);
+  const device = PixelRatio.getFontScale();
+  return {
+    size: (style.fontSize as number) * device,
+    line: style.lineHeight === undefined ? undefined : style.lineHeight * device,
+  };
+}
 
 describe('HealthRecordsPage', () => {
   it('shows the empty state under the rows, the person row only on the child phone', async () => {
@@ -106,5 +117,17 @@ describe('HealthRecordsPage', () => {
     expect(screen.getByText('正在识别文字...')).toBeTruthy();
     expect(cards()).toHaveLength(0);
     expect(screen.getByLabelText('添加健康报告')).toBeTruthy();
+  });
+
+  it('draws the count line and the label deletion question at the text size', async () => {
+    await open('parent', [report('1', { category: '血糖' })], 1.6);
+    expect(drawn('1 份报告').size).toBeCloseTo(14 * 1.6);
+
+    fireEvent(screen.getByLabelText('类型：血糖'), 'longPress');
+    await settle();
+    const question = drawn('确定要删除「血糖」标签吗？\n\n已有报告的标签不会受影响。');
+    expect(question.size).toBeCloseTo(15 * 1.6);
+    // A line height left as written would cut the enlarged lines into each other.
+    expect(question.line).toBeCloseTo(22 * 1.6);
   });
 });

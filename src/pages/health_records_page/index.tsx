@@ -99,6 +99,7 @@ export function HealthRecordsPage({
   const snapshot = useSyncExternalStore(model.subscribe, model.getSnapshot);
   const titleSize = useScaledSize(24);
   const stepSize = useScaledSize(15);
+  const countSize = useScaledSize(14);
 
   useEffect(() => {
     model.setView(makeView(feedback));
@@ -164,7 +165,9 @@ export function HealthRecordsPage({
           onPress={() => model.openTips()}
         />
         {filtered.length > 0 ? (
-          <Text style={styles.countLine}>{T.countLine(filtered.length)}</Text>
+          <Text style={[styles.countLine, { fontSize: countSize }]}>
+            {T.countLine(filtered.length)}
+          </Text>
         ) : null}
         {filtered.map((report) => (
           <ReportCard
@@ -230,6 +233,7 @@ function LabelRow({
     <ScrollView
       horizontal
       showsHorizontalScrollIndicator={false}
+      style={styles.rowBox}
       contentContainerStyle={styles.row}
     >
       {chip(null)}
@@ -360,6 +364,9 @@ const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
   stepText: { color: AppColors.textSecondary },
   list: { paddingBottom: 0 },
+  // A scroll view grows by default; the row takes only its chips' height, so on the empty tab
+  // it stays under the title and the empty state takes the rest.
+  rowBox: { flexGrow: 0 },
   row: { paddingHorizontal: 16, paddingVertical: 6, gap: 8, alignItems: 'center' },
   chip: {
     paddingHorizontal: 14,

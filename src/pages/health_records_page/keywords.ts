@@ -35,6 +35,14 @@ export function extractKeywords(text: string): string[] {
   return labels.length > 0 ? labels : [ARCHIVED];
 }
 
+/**
+ * Whether a recognised text holds any letter, digit or Chinese character. A blurred picture
+ * can come back as a lone "=" or a line of strokes, which is no text to keep or announce.
+ */
+export function hasReadableText(text: string): boolean {
+  return /[\p{L}\p{N}]/u.test(text);
+}
+
 /** Every report's keywords, report by report, each at its first place. */
 export function keywordUnion(reports: readonly HealthReport[]): string[] {
   const seen = new Set<string>();

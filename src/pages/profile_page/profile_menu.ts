@@ -26,8 +26,9 @@ const edit = (type: 'user' | 'companion', title: string): MenuTarget => ({
   params: { type, title },
 });
 
-/** "儿子: 小明"; ": " alone while nothing is known. */
-const profileLine = (label: string, name: string): string => label + ': ' + name;
+/** "儿子: 小明"; an empty label or name leaves out its part and the colon (no line at all). */
+const profileLine = (label: string, name: string): string =>
+  [label, name].filter((part) => part !== '').join(': ');
 
 /** A child's menu for role "child", the parent's for every other role. */
 export function profileMenu(s: ProfileTabSnapshot): MenuItem[][] {

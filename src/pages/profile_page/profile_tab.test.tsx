@@ -43,7 +43,7 @@ describe('profile tab', () => {
   it('reloads after the editor saves, not after the back button', async () => {
     const load = jest.spyOn(ProfileTabModel.prototype, '_loadProfile');
     await openProfileTab('parent');
-    expect(screen.getAllByText(': ')).toHaveLength(2);
+    expect(screen.queryByText(/^\s*:\s*$/)).toBeNull();
 
     await tap('我的信息');
     expect(topRoute()).toBe('ProfileEditPage');

@@ -198,8 +198,19 @@ describe('profile menu', () => {
     expect(rows(role)).toEqual(expected);
   });
 
-  it('shows ": " for profiles not known yet', () => {
-    const [profiles] = profileMenu({ ...empty });
-    expect(profiles!.map((i) => i.subtitle)).toEqual([': ', ': ']);
+  it.each([
+    ['', '', ''],
+    ['奶奶', '', '奶奶'],
+    ['', '王芳', '王芳'],
+    ['奶奶', '王芳', '奶奶: 王芳'],
+  ])('shows label %j and name %j as %j, never a lone colon', (label, name, line) => {
+    const [profiles] = profileMenu({
+      ...empty,
+      userLabel: label,
+      userName: name,
+      companionLabel: label,
+      companionName: name,
+    });
+    expect(profiles!.map((i) => i.subtitle)).toEqual([line, line]);
   });
 });

@@ -7,6 +7,7 @@ import { declaredValues, PREF_TYPE_OF_KIND, type StoredValues } from '../../mode
 import type { HttpClient } from '../http';
 import type { PrefEntry } from '../preferences';
 import { FakeClock } from './fake_clock';
+import { MemoryAppRestart } from './memory_app_restart';
 import { MemoryAssetReader } from './memory_asset_reader';
 import { MemoryAudioPlayerFactory } from './memory_audio_player';
 import { MemoryAudioRecorder } from './memory_audio_recorder';
@@ -34,6 +35,7 @@ import { MemoryUrlLauncher } from './memory_url_launcher';
 import { MemoryWebSocketFactory } from './memory_websocket';
 
 export { DEFAULT_FAKE_NOW, FakeClock, flushPromises, type PendingTimer } from './fake_clock';
+export { MemoryAppRestart } from './memory_app_restart';
 export { MemoryAssetReader } from './memory_asset_reader';
 export { MemoryAudioPlayer, MemoryAudioPlayerFactory } from './memory_audio_player';
 export {
@@ -96,6 +98,7 @@ export interface MemoryPlatform {
   calendar: MemoryCalendar;
   backgroundScheduler: MemoryBackgroundScheduler;
   push: MemoryPushMessaging;
+  appRestart: MemoryAppRestart;
   http: HttpClient;
 }
 
@@ -138,6 +141,7 @@ export function createMemoryPlatform(overrides?: MemoryOverrides): MemoryPlatfor
     calendar: new MemoryCalendar(),
     backgroundScheduler: new MemoryBackgroundScheduler(),
     push: new MemoryPushMessaging(),
+    appRestart: new MemoryAppRestart(),
     http: new MemoryHttpClient(),
   };
   const extra = typeof overrides === 'function' ? overrides(memory) : (overrides ?? {});
