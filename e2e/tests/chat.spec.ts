@@ -223,10 +223,10 @@ test.describe('photos', () => {
       sentText: '这是我种的月季',
     },
     {
-      // Without words the chat asks with its own prompt, which the responder quotes.
+      // Without words the chat asks with its own prompt, which is not the parent's to quote.
       name: 'alone',
       words: '',
-      reply: '我看到您发来的照片了，拍得真好！您说「请看这张图片，告诉我你看到了什么」',
+      reply: '我看到您发来的照片了，拍得真好！这是在哪儿拍的呀？',
       sentText: '请看这张图片，告诉我你看到了什么',
     },
   ];

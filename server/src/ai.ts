@@ -10,8 +10,11 @@ type Turn = { role?: unknown; content?: unknown };
 
 const QUOTE_MAX = 40;
 
-/** The words the app sends with a photo that came without any. */
-const PHOTO_DEFAULT_WORDS = '请描述这张图片的内容';
+/**
+ * The requests the app itself writes for a photo sent without words (the chat screen's prompt,
+ * and the AI service's fallback): instructions to the model, not something the parent said.
+ */
+const PHOTO_DEFAULT_WORDS = new Set(['请描述这张图片的内容', '请看这张图片，告诉我你看到了什么']);
 
 // Markers and tags typed by the user are not echoed back as if the model had written them.
 const MARKUP = /\[\/?REMINDER\]|\[emotion:[^\]]*\]/gi;
@@ -347,7 +350,7 @@ export function chatReply(messages: unknown, now: Date): string {
 
   if (photo) {
     const said =
-      words && words !== PHOTO_DEFAULT_WORDS ? `您说「${words}」，` : '这是在哪儿拍的呀？';
+      words && !PHOTO_DEFAULT_WORDS.has(words) ? `您说「${words}」，` : '这是在哪儿拍的呀？';
     // Words with a photo can ask for a reminder too ("明天提醒我吃这个药").
     const r = wantsReminder(text) ? markerFor(text, today) : undefined;
     return finish(

@@ -14,6 +14,10 @@ export type OcrOptions = {
 };
 
 const DEFAULT_TIMEOUT_MS = 30_000;
+
+// Simplified Chinese alone: adding "eng" made tesseract read names, departments and items of a
+// printed report as Latin letters ("心内科" → "DAB"); it only ever won on units like "mmol/L".
+export const OCR_LANGUAGES = 'chi_sim';
 const OUTPUT_MAX = 1024 * 1024;
 
 // Tesseract puts a blank between neighbouring Chinese characters; a reader of the text
@@ -36,7 +40,7 @@ export function recognise(picture: Buffer, opts: OcrOptions = {}): Promise<strin
   const command = opts.command ?? 'tesseract';
   return new Promise((resolve, reject) => {
     // No shell: the arguments are fixed and the picture goes in on stdin.
-    const child = spawn(command, ['stdin', 'stdout', '-l', 'chi_sim+eng', '--psm', '6'], {
+    const child = spawn(command, ['stdin', 'stdout', '-l', OCR_LANGUAGES, '--psm', '6'], {
       stdio: ['pipe', 'pipe', 'pipe'],
     });
     const out: Buffer[] = [];

@@ -14,6 +14,7 @@ import {
   optStr,
   parseId,
   queryInt,
+  queryStr,
   str,
   textList,
   toUtcIso,
@@ -29,7 +30,7 @@ export function localDay(d: Date): string {
 /** Summary moods that file a mood alert for the child. */
 const WORRYING_MOODS = new Set(['sad', 'lonely', 'anxious', 'worried', 'angry']);
 
-/** Morning 05-11, afternoon 12-17, evening 18-21, night 22-04, by the local hour. */
+/** Morning 05-11, afternoon 12-17, evening 18-21, night 22-04, by the hour in the family's zone. */
 function timeSlot(hour: number): 'morning' | 'afternoon' | 'evening' | 'night' {
   if (hour >= 5 && hour < 12) return 'morning';
   if (hour >= 12 && hour < 18) return 'afternoon';
@@ -39,6 +40,42 @@ function timeSlot(hour: number): 'morning' | 'afternoon' | 'evening' | 'night' {
 
 const daysBefore = (d: Date, n: number) =>
   new Date(d.getFullYear(), d.getMonth(), d.getDate() - n, 12);
+
+/** The family's days and hours are the parent's, not the server's: China unless the phone says. */
+export const DEFAULT_FAMILY_ZONE = 'Asia/Shanghai';
+
+/** Reads the calendar day and hour of an instant in one IANA zone. */
+function zonedClock(zone: string): (d: Date) => { day: string; hour: number } {
+  const format = new Intl.DateTimeFormat('en-CA', {
+    timeZone: zone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    hourCycle: 'h23',
+  });
+  return (d) => {
+    const part = (type: string) => format.formatToParts(d).find((p) => p.type === type)?.value;
+    return { day: `${part('year')}-${part('month')}-${part('day')}`, hour: Number(part('hour')) };
+  };
+}
+
+/** The "tz" query parameter as a zone this runtime knows, else the default; unknown → 422. */
+function familyZone(req: FastifyRequest): string {
+  const zone = queryStr(req, 'tz');
+  if (zone === undefined || zone === '') return DEFAULT_FAMILY_ZONE;
+  try {
+    return new Intl.DateTimeFormat('en-US', { timeZone: zone }).resolvedOptions().timeZone;
+  } catch {
+    throw new HttpError(422, '时区无效');
+  }
+}
+
+/** "YYYY-MM-DD" n calendar days before the given day. */
+function dayBefore(day: string, n: number): string {
+  const [y, m, d] = day.split('-').map(Number);
+  return new Date(Date.UTC(y, m - 1, d - n)).toISOString().slice(0, 10);
+}
 
 /** The hash the phone computes: md5 of role|content|UTC time to the second. */
 export function chatHash(role: string, content: string, createdAtUtc: string): string {
@@ -465,17 +502,19 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.get('/api/sync/parent-activity', async (req) => {
     const parent = parentFor(ctx, req, queryInt(req, 'parent_user_id'));
+    const clock = zonedClock(familyZone(req));
     const today = ctx.now();
-    const since = daysBefore(today, 7).toISOString();
+    // A day more than the week, whatever the zone; the day keys below pick the week exactly.
+    const since = new Date(today.getTime() - 8 * 24 * 3600 * 1000).toISOString();
     const beats = db
       .prepare('SELECT at FROM heartbeats WHERE user_id = ? AND at >= ? ORDER BY at')
       .all(parent, since) as { at: string }[];
     const last = db
       .prepare('SELECT MAX(at) AS at FROM heartbeats WHERE user_id = ?')
       .get(parent) as { at: string | null };
-    const week = new Set(Array.from({ length: 7 }, (_, i) => localDay(daysBefore(today, i))));
-    const beatDays = beats.map((b) => localDay(new Date(b.at)));
-    const todayKey = localDay(today);
+    const todayKey = clock(today).day;
+    const week = new Set(Array.from({ length: 7 }, (_, i) => dayBefore(todayKey, i)));
+    const beatDays = beats.map((b) => clock(new Date(b.at)).day);
     const todaySummaries = db
       .prepare('SELECT COUNT(*) AS n FROM summaries WHERE parent_user_id = ? AND date = ?')
       .get(parent, todayKey) as { n: number };
@@ -492,11 +531,10 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: Ctx): void {
     const dailyChatCounts: Record<string, number> = {};
     const timeDistribution = { morning: 0, afternoon: 0, evening: 0, night: 0 };
     for (const { created_at } of said) {
-      const at = new Date(created_at);
-      const day = localDay(at);
+      const { day, hour } = clock(new Date(created_at));
       if (!week.has(day)) continue;
       dailyChatCounts[day] = (dailyChatCounts[day] ?? 0) + 1;
-      timeDistribution[timeSlot(at.getHours())] += 1;
+      timeDistribution[timeSlot(hour)] += 1;
     }
     return {
       parent_user_id: parent,

@@ -136,10 +136,13 @@ describe('chat replies', () => {
   });
 
   it('talks about a photo, quoting its words unless they are the default request', () => {
-    const bare = read(chatReply([sys(), user(photo('请描述这张图片的内容'))], SERVER_NOW));
-    assert.match(bare.shown, /照片/);
-    assert.doesNotMatch(bare.shown, /请描述/);
-    assert.equal(bare.emotion, 'happy');
+    // Both requests the app writes for a photo without words: never echoed as the parent's.
+    for (const own of ['请描述这张图片的内容', '请看这张图片，告诉我你看到了什么']) {
+      const bare = read(chatReply([sys(), user(photo(own))], SERVER_NOW));
+      assert.match(bare.shown, /照片/);
+      assert.doesNotMatch(bare.shown, /您说|请描述|请看这张图片/);
+      assert.equal(bare.emotion, 'happy');
+    }
 
     const said = read(chatReply([sys(), user(photo('这是我种的月季'))], SERVER_NOW));
     assert.match(said.shown, /「这是我种的月季」/);

@@ -491,37 +491,73 @@ describe('summaries, heartbeats, activity and alerts', () => {
     });
   });
 
-  it("counts the parent's own chat turns per local day and by time of day", async () => {
-    const { parent, child } = await h.family();
-    const said = (at: Date, role = 'user') => ({
-      role,
-      content: '话' + at.getTime() + role,
-      created_at: at.toISOString(),
-    });
-    await h.call('POST', '/api/sync/chat-messages', {
-      token: parent.token,
-      json: {
-        messages: [
-          said(new Date(2026, 2, 2, 9)), // eight days before: outside the window
-          said(new Date(2026, 2, 8, 7)),
-          said(new Date(2026, 2, 8, 7), 'assistant'), // replies are not the parent's turns
-          said(new Date(2026, 2, 9, 13)),
-          said(new Date(2026, 2, 10, 19)),
-          said(new Date(2026, 2, 10, 23, 30)),
-          said(new Date(2026, 2, 10, 4)),
+  describe("the parent's own chat turns per day and by time of day", () => {
+    // Instants with their offset, so the server's own zone (UTC in CI) plays no part.
+    const turns = async () => {
+      const { parent, child } = await h.family();
+      const said = (at: string, role = 'user') => ({
+        role,
+        content: '话' + at + role,
+        created_at: new Date(at).toISOString(),
+      });
+      await h.call('POST', '/api/sync/chat-messages', {
+        token: parent.token,
+        json: {
+          messages: [
+            said('2026-03-03T09:00+08:00'), // eight days before: outside the week
+            said('2026-03-08T07:00+08:00'), // 23:00 UTC the day before
+            said('2026-03-08T07:00+08:00', 'assistant'), // replies are not the parent's turns
+            said('2026-03-09T13:00+08:00'),
+            said('2026-03-10T04:00+08:00'),
+            said('2026-03-10T08:30+08:00'), // 00:30 UTC
+            said('2026-03-10T19:00+08:00'),
+            said('2026-03-10T23:30+08:00'),
+          ],
+        },
+      });
+      now = new Date('2026-03-10T23:59+08:00');
+      return (tz?: string) =>
+        h.call(
+          'GET',
+          `/api/sync/parent-activity?parent_user_id=${parent.id}` + (tz ? `&tz=${tz}` : ''),
+          { token: child.token },
+        );
+    };
+
+    it("counts in China's zone by default, and in the zone the phone names", async () => {
+      const activity = await turns();
+      const cases: [string | undefined, Record<string, number>, Record<string, number>][] = [
+        [
+          undefined,
+          { '2026-03-08': 1, '2026-03-09': 1, '2026-03-10': 4 },
+          { morning: 2, afternoon: 1, evening: 1, night: 2 },
         ],
-      },
+        [
+          'Asia%2FShanghai',
+          { '2026-03-08': 1, '2026-03-09': 1, '2026-03-10': 4 },
+          { morning: 2, afternoon: 1, evening: 1, night: 2 },
+        ],
+        // The same instants for a family in UTC: now is 15:59 on 10 March there.
+        [
+          'UTC',
+          { '2026-03-07': 1, '2026-03-09': 2, '2026-03-10': 3 },
+          { morning: 2, afternoon: 1, evening: 1, night: 2 },
+        ],
+      ];
+      for (const [tz, days, slots] of cases) {
+        const r = await activity(tz);
+        assert.equal(r.status, 200, r.text);
+        assert.deepEqual(r.body.daily_chat_counts, days, String(tz));
+        assert.deepEqual(r.body.time_distribution, slots, String(tz));
+      }
     });
-    now = new Date(2026, 2, 10, 23, 59);
-    const r = await h.call('GET', `/api/sync/parent-activity?parent_user_id=${parent.id}`, {
-      token: child.token,
+
+    it('refuses a zone it does not know', async () => {
+      const activity = await turns();
+      const r = await activity('Mars%2FOlympus');
+      assert.equal(r.status, 422);
+      assert.match(r.body.detail, /时区/);
     });
-    assert.deepEqual(r.body.daily_chat_counts, {
-      '2026-03-08': 1,
-      '2026-03-09': 1,
-      '2026-03-10': 3,
-    });
-    assert.deepEqual(r.body.time_distribution, { morning: 1, afternoon: 1, evening: 1, night: 2 });
   });
 
   it('files a mood alert for a worrying summary mood, and none for a calm one', async () => {

@@ -104,3 +104,13 @@ function localMs([y, mo, d, h, mi, s, ms]: DateParts): number {
 export function parseLocalDay(day: string): number | null {
   return /^\d{4}-\d{2}-\d{2}$/.test(day) ? parseIso(day, 'local') : null;
 }
+
+/** The phone's IANA time zone ("Asia/Shanghai"), or null where the runtime does not say. */
+export function deviceTimeZone(): string | null {
+  try {
+    const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+    return typeof zone === 'string' && zone !== '' ? zone : null;
+  } catch {
+    return null;
+  }
+}

@@ -189,6 +189,29 @@ describe('failed attempts', () => {
     expect(ai.history).toEqual([]);
   });
 
+  it.each<[string, boolean, number[], boolean]>([
+    ['no login at all', false, [], true],
+    ['a login the backend no longer takes', true, [401, 401, 401], true],
+    ['a refusal followed by a busy backend', true, [401, 500, 500], false],
+    ['a busy backend', true, [500, 500, 500], false],
+  ])(
+    'after %s the caller hears of a refused login only when the last try was refused',
+    async (_, loggedIn, statuses, refused) => {
+      if (loggedIn) await logIn();
+      for (const status of statuses) {
+        await stand.server.script({ method: 'POST', path: '/api/proxy/ai/chat', status });
+      }
+      const onLoginRefused = jest.fn();
+
+      const result = new AIService().chat('你好', { onLoginRefused });
+      await throughWaits(1000, 2000);
+
+      // The apology stays the reply either way.
+      expect(await result).toBe(APOLOGY_BAD_ANSWER);
+      expect(onLoginRefused).toHaveBeenCalledTimes(refused ? 1 : 0);
+    },
+  );
+
   it('three bodies that are not JSON wait 2 s and 3 s, then apologise for the network', async () => {
     await logIn();
     await stand.server.script({

@@ -21,6 +21,11 @@ export interface ChatOptions {
   imageBase64?: string;
   /** The attempt number; callers leave it out. */
   retryCount?: number;
+  /**
+   * Told when the request ends in an apology because the backend refused the login (401 on
+   * the last attempt): no login, or one that has expired. The apology is still answered.
+   */
+  onLoginRefused?: () => void;
 }
 
 export const APOLOGY_BAD_ANSWER = '我现在有点反应不过来，待会再聊好吗？';
@@ -135,7 +140,7 @@ export class AIService {
         this._history.splice(0, this._history.length - MAX_HISTORY);
       }
     }
-    return this._attempt(turn, retryCount);
+    return this._attempt(turn, retryCount, options.onLoginRefused);
   }
 
   /** A one-shot prompt's trimmed reply, or empty text on any failure; never throws. */
@@ -179,7 +184,11 @@ export class AIService {
     return prompt;
   }
 
-  private async _attempt(turn: ChatTurn | null, retryCount: number): Promise<string> {
+  private async _attempt(
+    turn: ChatTurn | null,
+    retryCount: number,
+    onLoginRefused?: () => void,
+  ): Promise<string> {
     let systemPrompt: string;
     try {
       systemPrompt = await this._buildSystemPrompt();
@@ -215,17 +224,18 @@ export class AIService {
         return APOLOGY_NETWORK;
       }
       await sleep(this.ctx, (retryCount + 2) * 1000);
-      return this._attempt(turn, retryCount + 1);
+      return this._attempt(turn, retryCount + 1, onLoginRefused);
     }
 
     if (reply === null) {
       this.ctx.log('❌ AI请求失败: ' + status);
       if (retryCount >= LAST_ATTEMPT || !this._hasTimeFor((retryCount + 1) * 1000)) {
         this._dropTurn(turn);
+        if (status === 401) onLoginRefused?.();
         return APOLOGY_BAD_ANSWER;
       }
       await sleep(this.ctx, (retryCount + 1) * 1000);
-      return this._attempt(turn, retryCount + 1);
+      return this._attempt(turn, retryCount + 1, onLoginRefused);
     }
 
     this._history.push({

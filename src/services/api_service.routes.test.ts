@@ -263,7 +263,8 @@ describe('queries as sent', () => {
         'getParentActivity',
         (f) => api().getParentActivity(f.parent.userId),
         '/api/sync/parent-activity',
-        (f) => ({ parent_user_id: String(f.parent.userId) }),
+        // Jest runs in the app's zone (TZ=Asia/Shanghai); the phone's own zone goes along.
+        (f) => ({ parent_user_id: String(f.parent.userId), tz: 'Asia/Shanghai' }),
       ],
       [
         'getTopicSettings',

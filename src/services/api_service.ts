@@ -7,6 +7,7 @@ import type { HttpClient, HttpResponse } from '../platform/http';
 import type { SecureStore } from '../platform/secure_store';
 import { LOGOUT_PREF_KEYS, StorageKeys } from '../models/storage_keys';
 import { BackendSettings } from '../models/backend_settings';
+import { deviceTimeZone } from '../models/time';
 
 export type JsonMap = Record<string, unknown>;
 
@@ -734,8 +735,10 @@ export class ApiService {
 
   async getParentActivity(parentUserId: number): Promise<JsonMap | null> {
     try {
+      // The backend counts days and hours in the zone named here, the one this phone shows.
+      const zone = deviceTimeZone();
       return await this._get('/api/sync/parent-activity', {
-        queryParams: { parent_user_id: String(parentUserId) },
+        queryParams: { parent_user_id: String(parentUserId), ...(zone ? { tz: zone } : {}) },
       });
     } catch (e) {
       this.ctx.log(`⚠️ 获取父母活跃数据失败: ${errorText(e)}`);

@@ -114,13 +114,13 @@ export class ErrorHandlerService {
   showErrorSnackBar(
     context: FeedbackHandle,
     message: string,
-    options: { onRetry?: () => void } = {},
+    options: { onRetry?: () => void; durationMs?: number } = {},
   ): void {
     const { onRetry } = options;
     context.showSnackBar({
       content: <SnackContent icon={whiteIcon('alert-circle-outline')} message={message} />,
       backgroundColor: SnackBarColors.error,
-      durationMs: onRetry ? null : SHORT_MS,
+      durationMs: onRetry ? null : (options.durationMs ?? SHORT_MS),
       action: onRetry ? { label: '重试', onPress: onRetry, textColor: '#FFFFFF' } : undefined,
     });
   }

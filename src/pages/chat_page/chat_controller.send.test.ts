@@ -6,7 +6,7 @@ import { APOLOGY_BAD_ANSWER } from '../../services/ai_service';
 import { ApiService } from '../../services/api_service';
 import { SnackBarColors } from '../../services/error_handler_service';
 import { ReminderService } from '../../services/reminder_service';
-import { ChatController, PHOTO_PROMPT, REMINDER_NOT_SAVED } from './chat_controller';
+import { ChatController, LOGIN_NEEDED, PHOTO_PROMPT, REMINDER_NOT_SAVED } from './chat_controller';
 import { currentSnack, eventually, fakeView, until, type FakeView } from './chat_test_support';
 import { StorageKeys } from '../../models/storage_keys';
 
@@ -173,6 +173,43 @@ describe('sending a text', () => {
 
     expect(texts().at(-1)).toBe('🤖 ' + APOLOGY_BAD_ANSWER);
     expect(currentSnack(view.feedback)).toBeNull();
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    ['a text', () => send('你好')],
+    [
+      'a photo',
+      () => {
+        memoryPlatform().imagePicker.next({ base64: 'QUJD', width: 10, height: 10 });
+        return controller._pickImage('gallery');
+      },
+    ],
+  ])('logged out, %s gets the apology and a red bar saying where to log in', async (_, go) => {
+    // After a logout the chat stays open; the backend refuses every try for want of a login.
+    await open();
+    const road = go();
+    for (const [count, pause] of [
+      [1, 1000],
+      [2, 2000],
+    ]) {
+      await until(() => memoryPlatform().clock.pendingTimers().length > 0, 'a retry pause');
+      await eventually(async () => (await aiRequests()).length >= count || null, 'a try');
+      await clockNow().advanceAsync(pause);
+    }
+    await road;
+
+    expect(texts().at(-1)).toBe('🤖 ' + APOLOGY_BAD_ANSWER);
+    expect(currentSnack(view.feedback)).toMatchObject({
+      message: LOGIN_NEEDED,
+      color: SnackBarColors.error,
+      action: undefined,
+    });
+    expect(LOGIN_NEEDED).toContain('“我的” → “设置” → “登录 / 注册”');
+    expect((await aiRequests()).map((r) => r.headers.authorization)).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
   });
 
   it('posts no heartbeat without a login, so the role and the queue stay', async () => {

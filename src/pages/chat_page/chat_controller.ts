@@ -48,6 +48,9 @@ export const SPEAKING_TEXT = '正在说话...';
 export const PHOTO_TEXT = '[图片]';
 export const PHOTO_PROMPT = '请看这张图片，告诉我你看到了什么';
 export const REMINDER_NOT_SAVED = '提醒没有保存成功，请重试';
+/** Shown beside the apology when the backend refused the message for want of a login. */
+export const LOGIN_NEEDED = '还没有登录，消息发不出去。请在“我的” → “设置” → “登录 / 注册”中登录';
+const LOGIN_NEEDED_MS = 6000;
 const SAME_TEXT_WINDOW_S = 60;
 const SUMMARY_MIN_MESSAGES = 8;
 
@@ -754,12 +757,17 @@ export class ChatController {
 
   private async _replyRoad(text: string): Promise<void> {
     try {
-      const reply = await limit(this.ai.chat(text), TEXT_REPLY_LIMIT_MS);
+      let loginRefused = false;
+      const onLoginRefused = () => {
+        loginRefused = true;
+      };
+      const reply = await limit(this.ai.chat(text, { onLoginRefused }), TEXT_REPLY_LIMIT_MS);
       if (!this._mounted) return;
       if (reply.length === 0) throw new Error('收到空回复');
       const { shown, emotion, parts } = this.cleanReply(reply);
       if (parts) log('[Chat] 📌 识别到日程提醒: [' + parts.join(', ') + ']');
       const placeholder = this.appendPlaceholder();
+      if (loginRefused) this.showLoginNeeded();
       ProactiveMessageService.instance.updateConversation(text, shown);
       await this._generateAndPlayVoiceWithTypewriter(shown, placeholder, emotion);
       this._isSending = false;
@@ -808,6 +816,15 @@ export class ChatController {
     });
   }
 
+  /** The apology alone does not say why; this names where to log in. */
+  private showLoginNeeded(): void {
+    const feedback = this._view?.feedback;
+    if (!feedback) return;
+    ErrorHandlerService.instance.showErrorSnackBar(feedback, LOGIN_NEEDED, {
+      durationMs: LOGIN_NEEDED_MS,
+    });
+  }
+
   private showError(message: string, onRetry?: () => void): void {
     const feedback = this._view?.feedback;
     if (!feedback) return;
@@ -852,11 +869,19 @@ export class ChatController {
 
     const prompt = words === '' ? PHOTO_PROMPT : words;
     try {
-      const reply = await limit(this.ai.chat(prompt, { imageBase64 }), PHOTO_REPLY_LIMIT_MS);
+      let loginRefused = false;
+      const onLoginRefused = () => {
+        loginRefused = true;
+      };
+      const reply = await limit(
+        this.ai.chat(prompt, { imageBase64, onLoginRefused }),
+        PHOTO_REPLY_LIMIT_MS,
+      );
       if (!this._mounted) return;
       if (reply.length === 0) throw new Error('收到空回复');
       const { shown, emotion, parts } = this.cleanReply(reply);
       const placeholder = this.appendPlaceholder();
+      if (loginRefused) this.showLoginNeeded();
       ProactiveMessageService.instance.updateConversation(prompt, shown);
       await this._generateAndPlayVoiceWithTypewriter(shown, placeholder, emotion);
       this._saveMessages();

@@ -123,7 +123,7 @@ describe('ChatPage', () => {
     fireEvent.press(sendButton());
     await settle();
 
-    expect(ai.chat).toHaveBeenCalledWith('今天散步了');
+    expect(ai.chat).toHaveBeenCalledWith('今天散步了', expect.anything());
     expect(screen.getByText('今天散步了')).toBeTruthy();
     expect(screen.getByLabelText('输入消息').props.value).toBe('');
     expect(screen.getByText('孩子正在输入')).toBeTruthy();

@@ -43,12 +43,18 @@ export function DynamicsTab({ model, snapshot }: { model: FamilyModel; snapshot:
   const { parentUserId, isLoading, summaries, sentReminders, unreadAlertCount } = snapshot;
 
   if (parentUserId === null) {
+    // Pulling down looks for a pairing made on the parent's phone meanwhile.
     return (
-      <View style={styles.center}>
+      <ScrollView
+        contentContainerStyle={styles.centerScroll}
+        refreshControl={
+          <RefreshControl refreshing={false} onRefresh={() => void model._refresh()} />
+        }
+      >
         <MaterialCommunityIcons name="link-variant-off" size={80} color="#BDBDBD" />
         <Text style={styles.emptyTitle}>还没有绑定父母的设备</Text>
         <Text style={styles.emptyHint}>请先在父母手机上完成配对设置</Text>
-      </View>
+      </ScrollView>
     );
   }
 
@@ -95,7 +101,7 @@ export function DynamicsTab({ model, snapshot }: { model: FamilyModel; snapshot:
         <ScrollView
           contentContainerStyle={styles.list}
           refreshControl={
-            <RefreshControl refreshing={false} onRefresh={() => void model._loadSummaries()} />
+            <RefreshControl refreshing={false} onRefresh={() => void model._refresh()} />
           }
         >
           {snapshot.loadFailed ? (
@@ -413,6 +419,7 @@ function SentRemindersSheet({
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  centerScroll: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   emptyTitle: { marginTop: 16, fontSize: 17, color: '#757575' },
   emptyHint: { marginTop: 8, fontSize: 13, color: '#9E9E9E' },
   list: { padding: 16, paddingBottom: 96, gap: 12 },

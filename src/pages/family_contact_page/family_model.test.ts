@@ -93,6 +93,47 @@ describe('binding and loading', () => {
     expect(model.getSnapshot().summaries).toHaveLength(1);
   });
 
+  it('the pull-down finds a parent who paired since the last look, then reloads the lists', async () => {
+    const child = await stand.server.register('13700000001', 'child', '小明');
+    const parent = await stand.server.register('13700000002', 'parent', '妈妈');
+    const group = await stand.server.call('POST', '/api/family/create', {
+      token: child.token,
+      body: { name: '家' },
+    });
+    const groupId = (group.json as { family_group_id: number }).family_group_id;
+    await stand.server.offerGroup(child.token, groupId);
+    await ApiService.instance._saveToken(child.token);
+    const { model } = opened();
+    await model._loadParentBinding();
+    expect(model.getSnapshot().parentUserId).toBeNull();
+
+    await stand.server.call('POST', '/api/family/join', {
+      token: parent.token,
+      body: { family_group_id: groupId, account_type: 'parent_paired' },
+    });
+    const f = { child, parent };
+    await summary(f, daysAgo(0), '聊了天气');
+    await stand.server.clearRequests();
+    await model._refresh();
+    expect(model.getSnapshot().parentUserId).toBe(parent.userId);
+    expect(model.getSnapshot().summaries.map((x) => x.summary)).toEqual(['聊了天气']);
+    // The new parent's lists once, in their order.
+    expect(await paths()).toEqual([
+      '/api/family/members',
+      '/api/sync/summaries',
+      '/api/sync/sent-reminders',
+      '/api/sync/parent-activity',
+      '/api/sync/alerts?limit=1',
+    ]);
+
+    // Same parent: the binding, then the lists again.
+    await summary(f, daysAgo(1), '去了公园');
+    await stand.server.clearRequests();
+    await model._refresh();
+    expect(model.getSnapshot().summaries).toHaveLength(2);
+    expect((await paths())[0]).toBe('/api/family/members');
+  });
+
   it('two overlapping binding loads start the data loads once', async () => {
     await loggedInChild();
     const { model } = opened();

@@ -110,6 +110,18 @@ export class FamilyModel {
     }
   }
 
+  /**
+   * The pull-down, bound or not: the binding first (the parent may have paired, or another
+   * parent been bound, since the last look), then the lists when the parent stayed the same
+   * (a new parent's lists are loaded by the binding step itself).
+   */
+  async _refresh(): Promise<void> {
+    const before = this.snapshot.parentUserId;
+    await this._loadParentBinding();
+    const now = this.snapshot.parentUserId;
+    if (now !== null && now === before) await this._loadSummaries();
+  }
+
   /** True while `parentUserId` is still the bound parent, so a late answer for another is dropped. */
   private stillFor(parentUserId: number): boolean {
     return this.mounted && this.snapshot.parentUserId === parentUserId;

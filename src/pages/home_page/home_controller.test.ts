@@ -283,6 +283,62 @@ describe('tab selection', () => {
     expect(tabs.health.refresh).toHaveBeenCalledTimes(1);
   });
 
+  describe('the shell back in view', () => {
+    const calls = (tabs: ReturnType<typeof fakeTabs>) => ({
+      binding: tabs.family._loadParentBinding.mock.calls.length,
+      reminders: tabs.reminders.refresh.mock.calls.length,
+      others:
+        tabs.chat._loadCompanionInfo.mock.calls.length +
+        tabs.health.refresh.mock.calls.length +
+        tabs.profile._loadProfile.mock.calls.length +
+        tabs.chat.stopAudioPlayback.mock.calls.length,
+    });
+
+    it.each<[string, number, { binding: number; reminders: number }]>([
+      ['the family tab reads the binding again', 0, { binding: 1, reminders: 0 }],
+      ['the reminders tab refreshes', 1, { binding: 0, reminders: 1 }],
+      ['the health tab is left alone', 2, { binding: 0, reminders: 0 }],
+    ])('on return to the foreground %s', (_, index, expected) => {
+      const openParentSetup = jest.fn();
+      const controller = new HomeController(openParentSetup);
+      controller.mount(() => true);
+      const tabs = fakeTabs(controller);
+      controller._onTabTapped(index);
+      tabs.family._loadParentBinding.mockClear();
+      tabs.reminders.refresh.mockClear();
+      tabs.chat.stopAudioPlayback.mockClear();
+      tabs.health.refresh.mockClear();
+      tabs.chat._loadCompanionInfo.mockClear();
+      const lifecycle = memoryPlatform().lifecycle;
+
+      lifecycle.set('background');
+      expect(calls(tabs)).toEqual({ binding: 0, reminders: 0, others: 0 });
+      lifecycle.set('active');
+
+      // Speech and the chat are not touched: this is no tab selection.
+      expect(calls(tabs)).toEqual({ ...expected, others: 0 });
+    });
+
+    it('does nothing while a screen covers the shell, or once the shell is gone', () => {
+      let onTop = false;
+      const controller = new HomeController(jest.fn());
+      controller.mount(() => onTop);
+      const tabs = fakeTabs(controller);
+      const lifecycle = memoryPlatform().lifecycle;
+
+      lifecycle.set('background');
+      lifecycle.set('active');
+      expect(tabs.family._loadParentBinding).not.toHaveBeenCalled();
+
+      onTop = true;
+      controller.unmount();
+      lifecycle.set('background');
+      lifecycle.set('active');
+      controller._onShellShown();
+      expect(tabs.family._loadParentBinding).not.toHaveBeenCalled();
+    });
+  });
+
   it('skips tab states that do not exist (yet)', () => {
     const { controller } = mountedController();
     expect(() => controller._onTabTapped(0)).not.toThrow();

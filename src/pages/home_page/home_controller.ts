@@ -1,6 +1,6 @@
 // The home shell's logic, kept apart from drawing: the role and its tabs, the start-up
 // order, tab selection with its refreshes, and the check that the family group still exists.
-import { log, prefs } from '../../platform/context';
+import { currentContext, log, prefs } from '../../platform/context';
 import { ApiService } from '../../services/api_service';
 import { BackgroundService } from '../../services/background_service';
 import { NotificationService } from '../../services/notification_service';
@@ -74,6 +74,7 @@ export class HomeController {
   private readonly listeners = new Set<() => void>();
   private mounted = false;
   private releaseDialogOverlay: (() => void) | null = null;
+  private stopLifecycle: (() => void) | null = null;
 
   /** `openParentSetup` pushes the parent setup above the shell. */
   constructor(private readonly openParentSetup: () => void) {}
@@ -91,12 +92,19 @@ export class HomeController {
     return this.mounted;
   }
 
-  mount(): void {
+  /** `isShellOnTop` says whether the shell is what the user sees (no screen above it). */
+  mount(isShellOnTop: () => boolean = () => true): void {
     this.mounted = true;
+    this.stopLifecycle?.();
+    this.stopLifecycle = currentContext().facilities.lifecycle.subscribe((state) => {
+      if (state === 'active' && isShellOnTop()) this._onShellShown();
+    });
   }
 
   unmount(): void {
     this.mounted = false;
+    this.stopLifecycle?.();
+    this.stopLifecycle = null;
     this.releaseDialogOverlay?.();
     this.releaseDialogOverlay = null;
   }
@@ -188,6 +196,24 @@ export class HomeController {
         if (profile) fire(() => profile._loadProfile());
         break;
       }
+    }
+  }
+
+  /**
+   * The shell came back into view without a tab selection: the app returned to the foreground,
+   * or a screen above the shell closed. The family tab and the reminders tab read the pair
+   * again, so a pairing made meanwhile on the other phone shows without another tap. The chat
+   * keeps its own foreground road; speech is not touched.
+   */
+  _onShellShown(): void {
+    if (!this.mounted) return;
+    const index = this.snapshot.currentIndex;
+    if (index === 0) {
+      const family = this.familyKey.current;
+      if (family) fire(() => family._loadParentBinding());
+    } else if (index === 1) {
+      const reminders = this.remindersKey.current;
+      if (reminders) fire(() => reminders.refresh());
     }
   }
 

@@ -110,6 +110,20 @@ describe('HomePage', () => {
     expect(mockRefresh).toHaveBeenCalledTimes(2);
   });
 
+  it('back from a screen above the shell, the shown reminders tab looks again', async () => {
+    await openHome('child');
+    await selectTab('提醒');
+    expect(mockRefresh).toHaveBeenCalledTimes(1);
+
+    await act(async () => navigationRef.navigate('AboutPage'));
+    await settle();
+    expect(mockRefresh).toHaveBeenCalledTimes(1);
+    await act(async () => navigationRef.goBack());
+    await settle();
+
+    expect(mockRefresh).toHaveBeenCalledTimes(2);
+  });
+
   it('a push opening tab 2 selects the health tab', async () => {
     await openHome('parent');
 

@@ -85,10 +85,26 @@ export function HomePage() {
   );
 
   useEffect(() => {
-    controller.mount();
+    controller.mount(() => navigation.isFocused());
     void controller._loadUserRole();
     return () => controller.unmount();
-  }, [controller]);
+  }, [controller, navigation]);
+
+  // Back from a screen above the shell (the pairing code, settings…): the shown tab looks again.
+  useEffect(() => {
+    let left = false;
+    const offBlur = navigation.addListener('blur', () => {
+      left = true;
+    });
+    const offFocus = navigation.addListener('focus', () => {
+      if (left) controller._onShellShown();
+      left = false;
+    });
+    return () => {
+      offBlur();
+      offFocus();
+    };
+  }, [controller, navigation]);
 
   const isChild = userRole === 'child';
   const items = tabItemsFor(userRole);

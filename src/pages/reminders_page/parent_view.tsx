@@ -5,10 +5,11 @@ import { Animated, PanResponder, Pressable, ScrollView, StyleSheet, View } from 
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
 import type { Reminder } from '../../models/reminder';
+import { clock } from '../../platform/context';
 import { AppColors } from '../../theme/app_theme';
 import { Switch, Text } from '../../theme/themed_components';
 import type { RemindersModel } from './reminders_model';
-import { Texts, _formatTime, _repeatLabel, _typeStyle } from './reminder_texts';
+import { Texts, _repeatLabel, _typeStyle, listTimeText } from './reminder_texts';
 
 type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
 const SWIPE_DELETE_PX = 120;
@@ -93,7 +94,9 @@ function ParentCard({ model, reminder }: { model: RemindersModel; reminder: Remi
                   size={14}
                   color={AppColors.textSecondary}
                 />
-                <Text style={styles.metaText}>{_formatTime(reminder.time)}</Text>
+                <Text style={styles.metaText}>
+                  {listTimeText(reminder.time, clock().now(), reminder.repeat)}
+                </Text>
                 {reminder.repeat ? (
                   <>
                     <MaterialCommunityIcons

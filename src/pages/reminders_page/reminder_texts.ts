@@ -33,6 +33,17 @@ export function _formatTime(ms: number): string {
   return pad2(d.getHours()) + ':' + pad2(d.getMinutes());
 }
 
+/**
+ * A parent's card time: "HH:mm" today, else the date before it ("3月5日 15:00", with the year
+ * when it is not this year's). A repeating reminder shows its time of day alone.
+ */
+export function listTimeText(ms: number, now: number, repeats: boolean): string {
+  if (repeats || isSameLocalDay(ms, now)) return _formatTime(ms);
+  const d = new Date(ms);
+  const year = d.getFullYear() === new Date(now).getFullYear() ? '' : `${d.getFullYear()}年`;
+  return `${year}${d.getMonth() + 1}月${d.getDate()}日 ${_formatTime(ms)}`;
+}
+
 /** "2026年3月5日" of an instant's local day. */
 export function dateLine(ms: number): string {
   const d = new Date(ms);

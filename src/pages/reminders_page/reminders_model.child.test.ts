@@ -133,6 +133,44 @@ describe('loading', () => {
     expect(model.getSnapshot().reloading).toBe(false);
   });
 
+  it('a parent who pairs after start-up shows at the next look, 30 s gate or not', async () => {
+    // The child's wizard made the group and offered it; the parent has not entered the code.
+    const child = await stand.server.register('13700000001', 'child', '小明');
+    const parent = await stand.server.register('13700000002', 'parent', '妈妈');
+    const group = await stand.server.call('POST', '/api/family/create', {
+      token: child.token,
+      body: { name: '家' },
+    });
+    const groupId = (group.json as { family_group_id: number }).family_group_id;
+    await stand.server.offerGroup(child.token, groupId);
+    await ApiService.instance._saveToken(child.token);
+    await ApiService.instance._saveUserId(child.userId);
+    await (await prefs()).setString(StorageKeys.userRole, 'child');
+    const { model } = await started();
+    await model.refresh();
+    expect(model.getSnapshot().cloudReminders).toEqual([]);
+
+    await stand.server.call('POST', '/api/family/join', {
+      token: parent.token,
+      body: { family_group_id: groupId, account_type: 'parent_paired' },
+    });
+    await stand.server.call('POST', '/api/sync/reminders', {
+      token: parent.token,
+      body: { parent_user_id: parent.userId, source: 'parent', title: '散步' },
+    });
+    memoryPlatform().clock.advance(5_000);
+    await model.refresh();
+    expect(model.getSnapshot().cloudReminders.map((r) => r.title)).toEqual(['散步']);
+    expect(model._parentUserId).toBe(parent.userId);
+
+    // Unchanged pair: the gate holds again.
+    await stand.server.clearRequests();
+    memoryPlatform().clock.advance(5_000);
+    await model.refresh();
+    const paths = (await stand.server.requests()).map((r) => r.path);
+    expect(paths).toEqual(['/api/family/members']);
+  });
+
   it('without a bound parent shows nothing, sends nothing, and says why on add', async () => {
     await childPhone(false);
     await stand.server.clearRequests();

@@ -81,6 +81,20 @@ describe('start-up and refresh', () => {
     }
   });
 
+  it('a login after start-up pulls the child reminders at the next look, within 30 s too', async () => {
+    const f = await pairedFamily(stand.server);
+    await childAdds(f, { title: '量血压' });
+    const { model } = await started();
+    await model.refresh();
+    expect(model.getSnapshot().reminders).toEqual([]);
+
+    await ApiService.instance._saveToken(f.parent.token);
+    await ApiService.instance._saveUserId(f.parent.userId);
+    memoryPlatform().clock.advance(5_000);
+    await model.refresh();
+    expect(model.getSnapshot().reminders.map((r) => r.title)).toEqual(['量血压']);
+  });
+
   it('warns for 5 s when the calendar permission is refused, and still starts', async () => {
     await parentPhone();
     const parts = makeModel();
@@ -465,7 +479,7 @@ describe('toggles', () => {
 });
 
 describe('completing a reminder that has a cloud record', () => {
-  it('marks the record done for the child, and reopening leaves it done', async () => {
+  it('marks the record done for the child, and pending again when the parent undoes it', async () => {
     const f = await parentPhone();
     const id = await childAdds(f, { title: '量血压' });
     const { model } = await started();
@@ -473,7 +487,9 @@ describe('completing a reminder that has a cloud record', () => {
     await model._toggleCompleted(pulled!.id);
     expect((await cloudRecords(f)).map((r) => r.status)).toEqual(['done']);
     await model._toggleCompleted(pulled!.id);
-    expect((await cloudRecords(f)).map((r) => [r.id, r.status])).toEqual([[id, 'done']]);
+    expect((await cloudRecords(f)).map((r) => [r.id, r.status])).toEqual([[id, 'pending']]);
+    // Pending again, the record is still the one local reminder, not pulled a second time.
+    await model._pullChildCloudReminders();
     expect(stored()).toHaveLength(1);
   });
 });

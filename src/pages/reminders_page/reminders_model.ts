@@ -224,12 +224,19 @@ export class RemindersModel {
     }
   }
 
-  /** At most one reload in 30 s; waits for the start-up so that the role is known. */
+  /**
+   * At most one reload in 30 s, unless the pair changed since the last look (a pairing, a login
+   * or a logout after start-up): that reloads at once. Waits for the start-up so that the role
+   * is known.
+   */
   async refresh(): Promise<void> {
     await this.whenStarted();
+    const pairChanged = await this.rereadPair();
     const now = clock().now();
     const last = this._lastRefreshTime;
-    if (last !== null && Math.floor((now - last) / 1000) < REFRESH_GATE_SECONDS) return;
+    if (!pairChanged && last !== null && Math.floor((now - last) / 1000) < REFRESH_GATE_SECONDS) {
+      return;
+    }
     this._lastRefreshTime = now;
     if (this.snapshot.userRole === 'child') {
       await this._loadCloudReminders();
@@ -238,6 +245,26 @@ export class RemindersModel {
       // A push can be missed (app in the background, no network); the refresh catches up.
       await this._pullChildCloudReminders();
     }
+  }
+
+  /**
+   * Reads the parent id of the pair again: on a child's phone the binding from the backend
+   * (the family tab may not have looked since the parent paired), on a parent's phone the own
+   * id. True when it changed; a child's board for a parent no longer bound is emptied.
+   */
+  private async rereadPair(): Promise<boolean> {
+    let id: number | null;
+    if (this.snapshot.userRole === 'child') {
+      await this.deps.api.refreshBindingInfo();
+      id = await this._loadParentUserId();
+    } else {
+      id = await this.deps.api.getUserId();
+    }
+    if (id === this._parentUserId) return false;
+    log(`🔄 提醒页: 家人变更 ${this._parentUserId} → ${id}`);
+    this._parentUserId = id;
+    if (id === null && this.mounted) this.update({ cloudReminders: [] });
+    return true;
   }
 
   // ---- Parent: local list ---------------------------------------------------------------
@@ -301,11 +328,12 @@ export class RemindersModel {
       }
       return changed;
     });
-    // The child's board shows what the parent has done; nothing sets a record back to pending.
-    if (updated?.completed && updated.cloudId && /^[0-9]+$/.test(updated.cloudId)) {
+    // The child's board follows the parent's tap both ways: done, and pending again on undo.
+    if (updated && updated.cloudId && /^[0-9]+$/.test(updated.cloudId)) {
       const recordId = Number(updated.cloudId);
+      const status = updated.completed ? 'done' : 'pending';
       try {
-        if (!(await this.deps.api.updateCloudReminderStatus(recordId, 'done'))) {
+        if (!(await this.deps.api.updateCloudReminderStatus(recordId, status))) {
           log('⚠️ 云端提醒状态同步失败: ' + recordId);
         }
       } catch (e) {
@@ -469,6 +497,7 @@ export class RemindersModel {
     if (this.snapshot.reloading) return;
     this.update({ reloading: true });
     try {
+      await this.rereadPair();
       await this._loadCloudReminders();
     } finally {
       if (this.mounted) this.update({ reloading: false });
