@@ -8,6 +8,7 @@ import { memoryPlatform } from '../../platform/memory';
 import { ApiService } from '../../services/api_service';
 import { ProfileService } from '../../services/profile_service';
 import { VoiceStorageService } from '../../services/voice_storage_service';
+import { nextRouteAfterSplash } from '../splash_page';
 import { finishParentPairing, ParentCodeInputModel } from './parent_setup_model';
 
 const stand = withStandIn();
@@ -161,6 +162,7 @@ describe('a verified code', () => {
     ]);
     // A phone left on the registration must not look paired at the next start.
     await nothingStored();
+    expect(await nextRouteAfterSplash()).toBe('OnboardingPage');
 
     // The registration screen registers, then ends the road.
     expect(await ApiService.instance.register('13900000002', 'pw-123456', 'parent', '妈妈')).toBe(
