@@ -1,7 +1,7 @@
 // A modal bottom sheet with rounded top corners and a drag handle. Counted as an overlay
 // while it is up, so the chat knows its route is covered. Given a sizing, it opens at a share
 // of the window's height and its handle strip drags it within limits.
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { PanResponder, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Modal, Portal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -40,38 +40,7 @@ export function BottomSheet({
   children: ReactNode;
 }) {
   const { bottom } = useSafeAreaInsets();
-  const { height: windowHeight } = useWindowDimensions();
-  const [share, setShare] = useState(sizing?.initial ?? 0);
-  const shareRef = useRef(share);
-  shareRef.current = share;
-  const dragStart = useRef(share);
-  const sizingRef = useRef(sizing);
-  sizingRef.current = sizing;
-  const initial = sizing?.initial;
   useEffect(() => (visible ? openOverlay() : undefined), [visible]);
-  // Each opening starts at the initial share again.
-  useEffect(() => {
-    if (visible && initial !== undefined) setShare(initial);
-  }, [visible, initial]);
-
-  const pan = useMemo(
-    () =>
-      PanResponder.create({
-        onMoveShouldSetPanResponder: (_e, g) =>
-          Math.abs(g.dy) > 4 && Math.abs(g.dy) > Math.abs(g.dx),
-        onPanResponderGrant: () => {
-          dragStart.current = shareRef.current;
-        },
-        onPanResponderMove: (_e, g) => {
-          const limits = sizingRef.current;
-          if (limits) {
-            setShare(sheetShareAfterDrag(limits, dragStart.current, g.dy, windowHeight));
-          }
-        },
-      }),
-    [windowHeight],
-  );
-
   return (
     <Portal>
       <Modal
@@ -79,23 +48,65 @@ export function BottomSheet({
         onDismiss={onDismiss}
         testID="bottom-sheet"
         style={styles.wrapper}
-        contentContainerStyle={[
-          styles.sheet,
-          { paddingBottom: bottom + 12 },
-          sizing && { height: share * windowHeight },
-        ]}
+        contentContainerStyle={[styles.sheet, { paddingBottom: bottom + 12 }]}
       >
         {sizing ? (
-          // A strip wider than the handle, so a finger finds it.
-          <View testID="sheet-drag-area" style={styles.dragStrip} {...pan.panHandlers}>
-            <View style={styles.handle} />
-          </View>
+          <SizedBody sizing={sizing}>{children}</SizedBody>
         ) : (
-          <View style={styles.handle} />
+          <>
+            <View style={styles.handle} />
+            {children}
+          </>
         )}
-        {sizing ? <View style={styles.fill}>{children}</View> : children}
       </Modal>
     </Portal>
+  );
+}
+
+/** One sheet's drags: the share the current drag started from, and the one it has reached. */
+class SheetDrag {
+  private start: number;
+  private now: number;
+
+  constructor(private readonly sizing: SheetSizing) {
+    this.start = sizing.initial;
+    this.now = sizing.initial;
+  }
+
+  begin(): void {
+    this.start = this.now;
+  }
+
+  moveBy(dy: number, windowHeight: number): number {
+    this.now = sheetShareAfterDrag(this.sizing, this.start, dy, windowHeight);
+    return this.now;
+  }
+}
+
+// Mounted with each opening (the modal drops its content while hidden), so every opening
+// starts at the initial share.
+function SizedBody({ sizing, children }: { sizing: SheetSizing; children: ReactNode }) {
+  const { height: windowHeight } = useWindowDimensions();
+  const [share, setShare] = useState(sizing.initial);
+  const [drag] = useState(() => new SheetDrag(sizing));
+  const pan = useMemo(
+    () =>
+      PanResponder.create({
+        onMoveShouldSetPanResponder: (_e, g) =>
+          Math.abs(g.dy) > 4 && Math.abs(g.dy) > Math.abs(g.dx),
+        onPanResponderGrant: () => drag.begin(),
+        onPanResponderMove: (_e, g) => setShare(drag.moveBy(g.dy, windowHeight)),
+      }),
+    [drag, windowHeight],
+  );
+  return (
+    <View testID="sheet-body" style={{ height: share * windowHeight }}>
+      {/* A strip wider than the handle, so a finger finds it. */}
+      <View testID="sheet-drag-area" style={styles.dragStrip} {...pan.panHandlers}>
+        <View style={styles.handle} />
+      </View>
+      <View style={styles.fill}>{children}</View>
+    </View>
   );
 }
 

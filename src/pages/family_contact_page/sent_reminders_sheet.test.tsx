@@ -69,7 +69,7 @@ function touch(y: number, startY: number, at: number) {
 }
 
 const sheetHeight = () =>
-  StyleSheet.flatten(screen.getByTestId('bottom-sheet-surface').props.style).height as number;
+  StyleSheet.flatten(screen.getByTestId('sheet-body').props.style).height as number;
 
 it('opens at 60 % of the screen and drags between 30 % and 90 %', async () => {
   const windowHeight = Dimensions.get('window').height;
