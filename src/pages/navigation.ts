@@ -28,8 +28,8 @@ export type RootStackParamList = {
   OnboardingPage: undefined;
   HomePage: undefined;
   ParentSetupPage: undefined;
-  // Back from a registration whose join failed: the line to show and the code entered.
-  ParentCodeInput: { errorMessage?: string; code?: string } | undefined;
+  // Back from a registration whose join failed: the line to show.
+  ParentCodeInput: { errorMessage?: string } | undefined;
   ChildSetupPage: undefined;
   ChildSetupStep2: { parentRole: string; parentName: string };
   ChildSetupStep3: WizardAnswers;

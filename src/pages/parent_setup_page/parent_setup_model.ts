@@ -47,16 +47,12 @@ export interface CodeInputSnapshot {
 let held: { code: string; pairing: ReceivedPairing } | null = null;
 
 export class ParentCodeInputModel extends SnapshotModel<CodeInputSnapshot> {
-  /** `initial` comes back from a registration whose join failed: its line and code. */
+  /** `initial` comes back from a registration whose join failed, with its reason. */
   constructor(
     private readonly view: ParentSetupView,
-    initial: { code?: string; errorMessage?: string } = {},
+    initial: { errorMessage?: string } = {},
   ) {
-    super({
-      code: (initial.code ?? '').slice(0, 6),
-      isVerifying: false,
-      errorMessage: initial.errorMessage ?? null,
-    });
+    super({ code: '', isVerifying: false, errorMessage: initial.errorMessage ?? null });
   }
 
   /** Typing keeps the error line; the field takes at most six characters. */

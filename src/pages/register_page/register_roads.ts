@@ -34,7 +34,7 @@ export function registerSetupFor(params: RegisterRouteParams): RegisterSetup {
         next: async () => {
           const failure = await finishParentPairing(params.pairingCode);
           if (failure === null) replaceRoute('HomePage');
-          else resetToRoute('ParentCodeInput', { errorMessage: failure, code: params.pairingCode });
+          else resetToRoute('ParentCodeInput', { errorMessage: failure });
         },
       };
     case 'settings':
