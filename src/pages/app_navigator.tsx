@@ -10,6 +10,7 @@ import type { AlertsRouteProps } from './alerts_page';
 import type { ChatHistoryRouteProps } from './chat_history_page';
 import type { CompanionReportRouteProps } from './companion_report_page';
 import type { ChildSetupStep2, ChildSetupStep3, ChildSetupStep4 } from './child_setup_page';
+import type { ParentCodeInputProps } from './parent_setup_page';
 import type { RegisterRouteProps } from './register_page';
 import type { RemindersManageRouteProps } from './reminders_manage_page';
 import type { TopicSettingsRouteProps } from './topic_settings_page';
@@ -42,7 +43,7 @@ const loadOnboarding = (): ComponentType =>
   (require('./onboarding_page') as typeof import('./onboarding_page')).OnboardingPage;
 const loadParentSetup = (): ComponentType =>
   (require('./parent_setup_page') as typeof import('./parent_setup_page')).ParentSetupPage;
-const loadParentCodeInput = (): ComponentType =>
+const loadParentCodeInput = (): ComponentType<ParentCodeInputProps> =>
   (require('./parent_setup_page') as typeof import('./parent_setup_page')).ParentCodeInput;
 const childSetup = () => require('./child_setup_page') as typeof import('./child_setup_page');
 const loadChildStep1 = (): ComponentType => childSetup().ChildSetupPage;

@@ -20,13 +20,7 @@ export type WizardAnswers = {
 /** Which road opened the registration, and what that road needs after a success. */
 export type RegisterRouteParams =
   | ({ road: 'child' } & WizardAnswers)
-  | {
-      road: 'parent';
-      parentName: string;
-      familyGroupId: number | null;
-      childUserId: number | null;
-      pairingCode: string;
-    }
+  | { road: 'parent'; pairingCode: string; parentName: string }
   | { road: 'settings' };
 
 export type RootStackParamList = {
@@ -34,7 +28,8 @@ export type RootStackParamList = {
   OnboardingPage: undefined;
   HomePage: undefined;
   ParentSetupPage: undefined;
-  ParentCodeInput: undefined;
+  // Back from a registration whose join failed: the line to show.
+  ParentCodeInput: { errorMessage?: string } | undefined;
   ChildSetupPage: undefined;
   ChildSetupStep2: { parentRole: string; parentName: string };
   ChildSetupStep3: WizardAnswers;

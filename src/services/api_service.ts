@@ -27,8 +27,15 @@ const LOGOUT_PATH = '/api/auth/logout';
 
 type CommonMethod = 'GET' | 'POST' | 'DELETE';
 
-/** What a common call got: an object, a 200 whose body is JSON null, or nothing usable. */
-type Outcome = { kind: 'object'; value: JsonMap } | { kind: 'null' } | { kind: 'failed' };
+/**
+ * What a common call got: an object, a 200 whose body is JSON null, or nothing usable (with
+ * the answer's status when the backend answered at all).
+ */
+type Outcome =
+  { kind: 'object'; value: JsonMap } | { kind: 'null' } | { kind: 'failed'; status?: number };
+
+/** Why the last family join failed: the backend said no, or the request got no answer. */
+export type JoinFailure = 'refused' | 'failed';
 
 interface CallOptions {
   body?: JsonMap;
@@ -76,6 +83,9 @@ export class ApiService {
 
   /** Set by every `login` and `register`: null after a success. */
   lastAuthFailure: AuthFailure | null = null;
+
+  /** Set by every `joinFamilyGroup`: null after a success. */
+  lastJoinFailure: JoinFailure | null = null;
 
   // ---- Login state -------------------------------------------------------------------
 
@@ -209,10 +219,10 @@ export class ApiService {
         if (token !== null && (this._token === null || this._token === token)) {
           await this._logout(false);
         }
-        return { kind: 'failed' };
+        return { kind: 'failed', status: 401 };
       }
       this.ctx.log(`❌ API ${method} ${path}: ${response.status} ${response.bodyText}`);
-      return { kind: 'failed' };
+      return { kind: 'failed', status: response.status };
     } catch (e) {
       this.ctx.log(`❌ API ${method} ${path} 失败: ${errorText(e)}`);
       return { kind: 'failed' };
@@ -443,17 +453,27 @@ export class ApiService {
 
   /** The pairing code the parent entered goes along as the proof that the child offered it. */
   async joinFamilyGroup(familyGroupId: number, pairingCode: string): Promise<JsonMap | null> {
-    const answer = await this._post('/api/family/join', {
-      family_group_id: familyGroupId,
-      account_type: 'parent_paired',
-      pairing_code: pairingCode,
+    this.lastJoinFailure = 'failed';
+    const outcome = await this._call('POST', '/api/family/join', {
+      body: {
+        family_group_id: familyGroupId,
+        account_type: 'parent_paired',
+        pairing_code: pairingCode,
+      },
     });
-    if (!answer) return null;
+    if (outcome.kind !== 'object') {
+      // 403: the group is not offered by a live code any more; 404: the group is gone.
+      const status = outcome.kind === 'failed' ? outcome.status : undefined;
+      if (status === 403 || status === 404) this.lastJoinFailure = 'refused';
+      return null;
+    }
+    const answer = outcome.value;
     const ownerId = optionalInteger(answer.owner_user_id, 'owner_user_id');
     const store = await this.ctx.prefs();
     await store.setInt(StorageKeys.familyGroupId, familyGroupId);
     if (ownerId !== null) await store.setInt(StorageKeys.boundChildUserId, ownerId);
     this.ctx.log(`✅ API: 已加入家庭组 ${familyGroupId}`);
+    this.lastJoinFailure = null;
     return answer;
   }
 

@@ -127,6 +127,22 @@ export class VoiceStorageService {
     });
   }
 
+  /**
+   * Takes in voices from elsewhere (the pairing data) by id: each one replaces the stored voice
+   * with its id, or is appended when there is none, so taking the same voices twice keeps one.
+   */
+  putVoices(incoming: readonly Voice[]): Promise<void> {
+    return this._exclusive(async () => {
+      const voices = await this._load();
+      for (const voice of incoming) {
+        const index = voices.findIndex((v) => v.id === voice.id);
+        if (index < 0) voices.push(voice);
+        else voices[index] = voice;
+      }
+      await this._save(voices);
+    });
+  }
+
   /** Removes every voice with that id from this phone's list. */
   deleteVoice(voiceId: string): Promise<void> {
     return this._exclusive(async () => {

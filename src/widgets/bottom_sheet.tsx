@@ -1,20 +1,42 @@
 // A modal bottom sheet with rounded top corners and a drag handle. Counted as an overlay
-// while it is up, so the chat knows its route is covered.
-import { useEffect, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+// while it is up, so the chat knows its route is covered. Given a sizing, it opens at a share
+// of the window's height and its handle strip drags it within limits.
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { PanResponder, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Modal, Portal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { BottomSheetTheme } from '../theme/app_theme';
 import { openOverlay } from './overlay_tracker';
 
+/** Shares of the window's height: where the sheet opens, and how far it may be dragged. */
+export interface SheetSizing {
+  initial: number;
+  min: number;
+  max: number;
+}
+
+/** The sheet's share after a drag of `dy` pixels (down is positive) from `start`. */
+export function sheetShareAfterDrag(
+  sizing: SheetSizing,
+  start: number,
+  dy: number,
+  windowHeight: number,
+): number {
+  if (windowHeight <= 0) return start;
+  return Math.min(sizing.max, Math.max(sizing.min, start - dy / windowHeight));
+}
+
 export function BottomSheet({
   visible,
   onDismiss,
+  sizing,
   children,
 }: {
   visible: boolean;
   onDismiss: () => void;
+  /** Without one the sheet is as tall as its content. */
+  sizing?: SheetSizing;
   children: ReactNode;
 }) {
   const { bottom } = useSafeAreaInsets();
@@ -24,17 +46,73 @@ export function BottomSheet({
       <Modal
         visible={visible}
         onDismiss={onDismiss}
+        testID="bottom-sheet"
         style={styles.wrapper}
         contentContainerStyle={[styles.sheet, { paddingBottom: bottom + 12 }]}
       >
-        <View style={styles.handle} />
-        {children}
+        {sizing ? (
+          <SizedBody sizing={sizing}>{children}</SizedBody>
+        ) : (
+          <>
+            <View style={styles.handle} />
+            {children}
+          </>
+        )}
       </Modal>
     </Portal>
   );
 }
 
+/** One sheet's drags: the share the current drag started from, and the one it has reached. */
+class SheetDrag {
+  private start: number;
+  private now: number;
+
+  constructor(private readonly sizing: SheetSizing) {
+    this.start = sizing.initial;
+    this.now = sizing.initial;
+  }
+
+  begin(): void {
+    this.start = this.now;
+  }
+
+  moveBy(dy: number, windowHeight: number): number {
+    this.now = sheetShareAfterDrag(this.sizing, this.start, dy, windowHeight);
+    return this.now;
+  }
+}
+
+// Mounted with each opening (the modal drops its content while hidden), so every opening
+// starts at the initial share.
+function SizedBody({ sizing, children }: { sizing: SheetSizing; children: ReactNode }) {
+  const { height: windowHeight } = useWindowDimensions();
+  const [share, setShare] = useState(sizing.initial);
+  const [drag] = useState(() => new SheetDrag(sizing));
+  const pan = useMemo(
+    () =>
+      PanResponder.create({
+        onMoveShouldSetPanResponder: (_e, g) =>
+          Math.abs(g.dy) > 4 && Math.abs(g.dy) > Math.abs(g.dx),
+        onPanResponderGrant: () => drag.begin(),
+        onPanResponderMove: (_e, g) => setShare(drag.moveBy(g.dy, windowHeight)),
+      }),
+    [drag, windowHeight],
+  );
+  return (
+    <View testID="sheet-body" style={{ height: share * windowHeight }}>
+      {/* A strip wider than the handle, so a finger finds it. */}
+      <View testID="sheet-drag-area" style={styles.dragStrip} {...pan.panHandlers}>
+        <View style={styles.handle} />
+      </View>
+      <View style={styles.fill}>{children}</View>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  dragStrip: { marginTop: -8, paddingVertical: 10 },
   wrapper: { justifyContent: 'flex-end', margin: 0 },
   sheet: {
     backgroundColor: '#FFFFFF',

@@ -124,6 +124,7 @@ describe('step 4', () => {
       pairingCode: '246810',
       isUploading: false,
       uploadSuccess: true,
+      failed: false,
     });
     const store = await prefs();
     expect(store.getString(StorageKeys.pairingCode)).toBe('246810');
@@ -166,6 +167,35 @@ describe('step 4', () => {
       child_user_id: null,
       family_group_id: null,
     });
+  });
+
+  it('a failure before any code is drawn says so and may be tried again', async () => {
+    await loggedInChild();
+    let draws = 0;
+    PairingService.instance.generateCode = () => {
+      if (++draws === 1) throw new Error('no random source');
+      return '864200';
+    };
+    const step = new PairingStepModel(answers);
+    await step.generateAndUploadPairing();
+    expect(step.getSnapshot()).toEqual({
+      pairingCode: null,
+      isUploading: false,
+      uploadSuccess: false,
+      failed: true,
+    });
+    expect((await prefs()).containsKey(StorageKeys.pairingCode)).toBe(false);
+
+    await step.generateAndUploadPairing();
+    expect(step.getSnapshot()).toMatchObject({
+      pairingCode: '864200',
+      uploadSuccess: true,
+      failed: false,
+    });
+    expect((await prefs()).getString(StorageKeys.pairingCode)).toBe('864200');
+    // Once a code is held, further calls draw nothing.
+    await step.generateAndUploadPairing();
+    expect(draws).toBe(2);
   });
 
   it('draws once per step, and a step left early still stores its outcome', async () => {

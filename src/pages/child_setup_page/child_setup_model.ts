@@ -45,6 +45,8 @@ export const WizardTexts = {
   copy: '复制配对码',
   copied: '配对码已复制',
   uploadFailed: '上传失败，请检查网络后重试',
+  generateFailed: '配对码生成失败',
+  retry: '重试',
   cardFooter: '请在父母手机上输入此配对码\n有效期24小时',
   enterHome: '进入主页',
 } as const;
@@ -125,6 +127,8 @@ export interface Step4Snapshot {
   readonly pairingCode: string | null;
   readonly isUploading: boolean;
   readonly uploadSuccess: boolean;
+  /** The run stopped before a code was drawn; the card offers another try. */
+  readonly failed: boolean;
 }
 
 /** Step 4: draws a code once, uploads the pairing data and stores the outcome. */
@@ -132,7 +136,7 @@ export class PairingStepModel extends SnapshotModel<Step4Snapshot> {
   private started = false;
 
   constructor(private readonly answers: WizardAnswers) {
-    super({ pairingCode: null, isUploading: false, uploadSuccess: false });
+    super({ pairingCode: null, isUploading: false, uploadSuccess: false, failed: false });
   }
 
   get displayMyName(): string {
@@ -147,7 +151,7 @@ export class PairingStepModel extends SnapshotModel<Step4Snapshot> {
   async generateAndUploadPairing(): Promise<void> {
     if (this.started || this.getSnapshot().pairingCode !== null) return;
     this.started = true;
-    this.update({ isUploading: true });
+    this.update({ isUploading: true, failed: false });
     let code: string | null = null;
     let success = false;
     try {
@@ -176,7 +180,14 @@ export class PairingStepModel extends SnapshotModel<Step4Snapshot> {
       log('❌ 生成配对码失败: ' + String(e));
       success = false;
     }
-    this.update({ pairingCode: code, isUploading: false, uploadSuccess: success });
+    // Without a code there is nothing to show but the failure, and another run may be asked.
+    if (code === null) this.started = false;
+    this.update({
+      pairingCode: code,
+      isUploading: false,
+      uploadSuccess: success,
+      failed: code === null,
+    });
   }
 }
 

@@ -200,6 +200,22 @@ export function ChildSetupStep4({
   let codeArea;
   if (s.isUploading) {
     codeArea = <ActivityIndicator testID="pairing-spinner" color={FirstRunColors.white} />;
+  } else if (s.failed) {
+    codeArea = (
+      <>
+        <Text accessibilityRole="alert" style={[styles.failed, { fontSize: lineSize }]}>
+          {T.generateFailed}
+        </Text>
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => void model.generateAndUploadPairing()}
+          style={styles.chip}
+        >
+          <MaterialCommunityIcons name="refresh" size={16} color={FirstRunColors.blue} />
+          <Text style={[styles.chipText, { fontSize: smallSize }]}>{T.retry}</Text>
+        </Pressable>
+      </>
+    );
   } else if (s.pairingCode === null) {
     codeArea = <Text style={[styles.cardLine, { fontSize: lineSize }]}>{T.generating}</Text>;
   } else {

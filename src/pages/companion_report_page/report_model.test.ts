@@ -143,6 +143,46 @@ describe('loading', () => {
     expect(model.getSnapshot().loadFailed).toBe(false);
   });
 
+  it('a refresh whose answers fail keeps what was shown and says so', async () => {
+    const f = await pairedFamily(stand.server);
+    await ApiService.instance._saveToken(f.child.token);
+    const today = sevenDays(Date.now())[6]!;
+    await stand.server.call('POST', '/api/sync/summary', {
+      token: f.parent.token,
+      body: { date: today, summary: '聊了天气', mood: 'happy' },
+    });
+    await stand.server.call('POST', '/api/sync/reminder-for-parent', {
+      token: f.child.token,
+      body: { parent_user_id: f.parent.userId, reminder_text: '记得吃药' },
+    });
+    const model = new ReportModel(ApiService.instance, f.parent.userId);
+    await model.mount();
+    const shown = model.getSnapshot();
+    expect(shown.summaries).toHaveLength(1);
+    expect(shown.sentReminders).toHaveLength(1);
+    expect(shown.parentActivity).not.toBeNull();
+
+    for (const path of [
+      '/api/sync/summaries',
+      '/api/sync/sent-reminders',
+      '/api/sync/parent-activity',
+    ]) {
+      await stand.server.script({ method: 'GET', path, status: 500, times: 1 });
+    }
+    await model._loadData();
+    expect(model.getSnapshot()).toEqual({
+      ...shown,
+      isLoading: false,
+      loadFailed: true,
+    });
+    expect(reminderStats(model.getSnapshot().sentReminders).sent).toBe(1);
+
+    // The next good refresh clears the banner.
+    await model._loadData();
+    expect(model.getSnapshot()).toMatchObject({ loadFailed: false });
+    expect(model.getSnapshot().summaries).toHaveLength(1);
+  });
+
   it('an answer of another shape ends the loading with the data held before', async () => {
     const f = await pairedFamily(stand.server);
     await ApiService.instance._saveToken(f.child.token);

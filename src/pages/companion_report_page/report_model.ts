@@ -113,10 +113,12 @@ export class ReportModel extends ScreenStore<ReportSnapshot> {
       const summaries = await this.api.tryGetSummaries(this.parentUserId);
       const sentReminders = await this.api.tryGetSentReminders(this.parentUserId);
       const parentActivity = await this.api.getParentActivity(this.parentUserId);
+      // A failed answer keeps what the report showed before, and the banner says so.
+      const held = this.getSnapshot();
       this.set({
-        summaries: summaries ?? [],
-        sentReminders: sentReminders ?? [],
-        parentActivity,
+        summaries: summaries ?? held.summaries,
+        sentReminders: sentReminders ?? held.sentReminders,
+        parentActivity: parentActivity ?? held.parentActivity,
         loadFailed: summaries === null || sentReminders === null || parentActivity === null,
         isLoading: false,
       });

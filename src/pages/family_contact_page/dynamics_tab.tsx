@@ -177,7 +177,11 @@ export function DynamicsTab({ model, snapshot }: { model: FamilyModel; snapshot:
         onPress={openSendDialog}
         style={styles.fab}
       />
-      <BottomSheet visible={sheetOpen} onDismiss={() => setSheetOpen(false)}>
+      <BottomSheet
+        visible={sheetOpen}
+        onDismiss={() => setSheetOpen(false)}
+        sizing={SENT_SHEET_SIZING}
+      >
         <SentRemindersSheet
           model={model}
           reminders={sentReminders}
@@ -359,6 +363,9 @@ function SendReminderDialog({ close }: { close: (text: string | null) => void })
   );
 }
 
+/** The sheet opens at 60 % of the screen and drags between 30 % and 90 %. */
+export const SENT_SHEET_SIZING = { initial: 0.6, min: 0.3, max: 0.9 } as const;
+
 function SentRemindersSheet({
   model,
   reminders,
@@ -468,7 +475,7 @@ const styles = StyleSheet.create({
   fab: { position: 'absolute', right: 16, bottom: 16 },
   dialogHint: { color: '#9E9E9E', marginBottom: 12 },
   quickRow: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 12 },
-  sheet: { maxHeight: 560, minHeight: 320 },
+  sheet: { flex: 1 },
   sheetHeader: {
     flexDirection: 'row',
     justifyContent: 'space-between',

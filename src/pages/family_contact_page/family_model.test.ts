@@ -109,7 +109,7 @@ describe('binding and loading', () => {
 
     await stand.server.call('POST', '/api/family/join', {
       token: parent.token,
-      body: { family_group_id: groupId, account_type: 'parent_paired' },
+      body: { family_group_id: groupId, account_type: 'parent_paired', pairing_code: '100001' },
     });
     const f = { child, parent };
     await summary(f, daysAgo(0), '聊了天气');
@@ -285,6 +285,64 @@ describe('deleting', () => {
         .sort(),
     ).toEqual(['第三天', '第二天']);
   });
+
+  it.each([
+    [
+      'a sent reminder',
+      async (f: Family) => {
+        await relay(f, '旧的');
+        await relay(f, '更旧的');
+      },
+      (f: Family) => relay(f, '新发的'),
+      (m: FamilyModel) => m.getSnapshot().sentReminders,
+      'reminder_text',
+      (m: FamilyModel, r: Record<string, unknown>) => m.deleteSentReminder(r),
+      '/api/sync/sent-reminders/',
+    ],
+    [
+      'a summary',
+      async (f: Family) => {
+        await summary(f, daysAgo(2), '旧的');
+        await summary(f, daysAgo(1), '更旧的');
+      },
+      (f: Family) => summary(f, daysAgo(0), '新发的'),
+      (m: FamilyModel) => m.getSnapshot().summaries,
+      'summary',
+      (m: FamilyModel, r: Record<string, unknown>) => m.deleteSummary(r),
+      '/api/sync/summary/',
+    ],
+  ])(
+    '%s swiped, then the list changes under the open dialog: the swiped one goes',
+    async (_what, seed, arrive, list, textKey, remove, deletePath) => {
+      const f = await loggedInChild();
+      await seed(f);
+      const { model, view } = opened();
+      let answer: (yes: boolean) => void = () => undefined;
+      view.confirmDeleteSummary = view.confirmDeleteSentReminder = () =>
+        new Promise<boolean>((resolve) => (answer = resolve));
+      await model._loadParentBinding();
+      const swiped = list(model).find((r) => r[textKey] === '旧的')!;
+
+      const deleting = remove(model, swiped);
+      // While the dialog is open a new record arrives and the list is loaded again.
+      await arrive(f);
+      await model._loadSummaries();
+      expect(list(model).map((r) => r[textKey])).toHaveLength(3);
+      await stand.server.clearRequests();
+      answer(true);
+      await deleting;
+
+      const left = () =>
+        list(model)
+          .map((r) => r[textKey])
+          .sort();
+      expect(left()).toEqual(['新发的', '更旧的'].sort());
+      const deletes = (await stand.server.requests()).filter((r) => r.method === 'DELETE');
+      expect(deletes.map((r) => r.path)).toEqual([deletePath + String(swiped.id)]);
+      await model._loadSummaries();
+      expect(left()).toEqual(['新发的', '更旧的'].sort());
+    },
+  );
 
   it('leaves everything in place when the dialog is declined', async () => {
     const f = await loggedInChild();

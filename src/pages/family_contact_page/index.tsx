@@ -51,6 +51,8 @@ function makeView(feedback: FeedbackHandle): FamilyView {
 }
 
 const SEGMENTS = ['父母动态', '联系人'] as const;
+/** The contacts' notices stay as long as any plain snack bar of the app. */
+const CONTACT_SNACK_MS = 4000;
 
 export function FamilyContactPage({ ref }: { ref?: Ref<FamilyContactPageState> }) {
   const feedback = useFeedback();
@@ -66,7 +68,9 @@ export function FamilyContactPage({ ref }: { ref?: Ref<FamilyContactPageState> }
 
   useEffect(() => {
     model.mount(makeView(feedback));
-    contacts.mount({ show: (m) => feedback.showSnackBar({ content: m, durationMs: 2000 }) });
+    contacts.mount({
+      show: (m) => feedback.showSnackBar({ content: m, durationMs: CONTACT_SNACK_MS }),
+    });
     void contacts._loadContacts();
     void model._loadParentBinding();
     return () => {

@@ -1,6 +1,6 @@
 // The first-run introduction and role choice: two pages side by side, the app's idea and then
 // who holds the phone. It stores nothing: the road the user picks finishes the first run.
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
@@ -25,29 +25,28 @@ import {
   PillButton,
 } from '../../widgets/first_run_look';
 import { pushRoute } from '../navigation';
+import { OnboardingPager } from './onboarding_pager';
 
 const PAGES = 2;
 
 export function OnboardingPage() {
   const insets = useSafeAreaInsets();
   const { width } = useWindowDimensions();
-  const pager = useRef<ScrollView>(null);
   const [currentPage, setCurrentPage] = useState(0);
+  const [turning, setTurning] = useState(false);
+  const [pager] = useState(() => new OnboardingPager(setCurrentPage, PAGES, setTurning));
+  const scroller = useRef<ScrollView>(null);
   const lineSize = useScaledSize(17);
   const boldSize = useScaledSize(24);
   const headingSize = useScaledSize(28);
   const linkSize = useScaledSize(15);
 
-  const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
-    const page = Math.round(e.nativeEvent.contentOffset.x / Math.max(1, width));
-    if (page !== currentPage && page >= 0 && page < PAGES) setCurrentPage(page);
-  };
+  useEffect(() => {
+    pager.attach(scroller.current);
+    return () => pager.dispose();
+  }, [pager]);
 
-  const nextPage = () => {
-    if (currentPage < PAGES - 1) {
-      pager.current?.scrollTo({ x: width * (currentPage + 1), animated: true });
-    }
-  };
+  const offsetOf = (e: NativeSyntheticEvent<NativeScrollEvent>) => e.nativeEvent.contentOffset.x;
 
   const page = { width, paddingTop: insets.top + 24, paddingBottom: insets.bottom + 24 };
   return (
@@ -58,11 +57,12 @@ export function OnboardingPage() {
       style={styles.fill}
     >
       <ScrollView
-        ref={pager}
+        ref={scroller}
         horizontal
-        pagingEnabled
+        pagingEnabled={!turning}
         showsHorizontalScrollIndicator={false}
-        onScroll={onScroll}
+        onScroll={(e) => pager.scrolled(offsetOf(e), width)}
+        onMomentumScrollEnd={(e) => pager.settled(offsetOf(e), width)}
         scrollEventThrottle={16}
         style={styles.fill}
       >
@@ -84,7 +84,7 @@ export function OnboardingPage() {
             <Text style={[styles.motto, { fontSize: lineSize }]}>让爱，不再缺席</Text>
           </View>
           <PageDots count={PAGES} current={currentPage} />
-          <PillButton label="继续" onPress={nextPage} />
+          <PillButton label="继续" onPress={() => pager.nextPage(width)} />
         </View>
 
         <View style={[styles.page, page]} accessibilityElementsHidden={currentPage !== 1}>

@@ -22,7 +22,9 @@ import {
   PillButton,
   StepIndicator,
 } from '../../widgets/first_run_look';
-import { goBack, pushRoute, resetToRoute } from '../navigation';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+
+import { goBack, pushRoute, resetToRoute, type RootStackParamList } from '../navigation';
 import { ParentCodeInputModel, ParentSetupTexts as T } from './parent_setup_model';
 
 export function ParentSetupPage() {
@@ -40,7 +42,7 @@ export function ParentSetupPage() {
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={T.cardTitle}
-        onPress={() => pushRoute('ParentCodeInput')}
+        onPress={() => pushRoute('ParentCodeInput', {})}
         style={styles.card}
       >
         <MaterialCommunityIcons name="qrcode" size={40} color={FirstRunColors.white} />
@@ -54,14 +56,21 @@ export function ParentSetupPage() {
   );
 }
 
-export function ParentCodeInput({ model: given }: { model?: ParentCodeInputModel } = {}) {
+export type ParentCodeInputProps = Partial<
+  NativeStackScreenProps<RootStackParamList, 'ParentCodeInput'>
+> & { model?: ParentCodeInputModel };
+
+export function ParentCodeInput({ model: given, route }: ParentCodeInputProps) {
   const [model] = useState(
     () =>
       given ??
-      new ParentCodeInputModel({
-        goHome: () => resetToRoute('HomePage'),
-        goRegister: (args) => resetToRoute('RegisterPage', { road: 'parent', ...args }),
-      }),
+      new ParentCodeInputModel(
+        {
+          goHome: () => resetToRoute('HomePage'),
+          goRegister: (args) => resetToRoute('RegisterPage', { road: 'parent', ...args }),
+        },
+        route?.params ?? {},
+      ),
   );
   const s = useSyncExternalStore(model.subscribe, model.getSnapshot);
   const codeSize = useScaledSize(32);

@@ -1,13 +1,14 @@
 // The parent's code entry against the stand-in: a child's uploaded pairing data taken over,
 // the joins on both roads, and every code or document that must store nothing.
 import { StorageKeys } from '../../models/storage_keys';
-import { withStandIn, type Account } from '../../../jest/standin';
+import { recordHttp, withStandIn, type Account } from '../../../jest/standin';
 import { toLocalIso } from '../../models/time';
 import { prefs } from '../../platform/context';
 import { memoryPlatform } from '../../platform/memory';
 import { ApiService } from '../../services/api_service';
 import { ProfileService } from '../../services/profile_service';
 import { VoiceStorageService } from '../../services/voice_storage_service';
+import { nextRouteAfterSplash } from '../splash_page';
 import { finishParentPairing, ParentCodeInputModel } from './parent_setup_model';
 
 const stand = withStandIn();
@@ -47,6 +48,20 @@ async function childUpload(
     body: { name: '小明的家庭' },
   });
   const groupId = (group.json as { family_group_id: number }).family_group_id;
+  await childUploadFor(child, code, groupId, content);
+  return { child, groupId };
+}
+
+async function childUploadFor(
+  child: Account,
+  code: string,
+  groupId?: number,
+  content: (ids: { childId: number; groupId: number }) => Record<string, unknown> = wizardDoc,
+): Promise<void> {
+  if (groupId === undefined) {
+    const mine = await stand.server.call('GET', '/api/family/my-group', { token: child.token });
+    groupId = (mine.json as { family_group: { id: number } }).family_group.id;
+  }
   const upload = await stand.server.call('POST', '/api/proxy/oss/upload-json', {
     token: child.token,
     body: {
@@ -56,10 +71,10 @@ async function childUpload(
     },
   });
   expect(upload.status).toBe(200);
-  return { child, groupId };
 }
 
 const now = () => memoryPlatform().clock.now();
+const logged = () => memoryPlatform().logger.lines;
 
 function wizardDoc(ids: { childId: number; groupId: number }): Record<string, unknown> {
   return {
@@ -117,23 +132,43 @@ describe('the code field', () => {
   );
 });
 
+/** The child takes the code back (renewed or deleted) while the parent is busy. */
+async function withdraw(child: Account, code: string): Promise<void> {
+  const res = await stand.server.call(
+    'DELETE',
+    '/api/proxy/oss/delete?object_key=pairing/' + code + '.json',
+    { token: child.token },
+  );
+  expect(res.status).toBe(200);
+}
+
+async function loggedInParent(): Promise<Account> {
+  const parent = await stand.server.register('13900000002', 'parent', '妈妈');
+  await ApiService.instance._saveToken(parent.token);
+  return parent;
+}
+
+const REFUSED = '配对码已失效，请让孩子重新生成配对码后再输入';
+const JOIN_FAILED = '加入家庭失败，请检查网络后重试';
+
 describe('a verified code', () => {
-  it('stores the pair from the parent side and leads a new phone to the registration', async () => {
+  it('leads a new phone to the registration storing nothing; the join there stores the pair', async () => {
     const { child, groupId } = await childUpload('314159', wizardDoc);
     const { model, roads } = codeEntry();
     await enter(model, '314159');
 
     expect(roads).toEqual([
-      {
-        to: 'register',
-        args: {
-          parentName: '妈妈',
-          familyGroupId: groupId,
-          childUserId: child.userId,
-          pairingCode: '314159',
-        },
-      },
+      { to: 'register', args: { pairingCode: '314159', parentName: '妈妈' } },
     ]);
+    // A phone left on the registration must not look paired at the next start.
+    await nothingStored();
+    expect(await nextRouteAfterSplash()).toBe('OnboardingPage');
+
+    // The registration screen registers, then ends the road.
+    expect(await ApiService.instance.register('13900000002', 'pw-123456', 'parent', '妈妈')).toBe(
+      true,
+    );
+    expect(await finishParentPairing('314159')).toBeNull();
     expect((await ProfileService.loadUserProfile())?.toJson()).toEqual({
       role: 'parent',
       gender: 'mother',
@@ -157,16 +192,6 @@ describe('a verified code', () => {
     expect(store.getBool(StorageKeys.isFirstLaunch)).toBe(false);
     expect(store.getString(StorageKeys.userRole)).toBe('parent');
     expect(store.getString(StorageKeys.pairedCode)).toBe('314159');
-    // The group is joined only once the parent has an account.
-    expect(store.containsKey(StorageKeys.familyGroupId)).toBe(false);
-
-    // The registration screen then registers and runs the road's callback.
-    expect(await ApiService.instance.register('13900000002', 'pw-123456', 'parent', '妈妈')).toBe(
-      true,
-    );
-    // It joins with the code the parent entered, carried along the road.
-    const road = roads[0] as Extract<Road, { to: 'register' }>;
-    await finishParentPairing(road.args as Parameters<typeof finishParentPairing>[0]);
     expect(store.getInt(StorageKeys.familyGroupId)).toBe(groupId);
     expect(store.getInt(StorageKeys.boundChildUserId)).toBe(child.userId);
     const members = await stand.server.call('GET', '/api/family/members', { token: child.token });
@@ -177,8 +202,7 @@ describe('a verified code', () => {
 
   it('a logged-in parent joins at once and goes home', async () => {
     const { child, groupId } = await childUpload('271828', wizardDoc);
-    const parent = await stand.server.register('13900000002', 'parent', '妈妈');
-    await ApiService.instance._saveToken(parent.token);
+    await loggedInParent();
     const { model, roads } = codeEntry();
     await enter(model, '271828');
     expect(roads).toEqual([{ to: 'home' }]);
@@ -187,11 +211,23 @@ describe('a verified code', () => {
     const store = await prefs();
     expect(store.getInt(StorageKeys.familyGroupId)).toBe(groupId);
     expect(store.getInt(StorageKeys.boundChildUserId)).toBe(child.userId);
+    expect(store.getString(StorageKeys.pairedCode)).toBe('271828');
+    expect(store.getBool(StorageKeys.isFirstLaunch)).toBe(false);
+  });
+
+  it('pairing again with the same voices keeps each voice once', async () => {
+    await childUpload('271828', wizardDoc);
+    await loggedInParent();
+    for (let i = 0; i < 2; i++) {
+      const { model, roads } = codeEntry();
+      await enter(model, '271828');
+      expect(roads).toEqual([{ to: 'home' }]);
+    }
+    expect((await VoiceStorageService.instance.loadVoices()).map((v) => v.id)).toEqual(['voice-1']);
   });
 
   it('no group in the data joins none; ids given as text are read as numbers', async () => {
-    const parent = await stand.server.register('13900000002', 'parent', '妈妈');
-    await ApiService.instance._saveToken(parent.token);
+    await loggedInParent();
     const { child } = await childUpload('161803', (ids) => ({
       ...wizardDoc(ids),
       family_group_id: null,
@@ -213,6 +249,76 @@ describe('a verified code', () => {
     await enter(model, '141421');
     expect(roads).toMatchObject([{ to: 'register', args: { parentName: '父母' } }]);
     expect(await ProfileService.loadUserProfile()).toBeNull();
+  });
+});
+
+describe('a join the backend refuses or never answers', () => {
+  it('a logged-in parent, the code withdrawn after its download: the line, nothing stored', async () => {
+    const { child } = await childUpload('314159', wizardDoc);
+    await loggedInParent();
+    const { model, roads } = codeEntry();
+    // The child renews the code just as the parent's join goes out.
+    const { ctx } = memoryPlatform();
+    const inner = ctx.facilities.http;
+    ctx.facilities.http = {
+      request: async (req) => {
+        if (req.url.includes('/api/family/join')) await withdraw(child, '314159');
+        return inner.request(req);
+      },
+    };
+    await enter(model, '314159');
+    expect(roads).toEqual([]);
+    expect(model.getSnapshot()).toMatchObject({
+      code: '314159',
+      isVerifying: false,
+      errorMessage: REFUSED,
+    });
+    await nothingStored();
+    expect((await prefs()).containsKey(StorageKeys.familyGroupId)).toBe(false);
+    expect(logged()).not.toContainEqual(expect.stringContaining('✅ 重新配对'));
+  });
+
+  it.each([
+    [403, REFUSED],
+    [404, REFUSED],
+    [500, JOIN_FAILED],
+  ])('a logged-in parent, join answering %i: "%s"', async (status, line) => {
+    await childUpload('314159', wizardDoc);
+    await loggedInParent();
+    await stand.server.script({ method: 'POST', path: '/api/family/join', status, json: {} });
+    const { model, roads } = codeEntry();
+    await enter(model, '314159');
+    expect(roads).toEqual([]);
+    expect(model.getSnapshot()).toMatchObject({ isVerifying: false, errorMessage: line });
+    expect(model.canVerify).toBe(true);
+    await nothingStored();
+  });
+
+  it('the registration road: the code withdrawn while the parent registers stores nothing', async () => {
+    const { child } = await childUpload('314159', wizardDoc);
+    const { model, roads } = codeEntry();
+    await enter(model, '314159');
+    expect(roads).toHaveLength(1);
+    await withdraw(child, '314159');
+    expect(await ApiService.instance.register('13900000002', 'pw-123456', 'parent', '妈妈')).toBe(
+      true,
+    );
+    expect(await finishParentPairing('314159')).toBe(REFUSED);
+    await nothingStored();
+    expect(logged()).not.toContainEqual(expect.stringContaining('✅ 配对完成'));
+    expect((await prefs()).containsKey(StorageKeys.familyGroupId)).toBe(false);
+
+    // Back on the code entry, now logged in, a new code from the child pairs at once.
+    await childUploadFor(child, '628318');
+    const again = codeEntry();
+    await enter(again.model, '628318');
+    expect(again.roads).toEqual([{ to: 'home' }]);
+    expect((await prefs()).getString(StorageKeys.pairedCode)).toBe('628318');
+  });
+
+  it('the registration road without the pair held answers the line for a new code', async () => {
+    expect(await finishParentPairing('999999')).toBe('配对信息已失效，请重新输入配对码');
+    await nothingStored();
   });
 });
 
@@ -254,13 +360,14 @@ describe('codes that store nothing', () => {
   it('a second tap while verifying sends nothing more', async () => {
     await childUpload('202020', wizardDoc);
     const { model, roads } = codeEntry();
+    const sent = recordHttp();
     model.setCode('202020');
     const first = model.verifyAndFinish();
     expect(model.canVerify).toBe(false);
     await model.verifyAndFinish();
     await first;
     expect(roads).toHaveLength(1);
-    expect((await VoiceStorageService.instance.loadVoices()).length).toBe(1);
+    expect(sent.filter((r) => r.url.includes('202020'))).toHaveLength(1);
   });
 
   it('a screen closed during the download stores nothing', async () => {

@@ -20,7 +20,9 @@ function registerForm(overrides: Partial<RegisterSetup> = {}) {
     onSuccess: () => {
       events.push('onSuccess');
     },
-    next: () => events.push('next'),
+    next: () => {
+      events.push('next');
+    },
     ...overrides,
   });
   return { model, events };
@@ -163,7 +165,9 @@ describe('registration success', () => {
         await callbackDone;
         events.push('onSuccess ended');
       },
-      next: () => events.push('next'),
+      next: () => {
+        events.push('next');
+      },
     });
     fill(model, PHONE, '      ');
     await model.submit();

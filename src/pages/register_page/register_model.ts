@@ -30,8 +30,11 @@ export interface RegisterSetup {
   name: string;
   /** Started after a success and not waited for. */
   onSuccess: () => Promise<void> | void;
-  /** Replaces the form with the next page. */
-  next: () => void;
+  /**
+   * Replaces the form with the next page; a road that must finish something first (the
+   * parent's family join) answers a promise, and the form keeps its spinner meanwhile.
+   */
+  next: () => Promise<void> | void;
 }
 
 export interface RegisterSnapshot {
@@ -140,6 +143,12 @@ export class RegisterModel extends SnapshotModel<RegisterSnapshot> {
     } catch (e) {
       failed(e);
     }
-    if (this.isShown) this.setup.next();
+    if (!this.isShown) return;
+    try {
+      await this.setup.next();
+    } catch (e) {
+      log('⚠️ 注册后续步骤失败: ' + String(e));
+      if (this.isShown) this.update({ isLoading: false });
+    }
   }
 }

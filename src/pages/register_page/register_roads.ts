@@ -1,9 +1,10 @@
 // What each road that opens the registration does after a success: the child's wizard goes
-// on to its voice step, the parent's pairing and the settings go to the home shell.
+// on to its voice step, the parent's pairing joins the family first and then goes to the home
+// shell, the settings go to the home shell.
 import { StorageKeys } from '../../models/storage_keys';
 import { log, prefs } from '../../platform/context';
 import { saveChildAnswers } from '../child_setup_page/child_setup_model';
-import { replaceRoute, type RegisterRouteParams } from '../navigation';
+import { replaceRoute, resetToRoute, type RegisterRouteParams } from '../navigation';
 import { finishParentPairing } from '../parent_setup_page/parent_setup_model';
 import type { RegisterSetup } from './register_model';
 
@@ -27,13 +28,14 @@ export function registerSetupFor(params: RegisterRouteParams): RegisterSetup {
       return {
         role: 'parent',
         name: params.parentName,
-        onSuccess: () =>
-          finishParentPairing({
-            familyGroupId: params.familyGroupId,
-            childUserId: params.childUserId,
-            pairingCode: params.pairingCode,
-          }),
-        next: () => replaceRoute('HomePage'),
+        onSuccess: () => undefined,
+        // The home shell only once the family has let the parent in; otherwise back to the
+        // code entry with the reason, where the new account can try a new code.
+        next: async () => {
+          const failure = await finishParentPairing(params.pairingCode);
+          if (failure === null) replaceRoute('HomePage');
+          else resetToRoute('ParentCodeInput', { errorMessage: failure });
+        },
       };
     case 'settings':
       return {

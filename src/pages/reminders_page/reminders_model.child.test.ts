@@ -152,7 +152,7 @@ describe('loading', () => {
 
     await stand.server.call('POST', '/api/family/join', {
       token: parent.token,
-      body: { family_group_id: groupId, account_type: 'parent_paired' },
+      body: { family_group_id: groupId, account_type: 'parent_paired', pairing_code: '100001' },
     });
     await stand.server.call('POST', '/api/sync/reminders', {
       token: parent.token,
