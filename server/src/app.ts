@@ -15,8 +15,10 @@ import {
   LoginThrottle,
   registerAuthRoutes,
 } from './auth';
+import { registerBodyParsers } from './bodies';
 import { openDb } from './db';
 import { registerFamilyRoutes } from './family';
+import { limitsOf, type ServerLimits } from './limits';
 import { type Ctx, HttpError, KiB, type Upload } from './http';
 import type { OcrOptions } from './ocr';
 import { PairingReadGuard } from './pairing';
@@ -54,6 +56,8 @@ export type StandInOptions = {
   tokenLifetimeMs?: number;
   /** Failed logins allowed per phone number and per client address within a window. */
   loginLimits?: Partial<LoginLimits>;
+  /** Recognitions, push streams, large bodies in flight, storage per account, JSON nesting. */
+  limits?: Partial<ServerLimits>;
   now?: () => Date;
   randomBytes?: (n: number) => Buffer;
   sleep?: (ms: number) => Promise<void>;
@@ -150,6 +154,7 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
     now,
     tokenLifetimeMs: opts.tokenLifetimeMs ?? DEFAULT_TOKEN_LIFETIME_MS,
     logins: new LoginThrottle(loginLimitsOf(opts.loginLimits), now),
+    limits: limitsOf(opts.limits),
     randomBytes: opts.randomBytes ?? ((n) => crypto.randomBytes(n)),
     dataDir,
     storageUrl: () => storageUrl,
@@ -225,18 +230,7 @@ async function buildApp(
   // Routes that take a form name their own limits (see `uploadRoute`); no other route takes one.
   await app.register(multipart, { attachFieldsToBody: true });
 
-  // The app sends "Content-Type: application/json" on bodiless POST and DELETE calls too.
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, text, done) => {
-    const s = String(text);
-    if (s.trim() === '') return done(null, undefined);
-    try {
-      done(null, JSON.parse(s));
-    } catch {
-      done(new HttpError(400, '请求体不是有效的 JSON'), undefined);
-    }
-  });
-  app.addContentTypeParser('*', { parseAs: 'string' }, (_req, text, done) => done(null, text));
+  registerBodyParsers(app, ctx.limits.jsonMaxDepth);
 
   // The login is checked as the request arrives, before a byte of its body is read.
   app.addHook('onRequest', async (req) => {

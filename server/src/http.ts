@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 
 import type { LoginThrottle } from './auth';
 import type { Db } from './db';
+import type { ServerLimits } from './limits';
 import type { PairingReadGuard } from './pairing';
 import type { SpeechHub } from './speech/hub';
 
@@ -44,6 +45,7 @@ export type Ctx = {
   /** How long a login token stays valid after it was issued. */
   tokenLifetimeMs: number;
   logins: LoginThrottle;
+  limits: ServerLimits;
   randomBytes: (n: number) => Buffer;
   dataDir: string;
   storageUrl: () => string;
