@@ -23,6 +23,7 @@ import { type Ctx, HttpError, KiB, type Upload } from './http';
 import type { OcrOptions } from './ocr';
 import { PairingReadGuard } from './pairing';
 import { type AiUpstream, registerProxyRoutes } from './proxies';
+import { admitLargeBody } from './quota';
 import { registerPushRoutes } from './push';
 import { registerSettingsRoutes } from './settings';
 import { espeakOnPath, type SpeechEngine } from './speech/audio';
@@ -233,12 +234,13 @@ async function buildApp(
   registerBodyParsers(app, ctx.limits.jsonMaxDepth);
 
   // The login is checked as the request arrives, before a byte of its body is read.
-  app.addHook('onRequest', async (req) => {
+  app.addHook('onRequest', async (req, reply) => {
     const p = pathOf(req);
     control?.noteArrival(req, p);
     // A scripted answer comes before authentication; it is given once the body is in.
     if (control?.scripted(req.method, p)) return;
     authenticate(ctx, req, p);
+    admitLargeBody(ctx, req, reply);
     if (req.headers['content-type']?.toLowerCase().startsWith('multipart/')) {
       if (!req.routeOptions.config.multipartOptions) {
         throw new HttpError(415, '该接口不接受表单上传');

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { bodyOf, type Ctx, HttpError, MiB, queryStr, str, uploadRoute, userOf } from './http';
+import { checkQuota } from './quota';
 import {
   checkPairingOwner,
   forgetPairing,
@@ -88,6 +89,8 @@ function writeObject(ctx: Ctx, key: string, data: Buffer | string, userId: numbe
   for (let i = 1; i < segments.length; i++) {
     if (statOf(fileOf(ctx, segments.slice(0, i).join('/'))) === 'file') throw fileConflict();
   }
+  const replaced = statOf(file) === 'file' ? fs.statSync(file).size : 0;
+  checkQuota(ctx, userId, Buffer.byteLength(data) - replaced);
   try {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(file, data);
