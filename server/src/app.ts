@@ -227,7 +227,11 @@ async function buildApp(
   control: TestControl | undefined,
   opts: StandInOptions,
 ): Promise<void> {
-  await app.register(cors, { origin: true, methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'] });
+  // Any page may call the API; no page may call the test routes (they answer without a login).
+  const methods = ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'];
+  await app.register(cors, {
+    delegator: (req, done) => done(null, { origin: !pathOf(req).startsWith('/__test/'), methods }),
+  });
   // Routes that take a form name their own limits (see `uploadRoute`); no other route takes one.
   await app.register(multipart, { attachFieldsToBody: true });
 

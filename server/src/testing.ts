@@ -36,8 +36,37 @@ type LoggedRequest = {
   query: unknown;
   headers: Record<string, unknown>;
   body: unknown;
+  /** The account the request logged in as, once that was checked. */
+  user_id: number | null;
   at: string;
 };
+
+/** Headers and body fields that carry a credential; the log keeps only that one was sent. */
+const SECRET_HEADERS = new Set(['authorization', 'cookie', 'x-push-token', 'x-api-key']);
+const SECRET_FIELD = /password|passwd|token|secret|api_?key/i;
+const REDACTED = '[redacted]';
+
+function redactHeaders(headers: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (!SECRET_HEADERS.has(name)) out[name] = value;
+    else if (name === 'authorization' && typeof value === 'string') {
+      out[name] = `${/^\S+(?=\s)/.exec(value)?.[0] ?? ''} ${REDACTED}`.trim();
+    } else out[name] = REDACTED;
+  }
+  return out;
+}
+
+/** A copy with every field named like a credential blanked, at any depth. */
+export function redactFields(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(redactFields);
+  if (typeof value !== 'object' || value === null) return value;
+  const out: Record<string, unknown> = {};
+  for (const [key, v] of Object.entries(value)) {
+    out[key] = SECRET_FIELD.test(key) && v !== null && v !== undefined ? REDACTED : redactFields(v);
+  }
+  return out;
+}
 
 /** Scripted answers and the request log of test mode. */
 export class TestControl {
@@ -56,9 +85,10 @@ export class TestControl {
     const entry: LoggedRequest = {
       method: req.method,
       path,
-      query: { ...(req.query as object) },
-      headers: { ...req.headers },
+      query: redactFields({ ...(req.query as object) }),
+      headers: redactHeaders({ ...req.headers }),
       body: null,
+      user_id: null,
       at: this.ctx.now().toISOString(),
     };
     this.requests.push(entry);
@@ -68,9 +98,10 @@ export class TestControl {
   noteBody(req: FastifyRequest): void {
     const entry = this.pending.get(req);
     if (!entry) return;
+    entry.user_id = req.user?.id ?? null;
     if (req.upload) {
       entry.body = {
-        fields: req.upload.fields,
+        fields: redactFields(req.upload.fields),
         files: req.upload.files.map((f) => ({
           field: f.field,
           filename: f.filename,
@@ -78,7 +109,7 @@ export class TestControl {
         })),
       };
     } else {
-      entry.body = req.body ?? null;
+      entry.body = redactFields(req.body ?? null);
     }
   }
 

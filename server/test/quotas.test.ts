@@ -183,7 +183,7 @@ describe('bodies the server cannot read', () => {
     const res = await fetch(h.server.url + urlPath, {
       method: 'POST',
       headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-      body: bytes,
+      body: new Uint8Array(bytes),
     });
     return { status: res.status, body: (await res.json()) as { detail: string } };
   }
