@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -41,18 +42,28 @@ type LoggedRequest = {
   at: string;
 };
 
-/** Headers and body fields that carry a credential; the log keeps only that one was sent. */
+/**
+ * Headers and body fields that carry a credential. The log keeps a short fingerprint of a token
+ * or key (the first 12 hex digits of its SHA-256, as `[redacted:…]`), enough for a test to tell
+ * which one was sent and useless for calling with it; of a password only that one was sent.
+ */
 const SECRET_HEADERS = new Set(['authorization', 'cookie', 'x-push-token', 'x-api-key']);
-const SECRET_FIELD = /password|passwd|token|secret|api_?key/i;
+const PASSWORD_FIELD = /pass(word|wd)/i;
+const SECRET_FIELD = /^(.*_)?(token|secret|api_?key|apikey)$/i;
 const REDACTED = '[redacted]';
+
+export const fingerprint = (secret: string): string =>
+  `[redacted:${crypto.createHash('sha256').update(secret, 'utf8').digest('hex').slice(0, 12)}]`;
 
 function redactHeaders(headers: Record<string, unknown>): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const [name, value] of Object.entries(headers)) {
     if (!SECRET_HEADERS.has(name)) out[name] = value;
-    else if (name === 'authorization' && typeof value === 'string') {
-      out[name] = `${/^\S+(?=\s)/.exec(value)?.[0] ?? ''} ${REDACTED}`.trim();
-    } else out[name] = REDACTED;
+    else if (typeof value !== 'string') out[name] = REDACTED;
+    else if (name === 'authorization') {
+      const m = /^(\S+)\s+(.*)$/.exec(value);
+      out[name] = m ? `${m[1]} ${fingerprint(m[2].trim())}` : fingerprint(value);
+    } else out[name] = fingerprint(value);
   }
   return out;
 }
@@ -63,7 +74,10 @@ export function redactFields(value: unknown): unknown {
   if (typeof value !== 'object' || value === null) return value;
   const out: Record<string, unknown> = {};
   for (const [key, v] of Object.entries(value)) {
-    out[key] = SECRET_FIELD.test(key) && v !== null && v !== undefined ? REDACTED : redactFields(v);
+    if (v === null || v === undefined) out[key] = v;
+    else if (PASSWORD_FIELD.test(key)) out[key] = REDACTED;
+    else if (SECRET_FIELD.test(key)) out[key] = typeof v === 'string' ? fingerprint(v) : REDACTED;
+    else out[key] = redactFields(v);
   }
   return out;
 }

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 
+import { fingerprint } from '../src/testing';
 import { Harness } from './helpers';
 
 const slept: number[] = [];
@@ -137,7 +138,7 @@ describe('request log', () => {
     assert.equal(loginReq.headers['x-custom'], 'Yes');
     assert.deepEqual(loginReq.body, { phone: '1', password: '[redacted]' });
     assert.ok(!Number.isNaN(Date.parse(loginReq.at)));
-    assert.equal(membersReq.headers.authorization, 'Bearer [redacted]');
+    assert.equal(membersReq.headers.authorization, `Bearer ${fingerprint('tok')}`);
     assert.equal(membersReq.body, null);
   });
 
@@ -164,7 +165,10 @@ describe('request log', () => {
       [id, id, id],
     );
     assert.equal(requests[2].body.messages[0].content, '你好');
-    assert.equal(requests[2].headers.cookie, '[redacted]');
+    assert.equal(requests[2].headers.cookie, fingerprint('sid=abc'));
+    assert.equal(requests[1].body.device_token, fingerprint('web-device-1234'));
+    assert.equal(requests[0].body.password, '[redacted]');
+    assert.equal(requests[2].query.api_key, fingerprint('k-123'));
   });
 
   it('answers no other origin on the test routes, while the API still does', async () => {
