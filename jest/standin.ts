@@ -1,6 +1,7 @@
 // Runs the stand-in backend in a child process for one test file, and a fetch over Node's
 // http module: in the React Native test environment the global fetch is a stub.
 import { spawn, type ChildProcess } from 'child_process';
+import { createHash } from 'crypto';
 import * as http from 'http';
 import * as path from 'path';
 
@@ -30,8 +31,20 @@ export interface LoggedRequest {
   headers: Record<string, string>;
   /** Parsed JSON, text, or `{ fields, files }` for a multipart form. */
   body: unknown;
+  /** The account the request logged in as, else null. */
+  user_id: number | null;
   at: string;
 }
+
+/**
+ * How the request log shows a token or key that was sent: a fingerprint, never the secret
+ * (passwords show only as "[redacted]").
+ */
+export const seenSecret = (secret: string): string =>
+  `[redacted:${createHash('sha256').update(secret, 'utf8').digest('hex').slice(0, 12)}]`;
+
+/** How the request log shows an Authorization header of this bearer token. */
+export const seenBearer = (token: string): string => `Bearer ${seenSecret(token)}`;
 
 export interface Account {
   token: string;

@@ -42,6 +42,8 @@ export interface RecordedRequest {
   query: Record<string, string>;
   headers: Record<string, string>;
   body: unknown;
+  /** The account the request logged in as (credentials themselves are not kept). */
+  user_id: number | null;
   at: string;
 }
 

@@ -111,7 +111,7 @@ test('the persona and a blocked topic set on the child’s phone reach the paren
       (r) => r.method === 'POST' && r.path === '/api/proxy/ai/chat',
     );
     expect(chats).toHaveLength(1);
-    expect(chats[0].headers.authorization).toBe(`Bearer ${family.parent.access_token}`);
+    expect(chats[0].user_id).toBe(family.parent.user_id);
     const prompt = systemPrompt(chats[0]);
     expect(prompt).toContain(`称呼：称对方"${NICKNAME}"`);
     expect(prompt).toContain(TRAITS);

@@ -18,12 +18,15 @@ import {
   type RegisterLimits,
   RegisterThrottle,
 } from './auth';
+import { registerBodyParsers } from './bodies';
 import { openDb } from './db';
 import { registerFamilyRoutes } from './family';
+import { DEFAULT_LIMITS, type ServerLimits } from './limits';
 import { type Ctx, HttpError, KiB, type Upload } from './http';
 import type { OcrOptions } from './ocr';
 import { DEFAULT_PAIRING_LIMITS, type PairingLimits, PairingReadGuard } from './pairing';
 import { type AiUpstream, registerProxyRoutes } from './proxies';
+import { admitLargeBody } from './quota';
 import { registerPushRoutes } from './push';
 import { registerSettingsRoutes } from './settings';
 import { espeakOnPath, type SpeechEngine } from './speech/audio';
@@ -61,6 +64,8 @@ export type StandInOptions = {
   registerLimits?: Partial<RegisterLimits>;
   /** Public pairing reads per client, and reads finding nothing across clients, a minute. */
   pairingLimits?: Partial<PairingLimits>;
+  /** Recognitions, push streams, large bodies in flight, storage per account, JSON nesting. */
+  limits?: Partial<ServerLimits>;
   now?: () => Date;
   randomBytes?: (n: number) => Buffer;
   sleep?: (ms: number) => Promise<void>;
@@ -161,6 +166,7 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
       limitsOf(DEFAULT_REGISTER_LIMITS, opts.registerLimits),
       now,
     ),
+    limits: limitsOf(DEFAULT_LIMITS, opts.limits),
     randomBytes: opts.randomBytes ?? ((n) => crypto.randomBytes(n)),
     dataDir,
     storageUrl: () => storageUrl,
@@ -237,30 +243,24 @@ async function buildApp(
   control: TestControl | undefined,
   opts: StandInOptions,
 ): Promise<void> {
-  await app.register(cors, { origin: true, methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'] });
+  // Any page may call the API; no page may call the test routes (they answer without a login).
+  const methods = ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'];
+  await app.register(cors, {
+    delegator: (req, done) => done(null, { origin: !pathOf(req).startsWith('/__test/'), methods }),
+  });
   // Routes that take a form name their own limits (see `uploadRoute`); no other route takes one.
   await app.register(multipart, { attachFieldsToBody: true });
 
-  // The app sends "Content-Type: application/json" on bodiless POST and DELETE calls too.
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, text, done) => {
-    const s = String(text);
-    if (s.trim() === '') return done(null, undefined);
-    try {
-      done(null, JSON.parse(s));
-    } catch {
-      done(new HttpError(400, '请求体不是有效的 JSON'), undefined);
-    }
-  });
-  app.addContentTypeParser('*', { parseAs: 'string' }, (_req, text, done) => done(null, text));
+  registerBodyParsers(app, ctx.limits.jsonMaxDepth);
 
   // The login is checked as the request arrives, before a byte of its body is read.
-  app.addHook('onRequest', async (req) => {
+  app.addHook('onRequest', async (req, reply) => {
     const p = pathOf(req);
     control?.noteArrival(req, p);
     // A scripted answer comes before authentication; it is given once the body is in.
     if (control?.scripted(req.method, p)) return;
     authenticate(ctx, req, p);
+    admitLargeBody(ctx, req, reply);
     if (req.headers['content-type']?.toLowerCase().startsWith('multipart/')) {
       if (!req.routeOptions.config.multipartOptions) {
         throw new HttpError(415, '该接口不接受表单上传');

@@ -1,6 +1,7 @@
 // The types the server and every route module share. Route modules import them (through
 // http.ts); this file imports no route module, so none of them can close a circle through it.
 import type { Db } from './db';
+import type { ServerLimits } from './limits';
 import type { SpeechHub } from './speech/hub';
 
 export type User = { id: number; phone: string; role: string; name: string };
@@ -41,6 +42,7 @@ export type Ctx = {
   tokenLifetimeMs: number;
   logins: LoginCounter;
   registrations: RegisterCounter;
+  limits: ServerLimits;
   randomBytes: (n: number) => Buffer;
   dataDir: string;
   storageUrl: () => string;

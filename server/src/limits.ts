@@ -83,3 +83,38 @@ export class SlidingWindow {
 
 /** Whole seconds for a Retry-After header, at least 1. */
 export const retrySecs = (ms: number): number => Math.max(1, Math.ceil(ms / 1000));
+
+/**
+ * What one caller may hold of the server at a time. Every limit is a setting, so tests and
+ * the browser walks can raise or lower it; the defaults are what a phone of the app needs.
+ */
+export type ServerLimits = {
+  /** Recognitions running at once; one more waits for none and gets 503. */
+  ocrConcurrent: number;
+  /** Pixels of a picture given to recognition (width times height). */
+  ocrMaxPixels: number;
+  /** Open push streams per device token. */
+  pushStreamsPerToken: number;
+  /** Open push streams per client address. */
+  pushStreamsPerAddress: number;
+  /** Bodies above `largeBodyBytes` that one account may be sending at once. */
+  largeBodiesPerAccount: number;
+  largeBodyBytes: number;
+  /** Bytes kept for one account: its stored objects, chat, health records and settings. */
+  storageQuotaBytes: number;
+  /** Nesting of arrays and objects in a JSON body. */
+  jsonMaxDepth: number;
+};
+
+const MiB = 1024 * 1024;
+
+export const DEFAULT_LIMITS: ServerLimits = {
+  ocrConcurrent: 3,
+  ocrMaxPixels: 40_000_000,
+  pushStreamsPerToken: 4,
+  pushStreamsPerAddress: 64,
+  largeBodiesPerAccount: 3,
+  largeBodyBytes: 1 * MiB,
+  storageQuotaBytes: 200 * MiB,
+  jsonMaxDepth: 64,
+};

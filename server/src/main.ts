@@ -1,6 +1,7 @@
 import { parseArgs } from 'node:util';
 
 import { startStandIn } from './app';
+import type { ServerLimits } from './limits';
 
 function parsePort(v: string | undefined, fallback: number, flag: string): number {
   if (v === undefined) return fallback;
@@ -23,6 +24,18 @@ function parseCount(v: string | undefined, flag: string, min: number): number | 
   return n;
 }
 
+/** Flags of the server's limits (see `ServerLimits`), each a whole number of at least 1. */
+const LIMIT_FLAGS: [string, keyof ServerLimits][] = [
+  ['ocr-concurrent', 'ocrConcurrent'],
+  ['ocr-max-pixels', 'ocrMaxPixels'],
+  ['push-streams-per-token', 'pushStreamsPerToken'],
+  ['push-streams-per-address', 'pushStreamsPerAddress'],
+  ['large-bodies-per-account', 'largeBodiesPerAccount'],
+  ['large-body-bytes', 'largeBodyBytes'],
+  ['storage-quota-bytes', 'storageQuotaBytes'],
+  ['json-max-depth', 'jsonMaxDepth'],
+];
+
 const secondsToMs = (n: number | undefined) => (n === undefined ? undefined : n * 1000);
 
 async function main(): Promise<void> {
@@ -44,6 +57,7 @@ async function main(): Promise<void> {
       'register-max-per-address': { type: 'string' },
       'pairing-reads-per-minute': { type: 'string' },
       'pairing-misses-per-minute': { type: 'string' },
+      ...Object.fromEntries(LIMIT_FLAGS.map(([flag]) => [flag, { type: 'string' as const }])),
     },
     strict: true,
   });
@@ -84,6 +98,12 @@ async function main(): Promise<void> {
         1,
       ),
     },
+    limits: Object.fromEntries(
+      LIMIT_FLAGS.map(([flag, key]) => [
+        key,
+        parseCount((values as Record<string, unknown>)[flag] as string | undefined, `--${flag}`, 1),
+      ]),
+    ),
     ai: aiBaseUrl
       ? {
           baseUrl: aiBaseUrl,

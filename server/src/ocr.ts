@@ -42,6 +42,8 @@ export function recognise(picture: Buffer, opts: OcrOptions = {}): Promise<strin
     // No shell: the arguments are fixed and the picture goes in on stdin.
     const child = spawn(command, ['stdin', 'stdout', '-l', OCR_LANGUAGES, '--psm', '6'], {
       stdio: ['pipe', 'pipe', 'pipe'],
+      // One thread each: parallel recognitions must not each take every core.
+      env: { ...process.env, OMP_THREAD_LIMIT: '1' },
     });
     const out: Buffer[] = [];
     let outSize = 0;

@@ -13,6 +13,7 @@ import {
   userOf,
 } from './http';
 import { type OcrOptions, recognise } from './ocr';
+import { checkPicture, Gate } from './picture';
 import { issueKey } from './speech/keys';
 import { ASR_MODEL, TTS_PATH } from './speech/paths';
 
@@ -26,6 +27,9 @@ const AI_CHAT_TURNS = 200;
 const AI_SIMPLE_LIMIT = 1 * MiB;
 /** A photographed report. */
 const OCR_UPLOAD_LIMIT = 30 * MiB;
+
+/** About the time one recognition of a phone's picture takes. */
+const OCR_BUSY_RETRY_SECS = 2;
 
 /** Below the app's own 35 s limit, so it gets an answer rather than a time-out. */
 const UPSTREAM_TIMEOUT_MS = 30_000;
@@ -91,11 +95,24 @@ export function registerProxyRoutes(
 
   // ---- text recognition ----
 
-  app.post('/api/proxy/ocr/recognize', uploadRoute(OCR_UPLOAD_LIMIT), async (req) => {
+  // Each recognition holds a tesseract process and its decoded picture; a few at a time.
+  const recognitions = new Gate(ctx.limits.ocrConcurrent);
+
+  app.post('/api/proxy/ocr/recognize', uploadRoute(OCR_UPLOAD_LIMIT), async (req, reply) => {
     userOf(req);
     const file = req.upload?.files.find((f) => f.field === 'file');
     if (!file || file.data.length === 0) throw new HttpError(422, '缺少图片文件 file');
-    const text = await recognise(file.data, ocr);
+    checkPicture(file.data, ctx.limits.ocrMaxPixels);
+    if (!recognitions.enter()) {
+      reply.header('retry-after', String(OCR_BUSY_RETRY_SECS));
+      throw new HttpError(503, '文字识别繁忙，请稍后再试');
+    }
+    let text: string;
+    try {
+      text = await recognise(file.data, ocr);
+    } finally {
+      recognitions.leave();
+    }
     // The shape of the outside recognition service, passed through by the real backend.
     return {
       RequestId: ctx.randomBytes(8).toString('hex'),

@@ -10,6 +10,7 @@ import { inSameFamily } from './membership';
 const streams = new WeakMap<Ctx, Map<string, Set<ServerResponse>>>();
 const DEVICE_TOKEN = /^[A-Za-z0-9_.:-]{8,256}$/;
 const KEEPALIVE_MS = 25_000;
+const STREAM_RETRY_SECS = 30;
 
 function streamsOf(ctx: Ctx): Map<string, Set<ServerResponse>> {
   let map = streams.get(ctx);
@@ -30,6 +31,19 @@ function deliver(ctx: Ctx, push: { id: number; target_user_id: number } & Record
   for (const { device_token } of tokens) {
     for (const res of map.get(device_token) ?? []) res.write(event);
   }
+}
+
+/** Whether an account holding a live login has registered this device token. */
+function isRegistered(ctx: Ctx, token: string): boolean {
+  const issuedAfter = new Date(ctx.now().getTime() - ctx.tokenLifetimeMs).toISOString();
+  return (
+    ctx.db
+      .prepare(
+        `SELECT 1 FROM devices d JOIN tokens t ON t.user_id = d.user_id
+         WHERE d.device_token = ? AND t.created_at > ? LIMIT 1`,
+      )
+      .get(token, issuedAfter) !== undefined
+  );
 }
 
 /** Records a push and delivers it to the target's open streams. */
@@ -99,11 +113,26 @@ export function registerPushRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { message: '设备已注册' };
   });
 
-  // Outside /api/: the device token, not a login, opens it, as with the messaging platform.
+  // Outside /api/: the device token, not a login, opens it, as with the messaging platform;
+  // but only a token that a logged-in account registered, and only a few streams per token
+  // and per address, since each one holds a connection for as long as the client likes.
+  const perAddress = new Map<string, number>();
   app.get('/messaging/stream', (req, reply) => {
     const token = req.headers['x-push-token'];
     if (typeof token !== 'string' || !DEVICE_TOKEN.test(token)) {
       throw new HttpError(400, '缺少有效的设备令牌');
+    }
+    if (!isRegistered(ctx, token)) throw new HttpError(403, '设备令牌未注册');
+    const map = streamsOf(ctx);
+    const address = req.ip;
+    const atToken = map.get(token)?.size ?? 0;
+    const atAddress = perAddress.get(address) ?? 0;
+    if (
+      atToken >= ctx.limits.pushStreamsPerToken ||
+      atAddress >= ctx.limits.pushStreamsPerAddress
+    ) {
+      reply.header('retry-after', String(STREAM_RETRY_SECS));
+      throw new HttpError(429, '推送连接过多，请稍后再试');
     }
     reply.hijack();
     const res = reply.raw;
@@ -115,15 +144,18 @@ export function registerPushRoutes(app: FastifyInstance, ctx: Ctx): void {
       ...(origin ? { 'access-control-allow-origin': origin, vary: 'Origin' } : {}),
     });
     res.write(': open\n\n');
-    const map = streamsOf(ctx);
     const set = map.get(token) ?? new Set<ServerResponse>();
     set.add(res);
     map.set(token, set);
+    perAddress.set(address, atAddress + 1);
     const keepalive = setInterval(() => res.write(': keepalive\n\n'), KEEPALIVE_MS);
     res.on('close', () => {
       clearInterval(keepalive);
       set.delete(res);
       if (set.size === 0 && map.get(token) === set) map.delete(token);
+      const left = (perAddress.get(address) ?? 1) - 1;
+      if (left > 0) perAddress.set(address, left);
+      else perAddress.delete(address);
     });
   });
 

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { parentFor } from './family';
+import { bytesOf, checkQuota } from './quota';
 import { bodyOf, type Ctx, HttpError, MiB, optInt, queryInt, str } from './http';
 
 /** Profiles carry their avatar picture; the persona and topic lists are a few KB. */
@@ -13,6 +14,12 @@ export function registerSettingsRoutes(app: FastifyInstance, ctx: Ctx): void {
     const key = str(b, 'setting_key', 100);
     const value = str(b, 'setting_value');
     if (!key) throw new HttpError(422, '字段 setting_key 缺失或格式不正确');
+    const old = ctx.db
+      .prepare(
+        'SELECT octet_length(setting_value) AS n FROM settings WHERE user_id = ? AND setting_key = ?',
+      )
+      .get(owner, key) as { n: number } | undefined;
+    checkQuota(ctx, owner, bytesOf(value) - (old?.n ?? 0));
     ctx.db
       .prepare(
         `INSERT INTO settings (user_id, setting_key, setting_value, updated_at) VALUES (?, ?, ?, ?)

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { bodyOf, type Ctx, HttpError, MiB, queryStr, str, uploadRoute, userOf } from './http';
+import { checkQuota } from './quota';
 import {
   checkPairingOwner,
   forgetPairing,
@@ -15,6 +16,18 @@ import {
 } from './pairing';
 
 const KEY_PATTERN = /^[A-Za-z0-9/_.-]+$/;
+
+/**
+ * What the app stores, and the type each is served as: voice samples as files, pairing data as
+ * JSON. Nothing else is taken, so the public origin never serves a page or a script.
+ */
+const FILE_TYPES: Readonly<Record<string, string>> = { '.m4a': 'audio/mp4' };
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+function typeOfKey(key: string): string | undefined {
+  const ext = /\.[^./]+$/.exec(key)?.[0] ?? '';
+  return ext === '.json' ? JSON_TYPE : FILE_TYPES[ext];
+}
 
 /** Object keys become file paths under the storage folder, so only plain relative keys pass. */
 export function checkObjectKey(key: string): string {
@@ -76,6 +89,8 @@ function writeObject(ctx: Ctx, key: string, data: Buffer | string, userId: numbe
   for (let i = 1; i < segments.length; i++) {
     if (statOf(fileOf(ctx, segments.slice(0, i).join('/'))) === 'file') throw fileConflict();
   }
+  const replaced = statOf(file) === 'file' ? fs.statSync(file).size : 0;
+  checkQuota(ctx, userId, Buffer.byteLength(data) - replaced);
   try {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(file, data);
@@ -112,8 +127,9 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!upload || !file) throw new HttpError(422, '缺少上传文件 file');
     const folder = checkObjectKey(upload.fields.folder || 'uploads');
     if (isPairingKey(folder)) throw new HttpError(422, '配对数据只能以六位数字命名');
-    // The stored name is ours; only a plain extension of the client's name is kept.
+    // The stored name is ours; only the extension of the client's name is kept.
     const ext = /\.[A-Za-z0-9]{1,8}$/.exec(file.filename)?.[0] ?? '';
+    if (!(ext in FILE_TYPES)) throw new HttpError(422, '不支持的文件类型');
     const key = `${folder}/${ctx.now().getTime()}_${ctx.randomBytes(6).toString('hex')}${ext}`;
     writeObject(ctx, key, file.data, user.id);
     return { success: true, url: publicUrl(key), object_key: key };
@@ -126,6 +142,7 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: Ctx): void {
     const filename = str(b, 'filename');
     if (!('content' in b)) throw new HttpError(422, '字段 content 缺失或格式不正确');
     const key = checkObjectKey(folder ? `${folder}/${filename}` : filename);
+    if (!key.endsWith('.json')) throw new HttpError(422, 'JSON 对象的名称须以 .json 结尾');
     const code = isPairingKey(key) ? pairingCodeOf(key) : null;
     if (code) checkPairingOwner(ctx, code, user.id);
     writeObject(ctx, key, JSON.stringify(b.content), user.id);
@@ -168,6 +185,24 @@ export async function startStorageHost(
     cacheControl: false,
     etag: false,
     lastModified: false,
+  });
+  // Every answer is taken as the type it names, never sniffed into a page; an object of another
+  // kind (left on disk from before) is not served at all.
+  host.addHook('onRequest', async (req, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+    let key = '';
+    try {
+      key = decodeURIComponent(req.url.split('?')[0]);
+    } catch {
+      // Not a name any object has.
+    }
+    if (!typeOfKey(key)) return reply.code(404).send({ detail: '对象不存在' });
+    return undefined;
+  });
+  host.addHook('onSend', async (req, reply, payload) => {
+    const type = reply.statusCode === 200 ? typeOfKey(req.url.split('?')[0]) : undefined;
+    if (type) reply.header('content-type', type);
+    return payload;
   });
   host.setNotFoundHandler((_req, reply) => reply.code(404).send({ detail: '对象不存在' }));
   return host;

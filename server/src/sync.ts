@@ -20,6 +20,7 @@ import {
   toUtcIso,
   userOf,
 } from './http';
+import { bytesOf, checkQuota } from './quota';
 
 /** The calendar day of an instant in the server's time zone, "YYYY-MM-DD". */
 export function localDay(d: Date): string {
@@ -163,6 +164,17 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: Ctx): void {
       `INSERT INTO chat_messages (parent_user_id, role, content, created_at, image_base64, msg_hash)
        VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (parent_user_id, msg_hash) DO NOTHING`,
     );
+    const known = db.prepare(
+      'SELECT 1 FROM chat_messages WHERE parent_user_id = ? AND msg_hash = ?',
+    );
+    const seen = new Set<string>();
+    let adding = 0;
+    for (const r of records) {
+      if (seen.has(r.hash) || known.get(parent, r.hash)) continue;
+      seen.add(r.hash);
+      adding += bytesOf(r.content, r.image);
+    }
+    checkQuota(ctx, parent, adding);
     let uploaded = 0;
     db.transaction(() => {
       for (const r of records) {
@@ -385,6 +397,23 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: Ctx): void {
     const recordId = str(b, 'record_id');
     if (!recordId) throw new HttpError(422, '字段 record_id 缺失或格式不正确');
     const createdAt = optStr(b, 'created_at');
+    const fields = {
+      title: optStr(b, 'title') ?? '',
+      image: optStr(b, 'image_base64') ?? '',
+      text: optStr(b, 'ocr_text') ?? '',
+      keywords: optStr(b, 'keywords') ?? '[]',
+    };
+    const old = db
+      .prepare(
+        `SELECT octet_length(image_base64) + octet_length(ocr_text) + octet_length(title)
+         + octet_length(keywords) AS n FROM health_records WHERE parent_user_id = ? AND record_id = ?`,
+      )
+      .get(parent, recordId) as { n: number } | undefined;
+    checkQuota(
+      ctx,
+      parent,
+      bytesOf(fields.title, fields.image, fields.text, fields.keywords) - (old?.n ?? 0),
+    );
     db.prepare(
       `INSERT INTO health_records (parent_user_id, record_id, title, image_base64, ocr_text,
        keywords, tag, category, created_at, uploaded_by, deleted)
@@ -396,10 +425,10 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: Ctx): void {
     ).run(
       parent,
       recordId,
-      optStr(b, 'title') ?? '',
-      optStr(b, 'image_base64') ?? '',
-      optStr(b, 'ocr_text') ?? '',
-      optStr(b, 'keywords') ?? '[]',
+      fields.title,
+      fields.image,
+      fields.text,
+      fields.keywords,
       optStr(b, 'tag') ?? '',
       optStr(b, 'category') ?? '',
       createdAt ? toUtcIso(createdAt, 'created_at') : now(),

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -36,8 +37,50 @@ type LoggedRequest = {
   query: unknown;
   headers: Record<string, unknown>;
   body: unknown;
+  /** The account the request logged in as, once that was checked. */
+  user_id: number | null;
   at: string;
 };
+
+/**
+ * Headers and body fields that carry a credential. The log keeps a short fingerprint of a token
+ * or key (the first 12 hex digits of its SHA-256, as `[redacted:…]`), enough for a test to tell
+ * which one was sent and useless for calling with it; of a password only that one was sent.
+ */
+const SECRET_HEADERS = new Set(['authorization', 'cookie', 'x-push-token', 'x-api-key']);
+const PASSWORD_FIELD = /pass(word|wd)/i;
+const SECRET_FIELD = /^(.*_)?(token|secret|api_?key|apikey)$/i;
+const REDACTED = '[redacted]';
+
+export const fingerprint = (secret: string): string =>
+  `[redacted:${crypto.createHash('sha256').update(secret, 'utf8').digest('hex').slice(0, 12)}]`;
+
+function redactHeaders(headers: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (!SECRET_HEADERS.has(name)) out[name] = value;
+    else if (typeof value !== 'string') out[name] = REDACTED;
+    else if (name === 'authorization') {
+      const m = /^(\S+)\s+(.*)$/.exec(value);
+      out[name] = m ? `${m[1]} ${fingerprint(m[2].trim())}` : fingerprint(value);
+    } else out[name] = fingerprint(value);
+  }
+  return out;
+}
+
+/** A copy with every field named like a credential blanked, at any depth. */
+export function redactFields(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(redactFields);
+  if (typeof value !== 'object' || value === null) return value;
+  const out: Record<string, unknown> = {};
+  for (const [key, v] of Object.entries(value)) {
+    if (v === null || v === undefined) out[key] = v;
+    else if (PASSWORD_FIELD.test(key)) out[key] = REDACTED;
+    else if (SECRET_FIELD.test(key)) out[key] = typeof v === 'string' ? fingerprint(v) : REDACTED;
+    else out[key] = redactFields(v);
+  }
+  return out;
+}
 
 /** Scripted answers and the request log of test mode. */
 export class TestControl {
@@ -56,9 +99,10 @@ export class TestControl {
     const entry: LoggedRequest = {
       method: req.method,
       path,
-      query: { ...(req.query as object) },
-      headers: { ...req.headers },
+      query: redactFields({ ...(req.query as object) }),
+      headers: redactHeaders({ ...req.headers }),
       body: null,
+      user_id: null,
       at: this.ctx.now().toISOString(),
     };
     this.requests.push(entry);
@@ -68,9 +112,10 @@ export class TestControl {
   noteBody(req: FastifyRequest): void {
     const entry = this.pending.get(req);
     if (!entry) return;
+    entry.user_id = req.user?.id ?? null;
     if (req.upload) {
       entry.body = {
-        fields: req.upload.fields,
+        fields: redactFields(req.upload.fields),
         files: req.upload.files.map((f) => ({
           field: f.field,
           filename: f.filename,
@@ -78,7 +123,7 @@ export class TestControl {
         })),
       };
     } else {
-      entry.body = req.body ?? null;
+      entry.body = redactFields(req.body ?? null);
     }
   }
 

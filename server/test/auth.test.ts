@@ -447,7 +447,7 @@ describe("account deletion takes the account's data with it", () => {
     });
     const form = new FormData();
     form.append('folder', 'voice_clone');
-    form.append('file', new Blob([new Uint8Array([1, 2, 3])]), 'a.mp3');
+    form.append('file', new Blob([new Uint8Array([1, 2, 3])]), 'a.m4a');
     const sample = await hd.call('POST', '/api/proxy/oss/upload', { token: p, form });
     assert.equal(sample.status, 200);
     await hd.call('GET', '/api/proxy/tts/token', { token: p });

@@ -6,6 +6,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { tidyRecognisedText } from '../src/ocr';
 import { Harness } from './helpers';
+import { gif, jpeg, png, tiff, webp } from './pictures';
 
 const PRINTED = fs.readFileSync(path.join(__dirname, 'fixtures', 'printed_report.png'));
 
@@ -93,6 +94,87 @@ describe('text recognition without its program or language', () => {
       }
     });
   }
+});
+
+/**
+ * A stand-in for tesseract that notes each start, holds until the test lets it go and answers
+ * the thread limit it was given, so a test sees whether and how the program was started.
+ */
+function fakeTesseract() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fake-tesseract-'));
+  const command = path.join(dir, 'tesseract');
+  const started = path.join(dir, 'started');
+  const release = path.join(dir, 'release');
+  fs.writeFileSync(
+    command,
+    `#!/bin/sh\ncat >/dev/null\necho x >> '${started}'\n` +
+      `while [ ! -f '${release}' ]; do sleep 0.02; done\necho "线程 $OMP_THREAD_LIMIT"\n`,
+    { mode: 0o755 },
+  );
+  return {
+    command,
+    starts: () =>
+      fs.existsSync(started) ? fs.readFileSync(started, 'utf8').split('\n').length - 1 : 0,
+    release: () => fs.writeFileSync(release, ''),
+    async untilStarted(n: number) {
+      while (this.starts() < n) await new Promise((r) => setTimeout(r, 10));
+    },
+  };
+}
+
+describe('what recognition takes', () => {
+  const h = new Harness();
+  const fake = fakeTesseract();
+  let token = '';
+  before(async () => {
+    await h.start({ ocr: { command: fake.command }, limits: { ocrConcurrent: 2 } });
+    token = (await h.account('13800000001')).token;
+  });
+  after(() => h.stop());
+  const recognise = (bytes: Uint8Array, name = 'report.jpg') =>
+    h.call('POST', '/api/proxy/ocr/recognize', { token, form: pictureForm(bytes, name) });
+
+  it('refuses anything but a picture before the program starts', async () => {
+    const cases: [string, string][] = [
+      // Tesseract reads a text file as a list of pictures to open.
+      ['a list of server paths', `${h.dataDir}/standin.db\n/etc/hostname\n`],
+      ['an SVG drawing', '<svg xmlns="http://www.w3.org/2000/svg"><text>血压</text></svg>'],
+      ['a PDF', '%PDF-1.4\n%âãÏÓ\n'],
+      ['a BMP', 'BM' + '\0'.repeat(60)],
+    ];
+    for (const [label, body] of cases) {
+      const r = await recognise(new TextEncoder().encode(body), 'report.png');
+      assert.equal(r.status, 422, label);
+      assert.match(r.body.detail, /图片无法识别/, label);
+    }
+    assert.equal(fake.starts(), 0);
+  });
+
+  it('refuses a picture whose header announces more than 40 megapixels', async () => {
+    for (const [kind, make] of Object.entries({ png, jpeg, webp, gif, tiff })) {
+      const r = await recognise(make(20_000, 20_000));
+      assert.equal(r.status, 422, kind);
+      assert.match(r.body.detail, /图片尺寸过大/, kind);
+    }
+    assert.equal(fake.starts(), 0);
+  });
+
+  it('runs two at once with one thread each and turns a third away with 503', async () => {
+    const first = recognise(png(6000, 6000)); // 36 megapixels pass
+    const second = recognise(jpeg(2000, 2000));
+    await fake.untilStarted(2);
+    const third = await recognise(png(100, 100));
+    assert.equal(third.status, 503);
+    assert.equal(third.headers.get('retry-after'), '2');
+    fake.release();
+    for (const r of await Promise.all([first, second])) {
+      assert.equal(r.status, 200, r.text);
+      assert.equal(r.body.Data.Content, '线程 1');
+    }
+    // A place freed is taken again.
+    assert.equal((await recognise(gif(10, 10))).status, 200);
+    assert.equal(fake.starts(), 3);
+  });
 });
 
 describe('tidyRecognisedText', () => {

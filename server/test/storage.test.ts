@@ -206,15 +206,17 @@ describe('who may change an object', () => {
 
 describe('keys that clash with folders', () => {
   beforeEach(async () => {
-    const r = await h.call('POST', '/api/proxy/oss/upload-json', {
-      token,
-      json: { folder: 'docs', filename: 'a.json', content: { a: 1 } },
-    });
-    assert.equal(r.status, 200);
+    for (const folder of ['docs', 'box.json']) {
+      const r = await h.call('POST', '/api/proxy/oss/upload-json', {
+        token,
+        json: { folder, filename: 'a.json', content: { a: 1 } },
+      });
+      assert.equal(r.status, 200);
+    }
   });
 
   for (const [label, folder, filename] of [
-    ['names an existing folder', '', 'docs'],
+    ['names an existing folder', '', 'box.json'],
     ['lies under an existing object', 'docs/a.json', 'b.json'],
     ['lies deeper under an existing object', 'docs/a.json/x', 'b.json'],
   ] as const) {
@@ -239,6 +241,59 @@ describe('keys that clash with folders', () => {
     const r = await h.call('DELETE', '/api/proxy/oss/delete?object_key=docs', { token });
     assert.equal(r.status, 409);
     assert.deepEqual(await (await fetch(`${h.server.storageUrl}/docs/a.json`)).json(), { a: 1 });
+  });
+});
+
+describe('what the storage origin takes and serves', () => {
+  it('takes only the kinds of object the app writes', async () => {
+    for (const name of ['page.html', 'logo.svg', 'x.js', 'a.m4a.html', 'noext', 'A.M4A']) {
+      const form = new FormData();
+      form.append('folder', 'voice_clone');
+      form.append('file', new Blob(['<script>alert(1)</script>']), name);
+      const r = await h.call('POST', '/api/proxy/oss/upload', { token, form });
+      assert.equal(r.status, 422, name);
+    }
+    for (const filename of ['page.html', 'a.json.svg', 'data']) {
+      const r = await h.call('POST', '/api/proxy/oss/upload-json', {
+        token,
+        json: { folder: 'docs', filename, content: '<script>alert(1)</script>' },
+      });
+      assert.equal(r.status, 422, filename);
+    }
+    assert.deepEqual(fs.readdirSync(path.join(h.dataDir, 'oss')), []);
+  });
+
+  it('serves JSON as JSON and a voice sample as audio, never sniffed', async () => {
+    const json = await h.call('POST', '/api/proxy/oss/upload-json', {
+      token,
+      json: { folder: 'docs', filename: 'a.json', content: '<html><script>alert(1)</script>' },
+    });
+    const form = new FormData();
+    form.append('folder', 'voice_clone');
+    form.append('file', new Blob(['<html><script>alert(1)</script>']), 'take.m4a');
+    const voice = await h.call('POST', '/api/proxy/oss/upload', { token, form });
+    for (const [url, type] of [
+      [json.body.url, /^application\/json/],
+      [voice.body.url, /^audio\/mp4$/],
+    ] as const) {
+      const got = await fetch(url);
+      assert.equal(got.status, 200);
+      assert.match(got.headers.get('content-type') ?? '', type);
+      assert.equal(got.headers.get('x-content-type-options'), 'nosniff');
+      await got.arrayBuffer();
+    }
+  });
+
+  it('serves no page left on disk, however its name is written', async () => {
+    const oss = path.join(h.dataDir, 'oss');
+    fs.mkdirSync(path.join(oss, 'old'), { recursive: true });
+    fs.writeFileSync(path.join(oss, 'old', 'page.html'), '<script>alert(1)</script>');
+    for (const p of ['old/page.html', 'old/page%2Ehtml', 'old/%E0%A4%A.html']) {
+      const got = await fetch(`${h.server.storageUrl}/${p}`);
+      // A malformed name is refused by the server before it looks for an object.
+      assert.ok([400, 404].includes(got.status), `${p}: ${got.status}`);
+      assert.doesNotMatch(await got.text(), /script/);
+    }
   });
 });
 

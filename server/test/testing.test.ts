@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 
+import { fingerprint } from '../src/testing';
 import { Harness } from './helpers';
 
 const slept: number[] = [];
@@ -135,10 +136,54 @@ describe('request log', () => {
     assert.equal(loginReq.path, '/api/auth/login');
     assert.deepEqual(loginReq.query, { from: 'test' });
     assert.equal(loginReq.headers['x-custom'], 'Yes');
-    assert.deepEqual(loginReq.body, { phone: '1', password: 'p' });
+    assert.deepEqual(loginReq.body, { phone: '1', password: '[redacted]' });
     assert.ok(!Number.isNaN(Date.parse(loginReq.at)));
-    assert.equal(membersReq.headers.authorization, 'Bearer tok');
+    assert.equal(membersReq.headers.authorization, `Bearer ${fingerprint('tok')}`);
     assert.equal(membersReq.body, null);
+  });
+
+  it('keeps no password, token or key, but names the account that called', async () => {
+    const { token, id } = await h.account('13900000001');
+    await h.call('DELETE', '/__test/requests');
+    await h.call('POST', '/api/auth/delete-account', { token, json: { password: 'wrong-secret' } });
+    await h.call('POST', '/api/push/register-device', {
+      token,
+      json: { device_token: 'web-device-1234', platform: 'android' },
+    });
+    await h.call('POST', '/api/proxy/ai/chat?api_key=k-123', {
+      token,
+      headers: { cookie: 'sid=abc', 'x-push-token': 'web-device-1234' },
+      json: { messages: [{ role: 'user', content: '你好', meta: { new_password: 'x' } }] },
+    });
+    const { requests } = (await h.call('GET', '/__test/requests')).body;
+    const text = JSON.stringify(requests);
+    for (const secret of [token, 'wrong-secret', 'web-device-1234', 'k-123', 'sid=abc']) {
+      assert.ok(!text.includes(secret), secret);
+    }
+    assert.deepEqual(
+      requests.map((r: { user_id: number | null }) => r.user_id),
+      [id, id, id],
+    );
+    assert.equal(requests[2].body.messages[0].content, '你好');
+    assert.equal(requests[2].headers.cookie, fingerprint('sid=abc'));
+    assert.equal(requests[1].body.device_token, fingerprint('web-device-1234'));
+    assert.equal(requests[0].body.password, '[redacted]');
+    assert.equal(requests[2].query.api_key, fingerprint('k-123'));
+  });
+
+  it('answers no other origin on the test routes, while the API still does', async () => {
+    const origin = 'http://evil.example';
+    for (const [method, p, headers] of [
+      ['GET', '/__test/requests', { origin }],
+      ['OPTIONS', '/__test/reset', { origin, 'access-control-request-method': 'POST' }],
+    ] as const) {
+      const r = await fetch(h.server.url + p, { method, headers });
+      assert.equal(r.headers.get('access-control-allow-origin'), null, `${method} ${p}`);
+      await r.arrayBuffer();
+    }
+    const api = await fetch(h.server.url + '/api/family/members', { headers: { origin } });
+    assert.equal(api.headers.get('access-control-allow-origin'), origin);
+    await api.arrayBuffer();
   });
 
   it('records text bodies as text and multipart bodies as fields and file sizes', async () => {

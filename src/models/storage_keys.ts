@@ -135,6 +135,8 @@ export const StorageKeys = {
   healthRecordTags: { name: 'health_record_tags', store: 'prefs', kind: 'any', backup: 6 },
   healthPersonTags: { name: 'health_person_tags', store: 'prefs', kind: 'textList' },
   healthCategoryTags: { name: 'health_category_tags', store: 'prefs', kind: 'textList' },
+  /** Reports deleted on this phone whose deletion the backend has not confirmed yet. */
+  healthPendingDeletions: { name: 'health_pending_deletions', store: 'prefs', kind: 'textList' },
   healthTipsCache: { name: 'health_tips_cache', store: 'prefs', kind: 'json' },
   healthTipsKeywordsHash: { name: 'health_tips_keywords_hash', store: 'prefs', kind: 'text' },
 } as const satisfies Record<string, KeyDeclaration>;

@@ -43,6 +43,10 @@ export function createDevicePushMessaging(): PushMessaging {
       return typeof token.data === 'string' && token.data !== '' ? token.data : null;
     },
 
+    tokenRegistered() {
+      // The messaging platform reaches the phone whether or not the backend knows the token.
+    },
+
     onTokenRefresh(listener) {
       const sub = Notifications.addPushTokenListener((token) => {
         if (typeof token.data === 'string' && token.data !== '') listener(token.data);

@@ -21,7 +21,6 @@ type Listener<T> = (value: T) => void;
 
 const foreground = new Set<Listener<PushMessage>>();
 const opened = new Set<Listener<PushMessage>>();
-let streaming = false;
 
 function randomToken(): string {
   const bytes = new Uint8Array(24);
@@ -78,28 +77,47 @@ async function readEvents(response: Response): Promise<void> {
   }
 }
 
-function openStream(baseUrl: string, token: string): void {
-  if (streaming || typeof fetch !== 'function') return;
-  streaming = true;
-  let retryMs = RETRY_FIRST_MS;
-  const connect = async (): Promise<void> => {
-    try {
-      const response = await fetch(baseUrl + '/messaging/stream', {
-        headers: { 'X-Push-Token': token, Accept: 'text/event-stream' },
-      });
-      if (response.ok) {
-        retryMs = RETRY_FIRST_MS;
-        window.__pushStreamOpen = true;
-        await readEvents(response);
-      }
-    } catch {
-      // The stand-in is gone or restarting: try again below.
+/**
+ * The page's stream. The stand-in opens it only for a token that a logged-in account has
+ * registered, so it connects once the registration went through; a refusal for want of one
+ * waits for the next registration, anything else is tried again with a growing pause.
+ */
+const stream = {
+  baseUrl: '',
+  token: '',
+  connecting: false,
+  retryMs: RETRY_FIRST_MS,
+  timer: null as ReturnType<typeof setTimeout> | null,
+};
+
+const NOT_REGISTERED = 403;
+
+async function connect(): Promise<void> {
+  if (stream.connecting || typeof fetch !== 'function') return;
+  stream.connecting = true;
+  if (stream.timer !== null) clearTimeout(stream.timer);
+  stream.timer = null;
+  let retry = true;
+  try {
+    const response = await fetch(stream.baseUrl + '/messaging/stream', {
+      headers: { 'X-Push-Token': stream.token, Accept: 'text/event-stream' },
+    });
+    if (response.ok) {
+      stream.retryMs = RETRY_FIRST_MS;
+      window.__pushStreamOpen = true;
+      await readEvents(response);
+    } else {
+      retry = response.status !== NOT_REGISTERED;
+      await response.body?.cancel().catch(() => undefined);
     }
-    window.__pushStreamOpen = false;
-    setTimeout(() => void connect(), retryMs);
-    retryMs = Math.min(retryMs * 2, RETRY_MAX_MS);
-  };
-  void connect();
+  } catch {
+    // The stand-in is gone or restarting: try again below.
+  }
+  window.__pushStreamOpen = false;
+  stream.connecting = false;
+  if (!retry) return;
+  stream.timer = setTimeout(() => void connect(), stream.retryMs);
+  stream.retryMs = Math.min(stream.retryMs * 2, RETRY_MAX_MS);
 }
 
 export function createDevicePushMessaging(baseUrl: () => string): PushMessaging {
@@ -110,7 +128,8 @@ export function createDevicePushMessaging(baseUrl: () => string): PushMessaging 
         emit(foreground, toPushMessage(title, body, data));
       window.__openPush = (title = '', body = '', data = {}) =>
         emit(opened, toPushMessage(title, body, data));
-      openStream(baseUrl(), pageToken());
+      stream.baseUrl = baseUrl();
+      stream.token = pageToken();
     },
 
     async requestPermission() {
@@ -120,6 +139,13 @@ export function createDevicePushMessaging(baseUrl: () => string): PushMessaging 
 
     async getToken() {
       return pageToken();
+    },
+
+    tokenRegistered(token) {
+      stream.token = token;
+      // A stream already up stays; one waiting for its next try connects at once.
+      stream.retryMs = RETRY_FIRST_MS;
+      void connect();
     },
 
     onTokenRefresh() {

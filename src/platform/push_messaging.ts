@@ -14,6 +14,11 @@ export interface PushMessaging {
   requestPermission(): Promise<string>;
   /** The device's current push token, or null when the platform gives none. */
   getToken(): Promise<string | null>;
+  /**
+   * The backend has accepted this token's registration. A platform that reaches the device
+   * through the backend (the browser preview's stream) connects now; a phone's does nothing.
+   */
+  tokenRegistered(token: string): void;
   /** Each new token after a refresh. Gives the unsubscribe. */
   onTokenRefresh(listener: (token: string) => void): () => void;
   /** Messages received while the app is in the foreground. */

@@ -1,5 +1,5 @@
 // ApiService's synchronisation, settings and voice routes, against the stand-in server.
-import { type Account, recordHttp, withStandIn } from '../../jest/standin';
+import { type Account, recordHttp, seenBearer, withStandIn } from '../../jest/standin';
 import { memoryPlatform } from '../platform/memory';
 import { ApiService, pairingObjectDeletePath } from './api_service';
 import { BackendSettings } from '../models/backend_settings';
@@ -189,7 +189,7 @@ describe('bodies as sent, accepted by the server', () => {
 
     const req = await onlyRequest();
     expect([req.method, req.path]).toEqual(['POST', path]);
-    expect(req.headers.authorization).toBe(`Bearer ${f.parent.token}`);
+    expect(req.headers.authorization).toBe(seenBearer(f.parent.token));
     expect(Object.entries(req.body as object)).toEqual(entries(f));
     // Each member answers its success value, never its empty one.
     expect(result === null || result === false).toBe(false);

@@ -3,6 +3,8 @@ import {
   connectToStandIn,
   holdResponses,
   recordHttp,
+  seenBearer,
+  seenSecret,
   STANDIN_PASSWORD,
   untilTimerArmed,
   withStandIn,
@@ -73,7 +75,7 @@ describe('common calls', () => {
 
     const [req] = await stand.server.requests();
     expect(req.headers['content-type']).toBe('application/json');
-    expect(req.headers.authorization).toBe('Bearer tok-1');
+    expect(req.headers.authorization).toBe(seenBearer('tok-1'));
     expect(Object.keys(req.body as object)).toEqual(['b', 'a', 'c']);
     expect(req.body).toEqual({ b: 1, a: [1, '二'], c: null });
   });
@@ -218,7 +220,7 @@ describe('401 answers', () => {
       (r) => r.path === '/api/push/unregister',
     );
     expect(unregister.map((r) => [r.method, r.headers.authorization])).toEqual([
-      ['DELETE', `Bearer ${parent.token}`],
+      ['DELETE', seenBearer(parent.token)],
     ]);
   });
 
@@ -317,7 +319,7 @@ describe('_put', () => {
     const [req] = await stand.server.requests();
     expect([req.method, req.headers.authorization, req.body]).toEqual([
       'PUT',
-      'Bearer tok',
+      seenBearer('tok'),
       { status: 'done' },
     ]);
   });
@@ -440,7 +442,7 @@ describe('raw proxy calls', () => {
     expect(lines()).toEqual([]);
     const [req] = await stand.server.requests();
     expect(req.headers['content-type']).toBe('application/json');
-    expect(req.headers.authorization).toBe('Bearer tok');
+    expect(req.headers.authorization).toBe(seenBearer('tok'));
     expect(Object.keys(req.body as object)).toEqual(['model', 'messages']);
   });
 
@@ -497,7 +499,7 @@ describe('raw proxy calls', () => {
 
       expect(response.status).toBe(200);
       const [req] = await stand.server.requests();
-      expect(req.headers.authorization).toBe(`Bearer ${parent.token}`);
+      expect(req.headers.authorization).toBe(seenBearer(parent.token));
       expect(req.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
       expect(req.body).toEqual({
         fields: { object_key: 'voices/rec_1.m4a' },
@@ -698,8 +700,8 @@ describe('logout and account deletion', () => {
     expect(
       (await stand.server.requests()).map((r) => [r.method, r.path, r.headers.authorization]),
     ).toEqual([
-      ['DELETE', '/api/push/unregister', `Bearer ${parent.token}`],
-      ['POST', '/api/auth/logout', `Bearer ${parent.token}`],
+      ['DELETE', '/api/push/unregister', seenBearer(parent.token)],
+      ['POST', '/api/auth/logout', seenBearer(parent.token)],
     ]);
     // The token no longer opens anything, even on another phone that kept a copy.
     const r = await stand.server.call('GET', '/api/family/my-group', { token: parent.token });
@@ -760,7 +762,8 @@ describe('logout and account deletion', () => {
 
     expect((await stand.server.requests()).map((r) => [r.method, r.path, r.body])).toEqual([
       ['DELETE', '/api/push/unregister', null],
-      ['POST', '/api/auth/delete-account', { password: STANDIN_PASSWORD }],
+      // The log keeps no password; the deletion going through shows the right one was sent.
+      ['POST', '/api/auth/delete-account', { password: '[redacted]' }],
     ]);
     await expectLoggedOut();
     expect(lines()).toEqual(['🔓 API: 账号已注销，本地缓存已清除']);
@@ -983,7 +986,7 @@ describe('push routes', () => {
     expect(await api().registerDevice('fcm-abc')).toBe(true);
     const [req] = await stand.server.requests();
     expect(Object.entries(req.body as object)).toEqual([
-      ['device_token', 'fcm-abc'],
+      ['device_token', seenSecret('fcm-abc')],
       ['platform', 'android'],
     ]);
     expect(lines()).toEqual(['✅ API: 设备token已注册']);

@@ -49,6 +49,7 @@ describe('PushService start and token', () => {
       'memory-push-token',
     );
     expect(registered.mock.calls).toEqual([['memory-push-token']]);
+    expect(push().registeredTokens).toEqual(['memory-push-token']);
     expect(push().startCalls).toBe(1);
     expect(lines()).toContain('📱 收到 FCM token: memory-pus...');
     expect(lines()).toContain('✅ FCM 推送服务初始化完成');
@@ -63,10 +64,28 @@ describe('PushService start and token', () => {
       'refreshed-token-2',
     );
     expect(registered).not.toHaveBeenCalled();
+    expect(push().registeredTokens).toEqual([]);
 
     await service.registerTokenAfterLogin();
     expect(registered.mock.calls).toEqual([['refreshed-token-2']]);
+    expect(push().registeredTokens).toEqual(['refreshed-token-2']);
     expect(lines()).toContain('✅ 登录后推送 token 已注册');
+  });
+
+  it('tells the platform of a registration only once the backend took it', async () => {
+    const { service } = await started(false);
+    // The platform's stream opens under a registered token only, so it waits for this.
+    registered.mockResolvedValueOnce(false);
+    await service.registerTokenAfterLogin();
+    expect(push().registeredTokens).toEqual([]);
+    let answer!: (ok: boolean) => void;
+    registered.mockReturnValueOnce(new Promise<boolean>((r) => (answer = r)));
+    const login = service.registerTokenAfterLogin();
+    await flushPromises();
+    expect(push().registeredTokens).toEqual([]);
+    answer(true);
+    await login;
+    expect(push().registeredTokens).toEqual(['memory-push-token']);
   });
 
   it('a platform that cannot start leaves push handling off and the app going', async () => {

@@ -64,7 +64,7 @@ export class PushService {
         await (await this.ctx.prefs()).setString(StorageKeys.apnsDeviceToken, token);
         if (await this.api.isLoggedIn()) {
           try {
-            await this.api.registerDevice(token);
+            await this.register(token);
             this.log('✅ FCM token 已注册到后端');
           } catch (e) {
             this.log('❌ 注册 FCM token 失败: ' + String(e));
@@ -92,7 +92,7 @@ export class PushService {
       await (await this.ctx.prefs()).setString(StorageKeys.apnsDeviceToken, token);
       // Logged out: the token waits for the next login's registration.
       if (await this.api.isLoggedIn()) {
-        await this.api.registerDevice(token);
+        await this.register(token);
         this.log('✅ 刷新的 FCM token 已注册');
       }
     } catch (e) {
@@ -105,11 +105,16 @@ export class PushService {
     const token = this.pushToken;
     if (!token) return;
     try {
-      await this.api.registerDevice(token);
+      await this.register(token);
       this.log('✅ 登录后推送 token 已注册');
     } catch (e) {
       this.log('❌ 登录后注册 token 失败: ' + String(e));
     }
+  }
+
+  /** Registers the token; once the backend took it, the platform may connect under it. */
+  private async register(token: string): Promise<void> {
+    if (await this.api.registerDevice(token)) this.ctx.facilities.push.tokenRegistered(token);
   }
 
   /**

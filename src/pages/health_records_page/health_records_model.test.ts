@@ -387,6 +387,101 @@ describe('deleting a report', () => {
     expect(lines()).toContain('⚠️ 云端删除失败: offline');
     expect(view.messages).toEqual(['报告已删除']);
   });
+
+  /** The backend's side of the exchange, reachable or not, as the stand-in answers it. */
+  function fakeBackend(held: string[]) {
+    const records = new Map(held.map((id) => [id, { deleted: false }]));
+    const backend = { reachable: true, records };
+    const api = ApiService.instance;
+    jest.spyOn(api, 'refreshBindingInfo').mockResolvedValue(undefined);
+    jest.spyOn(api, 'uploadHealthRecord').mockResolvedValue(true);
+    const remove = jest.spyOn(api, 'deleteHealthRecord').mockImplementation(async (_p, id) => {
+      const r = records.get(id);
+      if (!backend.reachable || !r || r.deleted) return false;
+      r.deleted = true;
+      return true;
+    });
+    const sync = jest.spyOn(api, 'syncHealthRecords').mockImplementation(async (_p, sent) => {
+      if (!backend.reachable) return null;
+      const live = [...records].filter(([, r]) => !r.deleted).map(([id]) => id);
+      return {
+        to_upload: sent.filter((id) => !records.has(id)),
+        to_delete: sent.filter((id) => records.get(id)?.deleted === true),
+        to_download: live
+          .filter((id) => !sent.includes(id))
+          .map((id) => ({ record_id: id, created_at: '2026-03-05T00:00:00.000Z' })),
+      };
+    });
+    return { backend, remove, sync };
+  }
+
+  const pending = async () => (await store()).getStringList(K.healthPendingDeletions);
+
+  it('keeps a deletion the backend missed: never downloaded back, sent again until it is done', async () => {
+    await asParent();
+    await storeReports([json('1'), json('2')]);
+    const { backend, remove, sync } = fakeBackend(['1', '2']);
+    const { model, view } = started();
+    await flushPromises();
+
+    backend.reachable = false;
+    await model._deleteReport('1');
+    expect(view.messages).toEqual(['报告已删除']);
+    expect(lines()).toContain('⚠️ 云端删除失败: 1，下次同步时重试');
+    expect(lines()).not.toContain('✅ 云端健康记录已删除: 1');
+    expect(await pending()).toEqual(['1']);
+
+    // The backend is back but still holds the report; it offers it for download.
+    backend.reachable = true;
+    remove.mockResolvedValueOnce(false);
+    await model._syncWithCloud();
+    expect(sync).toHaveBeenLastCalledWith(PARENT_ID, ['2']);
+    expect(ids(model)).toEqual(['2']);
+    expect(await storedReports()).toEqual([json('2')]);
+    expect(await pending()).toEqual(['1']);
+
+    // The next exchange's retry goes through; the other phone now learns it in "to_delete".
+    await model._syncWithCloud();
+    expect(backend.records.get('1')).toEqual({ deleted: true });
+    expect(lines()).toContain('✅ 云端健康记录已删除: 1');
+    expect(ids(model)).toEqual(['2']);
+    expect(await pending()).toBeNull();
+    const removals = remove.mock.calls.length;
+    await model._syncWithCloud();
+    expect(remove.mock.calls.length).toBe(removals);
+  });
+
+  it('forgets a waiting deletion once the backend no longer offers the report', async () => {
+    await asParent();
+    await storeReports([json('1'), json('2')]);
+    // Deleted on the other phone meanwhile: this phone's retry is refused, the report is gone.
+    const { backend } = fakeBackend(['1', '2']);
+    const { model } = started();
+    await flushPromises();
+    backend.reachable = false;
+    await model._deleteReport('1');
+    backend.reachable = true;
+    backend.records.get('1')!.deleted = true;
+    await model._syncWithCloud();
+    expect(await pending()).toBeNull();
+    expect(ids(model)).toEqual(['2']);
+  });
+
+  it('keeps a deletion made without a parent id for the exchange that finds one', async () => {
+    await asChild(null);
+    await storeReports([json('1'), json('2')]);
+    const { remove } = fakeBackend(['1', '2']);
+    const { model } = started();
+    await flushPromises();
+    await model._deleteReport('1');
+    expect(remove).not.toHaveBeenCalled();
+    expect(await pending()).toEqual(['1']);
+    await (await store()).setInt(K.boundParentUserId, PARENT_ID);
+    await model._syncWithCloud();
+    expect(remove).toHaveBeenCalledWith(PARENT_ID, '1');
+    expect(await pending()).toBeNull();
+    expect(ids(model)).toEqual(['2']);
+  });
 });
 
 describe('the capture road', () => {

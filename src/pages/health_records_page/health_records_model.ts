@@ -351,6 +351,8 @@ export class HealthRecordsModel {
         log('⚠️ 未获取到parentUserId，跳过健康档案同步');
         return;
       }
+      // Deletions the backend missed go first, so they are not handed back as downloads.
+      for (const id of await this.pendingDeletions()) await this.deleteOnBackend(parentId, id);
       const answer = await this.api.syncHealthRecords(
         parentId,
         this.snapshot.reports.map((r) => r.id),
@@ -382,10 +384,13 @@ export class HealthRecordsModel {
         if (toDownload.length > 0) {
           log('☁️ 需要下载 ' + toDownload.length + ' 条健康记录');
           const now = clock().now();
+          const deleted = new Set(await this.pendingDeletions());
           let added = 0;
           for (const element of toDownload) {
             const report = fromCloudRecord(element, now);
             if (report === null || this.snapshot.reports.some((r) => r.id === report.id)) continue;
+            // Deleted here while the backend could not be told: it stays deleted.
+            if (deleted.has(report.id)) continue;
             this.update({ reports: [report, ...this.snapshot.reports] });
             added++;
           }
@@ -400,6 +405,7 @@ export class HealthRecordsModel {
         }
       }
 
+      await this.forgetDeletionsDoneElsewhere(toDownload);
       log('✅ 健康档案云端同步完成');
       this._lastSyncTime = clock().now();
     } catch (e) {
@@ -428,16 +434,56 @@ export class HealthRecordsModel {
     await this._loadParentUserId();
     this.update({ reports: this.snapshot.reports.filter((r) => r.id !== id) });
     await this._saveReports();
+    // Kept until the backend confirms, so a deletion it missed is sent again and the report
+    // is not downloaded back meanwhile.
+    await this.changePendingDeletions((ids) => (ids.includes(id) ? ids : [...ids, id]));
     const parentId = this._parentUserId;
-    if (parentId !== null) {
-      try {
-        await this.api.deleteHealthRecord(parentId, id);
-        log('✅ 云端健康记录已删除: ' + id);
-      } catch (e) {
-        log('⚠️ 云端删除失败: ' + errorText(e));
+    if (parentId !== null) await this.deleteOnBackend(parentId, id);
+    if (this.mounted) this.view.showMessage(HealthTexts.deleted);
+  }
+
+  private async deleteOnBackend(parentId: number, id: string): Promise<void> {
+    try {
+      if (!(await this.api.deleteHealthRecord(parentId, id))) {
+        log('⚠️ 云端删除失败: ' + id + '，下次同步时重试');
+        return;
+      }
+      log('✅ 云端健康记录已删除: ' + id);
+      await this.changePendingDeletions((ids) => ids.filter((d) => d !== id));
+    } catch (e) {
+      log('⚠️ 云端删除失败: ' + errorText(e));
+    }
+  }
+
+  /**
+   * A waiting deletion that the backend's answer no longer offers for download is gone there
+   * (deleted by the other phone, or an answer to an earlier try that was lost).
+   */
+  private async forgetDeletionsDoneElsewhere(toDownload: unknown): Promise<void> {
+    const offered = new Set<unknown>();
+    if (Array.isArray(toDownload)) {
+      for (const element of toDownload) {
+        if (typeof element === 'object' && element !== null) {
+          offered.add((element as { record_id?: unknown }).record_id);
+        }
       }
     }
-    if (this.mounted) this.view.showMessage(HealthTexts.deleted);
+    await this.changePendingDeletions((ids) => ids.filter((id) => offered.has(id)));
+  }
+
+  /** The waiting deletions as stored now. */
+  private async pendingDeletions(): Promise<string[]> {
+    return (await prefs()).getStringList(K.healthPendingDeletions) ?? [];
+  }
+
+  /** Changes the stored list from what it holds at this moment; an unchanged list is not written. */
+  private async changePendingDeletions(change: (ids: string[]) => string[]): Promise<void> {
+    const store = await prefs();
+    const ids = store.getStringList(K.healthPendingDeletions) ?? [];
+    const next = change(ids);
+    if (next.length === ids.length && next.every((id, i) => id === ids[i])) return;
+    if (next.length === 0) await store.remove(K.healthPendingDeletions);
+    else await store.setStringList(K.healthPendingDeletions, next);
   }
 
   // ---- the capture road ------------------------------------------------------------------

@@ -180,7 +180,17 @@ describe('registration success', () => {
 
     const sent = await stand.server.requests();
     expect(sent.map((r) => r.path)).toEqual(['/api/auth/register', '/api/family/create']);
-    expect(sent[0].body).toEqual({ phone: PHONE, password: '      ', role: 'child', name: '小明' });
+    // The log keeps no password: logging in with the six blanks shows they went untrimmed.
+    expect(sent[0].body).toEqual({
+      phone: PHONE,
+      password: '[redacted]',
+      role: 'child',
+      name: '小明',
+    });
+    const login = await stand.server.call('POST', '/api/auth/login', {
+      body: { phone: PHONE, password: '      ' },
+    });
+    expect(login.status).toBe(200);
     expect(sent[1].body).toEqual({ name: '小明的家庭' });
     const store = await prefs();
     expect(store.getInt(StorageKeys.familyGroupId)).toEqual(expect.any(Number));
@@ -286,7 +296,7 @@ describe('login screen', () => {
     expect(store.getInt(StorageKeys.boundParentUserId)).toBe(parent.userId);
     const logins = (await stand.server.requests()).filter((r) => r.path === '/api/auth/login');
     expect(logins).toHaveLength(1);
-    expect(logins[0].body).toEqual({ phone: PHONE, password: 'pw-123456' });
+    expect(logins[0].body).toEqual({ phone: PHONE, password: '[redacted]' });
     expect(memoryPlatform().logger.has('已注册后台一次性任务')).toBe(true);
   });
 });

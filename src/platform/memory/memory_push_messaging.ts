@@ -8,6 +8,8 @@ export class MemoryPushMessaging implements PushMessaging {
   initialMessage: PushMessage | null = null;
   permissionStatus = 'granted';
   startCalls = 0;
+  /** Tokens reported as registered with the backend, in order. */
+  registeredTokens: string[] = [];
   private startFailure: Error | null = null;
   private readonly refresh = new Set<Listener<string>>();
   private readonly foreground = new Set<Listener<PushMessage>>();
@@ -32,6 +34,10 @@ export class MemoryPushMessaging implements PushMessaging {
 
   async getToken(): Promise<string | null> {
     return this.token;
+  }
+
+  tokenRegistered(token: string): void {
+    this.registeredTokens.push(token);
   }
 
   onTokenRefresh(listener: Listener<string>): () => void {
