@@ -16,6 +16,7 @@ import {
   toRolePage,
 } from '../support/first_run_road';
 import { openSecondPhone } from '../support/second_phone';
+import { typeInto } from '../support/typing';
 import type { StandIn } from '../support/standin';
 
 // Chromium's fake microphone, allowed without a prompt, for the child's recording.
@@ -124,7 +125,7 @@ test('a wrong code and an expired code store nothing', async ({ page, browser, s
       },
       child.access_token,
     );
-    await parent.getByLabel('配对码', { exact: true }).fill(expired);
+    await typeInto(parent.getByLabel('配对码', { exact: true }), expired, { clear: true });
     await parent.getByRole('button', { name: '验证并配对' }).click();
     await expect(parent.getByText('配对码无效或已过期，请重新输入')).toBeVisible();
     for (const key of [
@@ -163,13 +164,13 @@ test('an existing account logs in from the role page and reaches its home', asyn
 
   await page.getByRole('button', { name: '登录' }).click();
   await expect(page.getByText('请输入正确的手机号和密码（至少6位）')).toBeVisible();
-  await page.getByLabel('手机号').fill(CHILD_PHONE);
-  await page.getByLabel('密码', { exact: true }).fill('wrong-pass');
+  await typeInto(page.getByLabel('手机号'), CHILD_PHONE);
+  await typeInto(page.getByLabel('密码', { exact: true }), 'wrong-pass');
   await page.getByRole('button', { name: '登录' }).click();
   await expect(page.getByText('手机号或密码错误')).toBeVisible();
   await expect(page.getByLabel('手机号')).toHaveValue(CHILD_PHONE);
 
-  await page.getByLabel('密码', { exact: true }).fill(PASSWORD);
+  await typeInto(page.getByLabel('密码', { exact: true }), PASSWORD, { clear: true });
   await page.getByRole('button', { name: '登录' }).click();
   await expect(page.getByRole('tab', { name: '家人' })).toBeVisible();
   expect(await localPref(page, StorageKeys.isFirstLaunch)).toBe(false);

@@ -84,6 +84,8 @@ export function ParentCodeInput({ model: given }: { model?: ParentCodeInputModel
         <MaterialCommunityIcons name="qrcode-scan" size={64} color={FirstRunColors.white} />
         <FirstRunHeading title={T.inputTitle} subtitle={T.inputLine} />
       </View>
+      {/* No maxLength: a pasted code with blanks round it would be cut before the model strips
+          them; the model keeps six characters. */}
       <TextInput
         accessibilityLabel="配对码"
         value={s.code}
@@ -91,7 +93,6 @@ export function ParentCodeInput({ model: given }: { model?: ParentCodeInputModel
         placeholder={T.hint}
         placeholderTextColor="rgba(255,255,255,0.4)"
         keyboardType="number-pad"
-        maxLength={6}
         autoCorrect={false}
         style={[styles.codeField, { fontSize: codeSize }]}
       />

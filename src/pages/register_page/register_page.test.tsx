@@ -73,3 +73,28 @@ it("a disabled submit takes no tap, and the wizard's lone back arrow does nothin
   await settle(() => goBack());
   expect(routeNames()).toEqual(['ChildSetupStep3']);
 });
+
+it('a confirmation that differs says why under its field, until it matches or login mode', async () => {
+  await app();
+  await settle(() => resetToRoute('RegisterPage', childRoad));
+  const mismatch = () => screen.queryByText('两次输入的密码不一致');
+  const submit = () => screen.getByRole('button', { name: /^(注册|登录)$/ });
+  await settle(() => fireEvent.changeText(screen.getByLabelText('手机号'), '13800000001'));
+  await settle(() => fireEvent.changeText(screen.getByLabelText('密码'), 'secret-1'));
+  expect(mismatch()).toBeNull(); // nothing typed in the confirmation yet
+
+  await settle(() => fireEvent.changeText(screen.getByLabelText('确认密码'), 'secret-2'));
+  expect(mismatch()).toBeTruthy();
+  expect(submit().props.accessibilityState).toMatchObject({ disabled: true });
+
+  await settle(() => fireEvent.changeText(screen.getByLabelText('确认密码'), 'secret-1'));
+  expect(mismatch()).toBeNull();
+  expect(submit().props.accessibilityState).toMatchObject({ disabled: false });
+
+  // Changing the password afterwards brings the line back; login mode needs no confirmation.
+  await settle(() => fireEvent.changeText(screen.getByLabelText('密码'), 'secret-10'));
+  expect(mismatch()).toBeTruthy();
+  await settle(() => fireEvent.press(screen.getByText('已有账号？点击登录')));
+  expect(mismatch()).toBeNull();
+  expect(submit().props.accessibilityState).toMatchObject({ disabled: false });
+});
