@@ -21,7 +21,7 @@ export async function toRolePage(page: Page): Promise<void> {
 export async function register(page: Page, phone: string): Promise<void> {
   await expect(page.getByRole('heading', { name: '创建账号' })).toBeVisible();
   const submit = page.getByRole('button', { name: '注册', exact: true });
-  await typeInto(page.getByLabel('手机号'), phone);
+  await typeInto(page.getByLabel('手机号'), phone, { clear: true });
   await typeInto(page.getByLabel('密码', { exact: true }), PASSWORD);
   await expect(submit).toBeDisabled();
   // A confirmation that is still short says why the button is dim.

@@ -23,12 +23,16 @@ export async function typeInto(
   await keyboard.type(text);
 }
 
-/** Taps `field` and pastes `text` from the clipboard (the context needs clipboard rights). */
+/**
+ * Taps `field`, selects what it holds and pastes `text` over it from the clipboard (the
+ * context needs the clipboard rights).
+ */
 export async function pasteInto(field: Locator, text: string): Promise<void> {
   const page = field.page();
-  // The clipboard holds what the person copied elsewhere (a chat message with the code).
+  // What the person copied elsewhere, say from a chat message with the code.
   await page.evaluate((t) => navigator.clipboard.writeText(t), text);
   await field.click();
   await expect(field).toBeFocused();
+  await page.keyboard.press('ControlOrMeta+A');
   await page.keyboard.press('ControlOrMeta+V');
 }
