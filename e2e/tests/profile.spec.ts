@@ -194,3 +194,35 @@ test('logging out ends the login, and the settings lead to the login again', asy
   await page.getByText('已有账号？点击登录').click();
   await expect(page.getByText('登录后即可使用全部功能')).toBeVisible();
 });
+
+test('at the largest text size the account form keeps its eye controls inside the fields', async ({
+  page,
+  phone,
+  standin,
+}) => {
+  await phone.seed(parentPhone(await registerParent(standin)));
+  await enter(page);
+  await page.getByRole('tab', { name: '我的' }).click();
+  await page.getByRole('button', { name: '字体大小设置' }).click();
+  await page.getByRole('radio', { name: '超大' }).click();
+  await expect(page.getByText('当前: 超大')).toBeVisible();
+  await page.getByRole('button', { name: '返回' }).click();
+  await page.getByRole('button', { name: '设置', exact: true }).click();
+  await page.getByRole('button', { name: '退出登录' }).click();
+  await page.getByRole('button', { name: '退出', exact: true }).click();
+  await enter(page);
+  await openSettings(page);
+  await page.getByRole('button', { name: '登录 / 注册' }).click();
+  await expect(page.getByRole('heading', { name: '创建账号' })).toBeVisible();
+
+  const viewport = page.viewportSize()!;
+  for (const eye of await page.getByRole('button', { name: '显示密码' }).all()) {
+    // The eye's row is the rounded field box.
+    const box = (await eye.locator('..').boundingBox())!;
+    const own = (await eye.boundingBox())!;
+    expect(own.x).toBeGreaterThanOrEqual(box.x);
+    expect(own.x + own.width).toBeLessThanOrEqual(box.x + box.width);
+    expect(box.x + box.width).toBeLessThanOrEqual(viewport.width);
+  }
+  expect(await page.getByRole('button', { name: '显示密码' }).count()).toBe(2);
+});
