@@ -17,6 +17,7 @@ import {
 import type { Login } from '../support/parent_phone';
 import { openSecondPhone } from '../support/second_phone';
 import type { StandIn } from '../support/standin';
+import { typeInto } from '../support/typing';
 
 const AI_CHAT = '/api/proxy/ai/chat';
 
@@ -66,7 +67,7 @@ test("two fresh phones pair, and the child follows the parent's day from the fam
 
     // The child sends a reminder through the companion.
     await page.getByLabel('发送提醒给父母').click();
-    await page.getByLabel('提醒内容').fill('别的话');
+    await typeInto(page.getByLabel('提醒内容'), '别的话');
     await page.getByText('记得吃药', { exact: true }).click();
     await expect(page.getByLabel('提醒内容')).toHaveValue('记得吃药');
     await page.getByRole('button', { name: '发送', exact: true }).click();
@@ -79,7 +80,7 @@ test("two fresh phones pair, and the child follows the parent's day from the fam
     // The parent chats; the first AI request carries the reminder.
     const earlier = (await standin.requests()).length;
     for (const words of ['早上好', '今天去公园散步了', '中午吃了饺子', '晚上看电视']) {
-      await p.getByLabel('输入消息').fill(words);
+      await typeInto(p.getByLabel('输入消息'), words);
       await p.getByRole('button', { name: '发送', exact: true }).click();
       await expect(p.getByText(words, { exact: true })).toBeVisible();
       await expect(p.getByLabel('输入消息')).toBeEnabled();
@@ -149,7 +150,7 @@ test("two fresh phones pair, and the child follows the parent's day from the fam
   await page.getByLabel('添加家人').click();
   await page.getByText('爷爷', { exact: true }).click();
   await expect(page.getByRole('button', { name: '保存' })).toBeDisabled();
-  await page.getByLabel('电话').fill(' 13800001111 ');
+  await typeInto(page.getByLabel('电话'), ' 13800001111 ');
   await page.getByRole('button', { name: '保存' }).click();
   await expect(page.getByLabel('联系人 爷爷')).toBeVisible();
   await expect(page.getByText('13800001111', { exact: true })).toBeVisible();

@@ -10,6 +10,7 @@ import { expect, test } from '../fixtures';
 import { childPhone, pairedFamily, parentPhoneInFamily } from '../support/family';
 import { openSecondPhone } from '../support/second_phone';
 import { repoRoot } from '../support/standin';
+import { typeInto } from '../support/typing';
 
 const PRINTED_REPORT = path.join(repoRoot, 'server', 'test', 'fixtures', 'printed_report.png');
 
@@ -50,7 +51,7 @@ test('a report recognised on the parent phone is shared and deleted on the child
   await pickPrintedReport(page);
   const name = page.getByRole('textbox', { name: '报告名称' });
   await expect(name).toHaveValue('健康报告 1');
-  await name.fill('血压复查');
+  await typeInto(name, '血压复查', { clear: true });
   await page.getByRole('button', { name: '确认' }).click();
 
   await expect(page.getByText(/识别完成！发现 \d+ 个字符/)).toBeVisible();
@@ -141,7 +142,7 @@ test('a picture whose text cannot be recognised keeps its picture and takes type
   await expect(page.getByRole('textbox', { name: '报告名称' })).toHaveValue('健康报告 1');
   await page.getByRole('button', { name: '跳过' }).click();
   await expect(page.getByText('未能识别文字')).toBeVisible();
-  await page.getByRole('textbox', { name: '报告内容' }).fill('尿酸偏高，建议复查');
+  await typeInto(page.getByRole('textbox', { name: '报告内容' }), '尿酸偏高，建议复查');
   await page.getByRole('button', { name: '保存' }).click();
 
   await expect(page.getByText('报告内容已保存')).toBeVisible();

@@ -7,6 +7,7 @@ import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures';
 import { itemName, StorageKeys } from '../support/app_storage';
 import { parentPhone, registerParent } from '../support/parent_phone';
+import { typeInto } from '../support/typing';
 
 test.use({ geolocation: { latitude: 39.9, longitude: 116.41 }, permissions: ['geolocation'] });
 
@@ -94,7 +95,7 @@ test('a backup restores the chat, reminders and health records after a reset', a
     healthReports: reports,
   });
   await enter(page);
-  await page.getByLabel('输入消息').fill('今天去公园散步了');
+  await typeInto(page.getByLabel('输入消息'), '今天去公园散步了');
   await page.getByRole('button', { name: '发送', exact: true }).click();
   await expect(page.getByText('今天去公园散步了', { exact: true }).first()).toBeVisible();
 

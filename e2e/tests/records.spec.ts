@@ -6,6 +6,7 @@ import { expect, test, type Phone } from '../fixtures';
 import { itemName, StorageKeys } from '../support/app_storage';
 import { parentPhone, registerParent, type Login } from '../support/parent_phone';
 import type { StandIn } from '../support/standin';
+import { typeInto } from '../support/typing';
 
 const CHAT_ITEM = itemName(StorageKeys.chatMessages);
 
@@ -255,7 +256,7 @@ test('a JSON export, after clearing, comes back appended and then replaces the c
   await expectShown(page, HISTORY, []);
 
   // A message the file does not hold goes when the file replaces the chat.
-  await page.getByLabel('输入消息').fill('你好');
+  await typeInto(page.getByLabel('输入消息'), '你好');
   await page.getByRole('button', { name: '发送', exact: true }).click();
   await expect(page.getByText('您好呀，今天过得怎么样？')).toBeVisible();
 

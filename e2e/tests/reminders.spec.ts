@@ -6,6 +6,7 @@ import { expect, test } from '../fixtures';
 import { childPhone, pairedFamily } from '../support/family';
 import { parentPhone } from '../support/parent_phone';
 import { openSecondPhone } from '../support/second_phone';
+import { typeInto } from '../support/typing';
 
 interface CalendarEvent {
   title: string;
@@ -47,8 +48,8 @@ test("a reminder the child adds reaches the parent's list and calendar, and the 
     await expect(childPage.getByText('暂无提醒', { exact: true })).toBeVisible();
 
     await childPage.getByLabel('为父母添加提醒').click();
-    await childPage.getByLabel('提醒内容').fill('量血压');
-    await childPage.getByLabel('备注（可选）').fill('早饭前');
+    await typeInto(childPage.getByLabel('提醒内容'), '量血压');
+    await typeInto(childPage.getByLabel('备注（可选）'), '早饭前');
     await childPage.getByRole('button', { name: '添加', exact: true }).click();
     await expect(childPage.getByText('提醒已添加', { exact: true })).toBeVisible();
     await expect(childPage.getByText('量血压')).toBeVisible();

@@ -6,6 +6,7 @@ import type { Locator, Page } from '@playwright/test';
 import { expect, test } from '../fixtures';
 import { childPhone, pairedFamily, parentWithVoice } from '../support/family';
 import type { SpeechConnection } from '../support/standin';
+import { typeInto } from '../support/typing';
 
 // Chromium's fake microphone, allowed without a prompt.
 test.use({ permissions: ['microphone'] });
@@ -128,7 +129,7 @@ test.describe('the child’s voice', () => {
     await card.getByRole('button', { name: '重命名' }).click();
     const nameField = page.getByRole('textbox', { name: '修改声音名称' });
     await expect(nameField).toHaveValue('我的声音');
-    await nameField.fill('  小明的声音  ');
+    await typeInto(nameField, '  小明的声音  ', { clear: true });
     await page.getByRole('button', { name: '确定', exact: true }).click();
     await expect(page.getByText('名称已修改')).toBeVisible();
     const renamed = voiceCard(page, '小明的声音');
@@ -197,7 +198,7 @@ test.describe('the parent’s speech', () => {
     await enter(page);
     await expect(page.getByText(WELCOME)).toBeVisible();
 
-    await page.getByLabel('输入消息').fill('早上好');
+    await typeInto(page.getByLabel('输入消息'), '早上好');
     await page.getByRole('button', { name: '发送', exact: true }).click();
     await expect.poll(() => audioPlayed(page)).toHaveLength(1);
     const [played] = await audioPlayed(page);
