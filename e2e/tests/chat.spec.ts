@@ -7,6 +7,7 @@ import { itemName, StorageKeys } from '../support/app_storage';
 import { parentPhone, registerParent, type Login } from '../support/parent_phone';
 import type { RecordedRequest, StandIn } from '../support/standin';
 import { typeInto } from '../support/typing';
+import { expectAccessible } from '../support/axe';
 
 const REMINDERS_ITEM = itemName(StorageKeys.reminders);
 
@@ -251,6 +252,7 @@ test.describe('photos', () => {
       // A photo alone shows as the picture, never as its stand-in text.
       await expect(page.getByText('[图片]')).toHaveCount(0);
       if (words) await expect(page.getByText(words, { exact: true })).toBeVisible();
+      await expectAccessible(page, 'chat with a photo and its reply');
 
       const [request] = await aiChatRequests(standin);
       const content = lastUserTurn(request).content as {

@@ -18,6 +18,7 @@ import {
 import { openSecondPhone } from '../support/second_phone';
 import { pasteInto, typeInto } from '../support/typing';
 import type { StandIn } from '../support/standin';
+import { expectAccessible } from '../support/axe';
 
 // Chromium's fake microphone, allowed without a prompt, for the child's recording.
 test.use({ permissions: ['microphone'] });
@@ -104,10 +105,12 @@ test('a wrong code and an expired code store nothing', async ({ page, browser, s
     const parent = parentPhone.page;
     await toRolePage(parent);
     await parent.getByRole('button', { name: '我是父母' }).click();
+    await expectAccessible(parent, 'parent setup');
     const wrong = code === '999999' ? '999998' : '999999';
     await enterCode(parent, wrong);
     await expect(parent.getByText('配对码无效或已过期，请重新输入')).toBeVisible();
     await expect(parent.getByLabel('配对码', { exact: true })).toHaveValue(wrong);
+    await expectAccessible(parent, 'code entry with its error');
 
     // Pairing data whose day has passed, as the child's phone would have left it.
     const child = await standin.api<{ access_token: string }>('POST', '/api/auth/login', {
@@ -163,8 +166,10 @@ test('an existing account logs in from the role page and reaches its home', asyn
     name: '小明',
   });
   await toRolePage(page);
+  await expectAccessible(page, 'role choice');
   await page.getByRole('link', { name: '已有账号？直接登录' }).click();
   await expect(page.getByRole('heading', { name: '欢迎回来' })).toBeVisible();
+  await expectAccessible(page, 'login');
 
   // Back returns to the role page.
   await page.getByRole('button', { name: '返回' }).click();
@@ -201,6 +206,7 @@ test("the browser's back walks no first run backwards", async ({ page }) => {
   await page.getByRole('button', { name: '我是子女' }).click();
   await page.getByRole('radio', { name: '妈妈' }).click();
   await typeInto(page.getByLabel('您怎么称呼TA？'), '老妈');
+  await expectAccessible(page, 'wizard step 1');
   await page.getByRole('button', { name: '下一步' }).click();
 
   // Within the wizard, back is a step back that keeps the answers.
@@ -210,6 +216,7 @@ test("the browser's back walks no first run backwards", async ({ page }) => {
   await expect(page.getByLabel('您怎么称呼TA？')).toHaveValue('老妈');
   await page.getByRole('button', { name: '下一步' }).click();
   await page.getByRole('radio', { name: '女儿' }).click();
+  await expectAccessible(page, 'wizard step 2');
   await page.getByRole('button', { name: '注册并继续' }).click();
 
   // The registration is the only screen: back keeps it and what was typed, twice over.
@@ -218,14 +225,18 @@ test("the browser's back walks no first run backwards", async ({ page }) => {
   await stays('创建账号', /\/RegisterPage/);
   await stays('创建账号', /\/RegisterPage/);
   await expect(page.getByLabel('手机号')).toHaveValue(CHILD_PHONE);
+  await expectAccessible(page, 'registration');
   await register(page, CHILD_PHONE);
 
   // With an account made, back does not reopen the wizard: not from step 3, and from
   // step 4 only to step 3.
   await expect(page.getByRole('heading', { name: '录制您的声音' })).toBeVisible();
+  await expectAccessible(page, 'wizard step 3');
   await stays('录制您的声音', /\/ChildSetupStep3/);
   await page.getByRole('button', { name: '下一步' }).click();
   await expect(page.getByRole('heading', { name: '设置完成！' })).toBeVisible();
+  await expect(page.getByRole('button', { name: '复制配对码' })).toBeVisible();
+  await expectAccessible(page, 'wizard step 4');
   await stays('录制您的声音', /\/ChildSetupStep3/);
   await page.getByRole('button', { name: '下一步' }).click();
   await page.getByRole('button', { name: '进入主页' }).click();

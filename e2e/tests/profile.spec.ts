@@ -8,6 +8,7 @@ import { expect, test } from '../fixtures';
 import { itemName, StorageKeys } from '../support/app_storage';
 import { parentPhone, registerParent } from '../support/parent_phone';
 import { typeInto } from '../support/typing';
+import { expectAccessible } from '../support/axe';
 
 test.use({ geolocation: { latitude: 39.9, longitude: 116.41 }, permissions: ['geolocation'] });
 
@@ -42,8 +43,10 @@ test('a larger text size applies to the chat at once and stays after a restart',
   const before = await fontSizeOf(page, WELCOME);
 
   await page.getByRole('tab', { name: '我的' }).click();
+  await expectAccessible(page, 'profile');
   await page.getByRole('button', { name: '字体大小设置' }).click();
   await expect(page.getByText('当前: 大')).toBeVisible();
+  await expectAccessible(page, 'font size');
   await page.getByRole('radio', { name: '超大' }).click();
   await expect(page.getByText('当前: 超大')).toBeVisible();
   await page.getByRole('button', { name: '返回' }).click();
@@ -179,6 +182,7 @@ test('logging out ends the login, and the settings lead to the login again', asy
   await openSettings(page);
   await expect(page.getByText('13900000001')).toBeVisible();
   await expect(page.getByText('父母账号')).toBeVisible();
+  await expectAccessible(page, 'settings');
 
   await page.getByRole('button', { name: '退出登录' }).click();
   await page.getByRole('button', { name: '退出', exact: true }).click();

@@ -7,6 +7,7 @@ import { itemName, StorageKeys } from '../support/app_storage';
 import { parentPhone, registerParent, type Login } from '../support/parent_phone';
 import type { StandIn } from '../support/standin';
 import { typeInto } from '../support/typing';
+import { expectAccessible } from '../support/axe';
 
 const CHAT_ITEM = itemName(StorageKeys.chatMessages);
 
@@ -132,6 +133,7 @@ test.describe('deleting', () => {
     await expect(page.getByText('已选 1 条')).toBeVisible();
     await page.getByRole('checkbox', { name: HISTORY[2] }).click();
     await expect(page.getByText('已选 2 条')).toBeVisible();
+    await expectAccessible(page, 'chat in select mode');
 
     await page.getByRole('button', { name: '删除', exact: true }).click();
     await expect(dialog(page).getByText(/确定要删除选中的 2 条消息吗/)).toBeVisible();

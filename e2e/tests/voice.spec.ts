@@ -7,6 +7,7 @@ import { expect, test } from '../fixtures';
 import { childPhone, pairedFamily, parentWithVoice } from '../support/family';
 import type { SpeechConnection } from '../support/standin';
 import { typeInto } from '../support/typing';
+import { expectAccessible } from '../support/axe';
 
 // Chromium's fake microphone, allowed without a prompt.
 test.use({ permissions: ['microphone'] });
@@ -79,7 +80,9 @@ test.describe('the child’s voice', () => {
     await page.getByRole('button', { name: '声音管理' }).click();
     await page.getByRole('button', { name: '去录音' }).click();
     await expect(page.getByRole('heading', { name: '录制声音' })).toBeVisible();
+    await expectAccessible(page, 'recording');
     await recordReading(page);
+    await expectAccessible(page, 'recording done');
 
     // The recording itself plays back before it is sent off.
     await page.getByRole('button', { name: '试听', exact: true }).click();
@@ -102,6 +105,7 @@ test.describe('the child’s voice', () => {
     await expect(card.getByText('默认', { exact: true })).toBeVisible();
     await expect(card.getByText(/^1段录音/)).toBeVisible();
     await expect(card.getByRole('button', { name: '设为默认' })).toHaveCount(0);
+    await expectAccessible(page, 'voice management');
 
     // What the stand-in cloned is the recording the phone uploaded, and it says the clone is ready.
     const requests = await standin.requests();

@@ -137,9 +137,12 @@ export function PageDots({
   litBefore?: boolean;
 }) {
   return (
+    // A plain box may not carry a name; as a progress bar the step is read out.
     <View
       style={styles.dots}
+      accessibilityRole="progressbar"
       accessibilityLabel={`第${current + 1}步，共${count}步`}
+      accessibilityValue={{ min: 1, max: count, now: current + 1 }}
       testID="page-dots"
     >
       {Array.from({ length: count }, (_, i) => {

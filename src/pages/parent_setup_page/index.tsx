@@ -39,7 +39,6 @@ export function ParentSetupPage() {
       </View>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={T.cardTitle}
         onPress={() => pushRoute('ParentCodeInput')}
         style={styles.card}
       >
