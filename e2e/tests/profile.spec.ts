@@ -113,7 +113,8 @@ test('a backup restores the chat, reminders and health records after a reset', a
 
   // Reset: everything goes, and the app starts from its first run.
   await page.getByRole('button', { name: '返回' }).click();
-  await page.getByRole('button', { name: '重置', exact: true }).click();
+  // Named by its texts, the item's name also holds its icons' glyphs.
+  await page.getByRole('button', { name: /^[^\p{L}]*重置[^\p{L}]*$/u }).click();
   await expect(page.getByText('此操作不可撤销。', { exact: false })).toBeVisible();
   await page.getByRole('button', { name: '确定重置' }).click();
   await expect(page.getByRole('button', { name: '进入' })).toBeVisible();
