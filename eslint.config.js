@@ -55,7 +55,7 @@ module.exports = defineConfig([
       'no-restricted-syntax': [
         'error',
         {
-          selector: "CallExpression[callee.property.name=/^(fill|focus|clear|selectText)$/]",
+          selector: 'CallExpression[callee.property.name=/^(fill|focus|clear|selectText)$/]',
           message:
             'Tap the field and type: typeInto()/pasteInto() from e2e/support/typing.ts (click, then the keyboard).',
         },
