@@ -1,6 +1,8 @@
 // The first-run screens inside the app's navigator: the registration refuses back on a
-// first-run road but not from the settings, a back arrow with nothing below does nothing, and
-// a disabled pill button takes no taps.
+// first-run road but not from the settings, the screens past a reset refuse a browser history
+// move, a back arrow with nothing below does nothing, a disabled pill button takes no taps,
+// and a confirmation that differs says so.
+import { CommonActions } from '@react-navigation/native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { recordHttp } from '../../../jest/standin';
@@ -13,7 +15,14 @@ jest.mock(
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
 
-beforeEach(() => jest.useFakeTimers());
+// What the browser's linking hands the navigation while a back or forward button is handled.
+let mockHistoryMove = false;
+jest.mock('../history_moves', () => ({ isHistoryMove: () => mockHistoryMove }));
+
+beforeEach(() => {
+  mockHistoryMove = false;
+  jest.useFakeTimers();
+});
 afterEach(() => jest.useRealTimers());
 
 const routeNames = () => (navigationRef.getRootState()?.routes ?? []).map((r) => r.name);
@@ -49,6 +58,37 @@ it('the registration of a first-run road stays when back is asked for', async ()
   await settle(() => navigationRef.dispatch({ type: 'POP', payload: { count: 1 } }));
   expect(routeNames()).toEqual(['OnboardingPage', 'RegisterPage']);
 });
+
+const { road: _road, ...answers } = childRoad;
+
+it.each([
+  ['the first-run registration', 'RegisterPage', childRoad],
+  ['the wizard step after it', 'ChildSetupStep3', answers],
+  ['the home shell', 'HomePage', undefined],
+] as const)(
+  '%s stays when a browser history move would reset the stack, not when the app does',
+  async (_name, route, params) => {
+    await app();
+    await settle(() =>
+      navigationRef.dispatch(CommonActions.reset({ index: 0, routes: [{ name: route, params }] })),
+    );
+    // The record of an earlier history entry: the wizard's first step over the onboarding.
+    const earlier = () =>
+      navigationRef.dispatch(
+        CommonActions.reset({
+          index: 1,
+          routes: [{ name: 'OnboardingPage' }, { name: 'ChildSetupPage' }],
+        }),
+      );
+    mockHistoryMove = true;
+    await settle(earlier);
+    expect(routeNames()).toEqual([route]);
+
+    mockHistoryMove = false;
+    await settle(earlier);
+    expect(routeNames()).toEqual(['OnboardingPage', 'ChildSetupPage']);
+  },
+);
 
 it('opened from the settings it can be left with back', async () => {
   await app();
