@@ -48,6 +48,21 @@ module.exports = defineConfig([
   expoConfig,
   prettier,
   {
+    // Browser walks type as a person does. fill() and focus() reach a field by script, so a
+    // field that a tap does not focus still passes.
+    files: ['e2e/**/*.{js,mjs,ts}'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'CallExpression[callee.property.name=/^(fill|focus|clear|selectText)$/]',
+          message:
+            'Tap the field and type: typeInto()/pasteInto() from e2e/support/typing.ts (click, then the keyboard).',
+        },
+      ],
+    },
+  },
+  {
     ignores: [
       'dist/*',
       'dist-android/*',

@@ -253,7 +253,9 @@ async function chatRun() {
 
 /** Sends a text and waits until its reply is typed out and spoken. */
 async function sendAndHear(page) {
-  await page.getByLabel('输入消息').fill('我把药吃了');
+  // Typed as a person does: a tap on the field, then the keyboard.
+  await page.getByLabel('输入消息').click();
+  await page.keyboard.type('我把药吃了');
   await page.getByRole('button', { name: '发送', exact: true }).click();
   const replies = page.getByText(REPLY, { exact: true });
   const before = await replies.count();
@@ -287,7 +289,10 @@ async function replyRuns() {
   const typed = [];
   const replay = [];
   try {
-    await server.queueAiReplies(Array(REPLY_RUNS + 1).fill(REPLY), 'chat');
+    await server.queueAiReplies(
+      Array.from({ length: REPLY_RUNS + 1 }, () => REPLY),
+      'chat',
+    );
     await page.goto(server.url);
     await page.getByRole('button', { name: '进入' }).click();
     await page.getByText(NEWEST, { exact: true }).waitFor({ timeout: 30_000 });

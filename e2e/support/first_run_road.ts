@@ -3,6 +3,7 @@
 import { expect, type Page } from '@playwright/test';
 
 import { StorageKeys } from './app_storage';
+import { typeInto } from './typing';
 
 export const CHILD_PHONE = '13800000001';
 export const PARENT_PHONE = '13800000002';
@@ -20,10 +21,17 @@ export async function toRolePage(page: Page): Promise<void> {
 export async function register(page: Page, phone: string): Promise<void> {
   await expect(page.getByRole('heading', { name: '创建账号' })).toBeVisible();
   const submit = page.getByRole('button', { name: '注册', exact: true });
-  await page.getByLabel('手机号').fill(phone);
-  await page.getByLabel('密码', { exact: true }).fill(PASSWORD);
+  await typeInto(page.getByLabel('手机号'), phone, { clear: true });
+  await typeInto(page.getByLabel('密码', { exact: true }), PASSWORD);
   await expect(submit).toBeDisabled();
-  await page.getByLabel('确认密码').fill(PASSWORD);
+  // A confirmation that is still short says why the button is dim.
+  const confirm = page.getByLabel('确认密码');
+  await typeInto(confirm, PASSWORD.slice(0, -1));
+  await expect(page.getByText('两次输入的密码不一致')).toBeVisible();
+  await expect(submit).toBeDisabled();
+  await page.keyboard.type(PASSWORD.slice(-1));
+  await expect(page.getByText('两次输入的密码不一致')).toHaveCount(0);
+  await expect(confirm).toHaveValue(PASSWORD);
   await expect(submit).toBeEnabled();
   await submit.click();
 }
@@ -44,7 +52,7 @@ export async function childFirstRun(page: Page, options: { record: boolean }): P
   await expect(next).toBeDisabled();
   await page.getByRole('radio', { name: '爸爸' }).click();
   await expect(page.getByPlaceholder('如：爸爸')).toBeVisible();
-  await page.getByLabel('您怎么称呼TA？').fill('  老爸 ');
+  await typeInto(page.getByLabel('您怎么称呼TA？'), '  老爸 ');
   await next.click();
 
   // Step 2: the child; back to step 1 and forward again keeps the answers.
@@ -56,7 +64,7 @@ export async function childFirstRun(page: Page, options: { record: boolean }): P
   const onward = page.getByRole('button', { name: '注册并继续' });
   await expect(onward).toBeDisabled();
   await page.getByRole('radio', { name: '儿子' }).click();
-  await page.getByLabel('您的名字').fill('小明');
+  await typeInto(page.getByLabel('您的名字'), '小明');
   await onward.click();
 
   await register(page, CHILD_PHONE);
@@ -94,8 +102,10 @@ export async function childFirstRun(page: Page, options: { record: boolean }): P
 export async function enterCode(page: Page, code: string): Promise<void> {
   await page.getByRole('button', { name: '输入配对码' }).click();
   const verify = page.getByRole('button', { name: '验证并配对' });
-  await page.getByLabel('配对码', { exact: true }).fill(code.slice(0, 5));
+  const field = page.getByLabel('配对码', { exact: true });
+  await typeInto(field, code.slice(0, 5));
   await expect(verify).toBeDisabled();
-  await page.getByLabel('配对码', { exact: true }).fill(code);
+  await page.keyboard.type(code.slice(5));
+  await expect(field).toHaveValue(code);
   await verify.click();
 }

@@ -6,6 +6,7 @@ import { expect, test } from '../fixtures';
 import { pairedFamily } from '../support/family';
 import { parentPhone, registerParent } from '../support/parent_phone';
 import type { StandIn } from '../support/standin';
+import { typeInto } from '../support/typing';
 
 test.use({ geolocation: { latitude: 39.9, longitude: 116.41 }, permissions: ['geolocation'] });
 
@@ -106,7 +107,7 @@ test("a reminder accepted in the chat becomes an event of the phone's calendar",
   const login = await registerParent(standin);
   await phone.seed(parentPhone(login));
   await openChat(page);
-  await page.getByLabel('输入消息').fill('明天早上8点要去医院复查');
+  await typeInto(page.getByLabel('输入消息'), '明天早上8点要去医院复查');
   await page.getByRole('button', { name: '发送', exact: true }).click();
   await expect(page.getByText('添加提醒？')).toBeVisible();
   await page.getByRole('button', { name: '添加提醒' }).click();

@@ -6,6 +6,8 @@ import { expect, test, type Phone } from '../fixtures';
 import { itemName, StorageKeys } from '../support/app_storage';
 import { parentPhone, registerParent, type Login } from '../support/parent_phone';
 import type { RecordedRequest, StandIn } from '../support/standin';
+import { typeInto } from '../support/typing';
+import { expectAccessible } from '../support/axe';
 
 const REMINDERS_ITEM = itemName(StorageKeys.reminders);
 
@@ -32,9 +34,9 @@ const field = (page: Page) => page.getByLabel('输入消息');
 const sendButton = (page: Page) => page.getByRole('button', { name: '发送', exact: true });
 
 async function sendText(page: Page, text: string, by: 'button' | 'Enter' = 'button') {
-  await field(page).fill(text);
+  await typeInto(field(page), text);
   if (by === 'button') await sendButton(page).click();
-  else await field(page).press('Enter');
+  else await page.keyboard.press('Enter');
 }
 
 async function aiChatRequests(standin: StandIn): Promise<RecordedRequest[]> {
@@ -241,7 +243,7 @@ test.describe('photos', () => {
       await openChat(page);
       const jpeg = await makeJpeg(page, 1600, 1200);
 
-      if (words) await field(page).fill(words);
+      if (words) await typeInto(field(page), words);
       await sendPhoto(page, jpeg);
 
       await expect(page.getByLabel('图片', { exact: true })).toBeVisible();
@@ -250,6 +252,7 @@ test.describe('photos', () => {
       // A photo alone shows as the picture, never as its stand-in text.
       await expect(page.getByText('[图片]')).toHaveCount(0);
       if (words) await expect(page.getByText(words, { exact: true })).toBeVisible();
+      await expectAccessible(page, 'chat with a photo and its reply');
 
       const [request] = await aiChatRequests(standin);
       const content = lastUserTurn(request).content as {

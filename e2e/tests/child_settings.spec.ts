@@ -8,6 +8,7 @@ import { childPhone, pairedFamily, type Family } from '../support/family';
 import { parentPhone } from '../support/parent_phone';
 import { openSecondPhone } from '../support/second_phone';
 import type { RecordedRequest, StandIn } from '../support/standin';
+import { typeInto } from '../support/typing';
 
 test.use({ geolocation: { latitude: 39.9, longitude: 116.41 }, permissions: ['geolocation'] });
 
@@ -40,8 +41,9 @@ async function editPersona(page: Page): Promise<void> {
   const nickname = page.getByRole('textbox', { name: '称呼方式' });
   await expect(nickname).toBeVisible();
   await expect(page.getByRole('button', { name: '保存' })).toBeDisabled();
-  await nickname.fill(NICKNAME);
-  await page.getByRole('textbox', { name: '性格特点' }).fill(TRAITS);
+  // Both fields hold the defaults: a person clears them before typing.
+  await typeInto(nickname, NICKNAME, { clear: true });
+  await typeInto(page.getByRole('textbox', { name: '性格特点' }), TRAITS, { clear: true });
   await page.getByRole('button', { name: '保存' }).click();
   await expect(page.getByText('人设配置已保存并同步')).toBeVisible();
   await page.getByRole('button', { name: '返回' }).click();
@@ -53,7 +55,7 @@ async function addBlockedTopic(page: Page, topic: string): Promise<void> {
   await page.getByRole('button', { name: '话题管理' }).click();
   await expect(page.getByText('暂未设置禁忌话题')).toBeVisible();
   await page.getByRole('button', { name: '添加禁忌话题' }).click();
-  await page.getByRole('textbox', { name: '添加禁忌话题' }).fill(topic);
+  await typeInto(page.getByRole('textbox', { name: '添加禁忌话题' }), topic);
   await page.getByRole('button', { name: '添加', exact: true }).click();
   await expect(page.getByText(topic, { exact: true })).toBeVisible();
   await expect(page.getByText('暂未设置禁忌话题')).toHaveCount(0);
@@ -102,7 +104,7 @@ test('the persona and a blocked topic set on the child’s phone reach the paren
         ),
       )
       .toContain(TRAITS);
-    await p.getByLabel('输入消息').fill('你好');
+    await typeInto(p.getByLabel('输入消息'), '你好');
     await p.getByRole('button', { name: '发送', exact: true }).click();
     // The stand-in's model puts the prompt's address word in front of its reply.
     await expect(p.getByText(`${NICKNAME}，您好呀，今天过得怎么样？`)).toBeVisible();
@@ -145,7 +147,7 @@ test('a removed blocked topic leaves the backend’s list and the parent’s pro
   try {
     const p = parent.page;
     await enter(p);
-    await p.getByLabel('输入消息').fill('你好');
+    await typeInto(p.getByLabel('输入消息'), '你好');
     await p.getByRole('button', { name: '发送', exact: true }).click();
     await expect(p.getByText('您好呀，今天过得怎么样？', { exact: false })).toBeVisible();
     const [chat] = (await standin.requests()).filter(
@@ -162,7 +164,7 @@ test('a removed blocked topic leaves the backend’s list and the parent’s pro
 /** Adds another topic on the topic screen already open. */
 async function addBlockedTopicInPlace(page: Page, topic: string): Promise<void> {
   await page.getByRole('button', { name: '添加禁忌话题' }).click();
-  await page.getByRole('textbox', { name: '添加禁忌话题' }).fill(topic);
+  await typeInto(page.getByRole('textbox', { name: '添加禁忌话题' }), topic);
   await page.getByRole('button', { name: '添加', exact: true }).click();
   await expect(page.getByText(topic, { exact: true })).toBeVisible();
 }

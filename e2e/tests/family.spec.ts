@@ -17,6 +17,8 @@ import {
 import type { Login } from '../support/parent_phone';
 import { openSecondPhone } from '../support/second_phone';
 import type { StandIn } from '../support/standin';
+import { typeInto } from '../support/typing';
+import { expectAccessible } from '../support/axe';
 
 const AI_CHAT = '/api/proxy/ai/chat';
 
@@ -66,7 +68,7 @@ test("two fresh phones pair, and the child follows the parent's day from the fam
 
     // The child sends a reminder through the companion.
     await page.getByLabel('发送提醒给父母').click();
-    await page.getByLabel('提醒内容').fill('别的话');
+    await typeInto(page.getByLabel('提醒内容'), '别的话');
     await page.getByText('记得吃药', { exact: true }).click();
     await expect(page.getByLabel('提醒内容')).toHaveValue('记得吃药');
     await page.getByRole('button', { name: '发送', exact: true }).click();
@@ -79,7 +81,7 @@ test("two fresh phones pair, and the child follows the parent's day from the fam
     // The parent chats; the first AI request carries the reminder.
     const earlier = (await standin.requests()).length;
     for (const words of ['早上好', '今天去公园散步了', '中午吃了饺子', '晚上看电视']) {
-      await p.getByLabel('输入消息').fill(words);
+      await typeInto(p.getByLabel('输入消息'), words);
       await p.getByRole('button', { name: '发送', exact: true }).click();
       await expect(p.getByText(words, { exact: true })).toBeVisible();
       await expect(p.getByLabel('输入消息')).toBeEnabled();
@@ -126,8 +128,10 @@ test("two fresh phones pair, and the child follows the parent's day from the fam
   await expect(page.getByText('最近活跃：刚刚在线')).toBeVisible();
   await expect(page.getByText('今日互动')).toBeVisible();
   await expect(page.getByText('正常', { exact: true }).first()).toBeVisible();
+  await expectAccessible(page, 'family tab');
   await page.getByRole('button', { name: '已发送的提醒' }).click();
   await expect(page.getByText('已传达')).toBeVisible();
+  await expectAccessible(page, 'sent reminders sheet');
   await page.getByRole('button', { name: '关闭' }).click();
 
   await page.getByRole('button', { name: '查看对话记录' }).click();
@@ -135,24 +139,29 @@ test("two fresh phones pair, and the child follows the parent's day from the fam
   await expect(page.getByText('中午吃了饺子', { exact: true })).toBeVisible();
   await expect(page.getByLabel('AI的消息').first()).toBeVisible();
   await expect(page.getByLabel('父母的消息').first()).toBeVisible();
+  await expectAccessible(page, 'chat history');
   await page.getByRole('button', { name: '返回' }).click();
 
-  await page.getByRole('button', { name: '父母活跃情况' }).click();
+  await page.getByRole('button', { name: /^最近活跃/ }).click();
   await expect(page.getByRole('heading', { name: '陪伴报告' })).toBeVisible();
   await expect(page.getByText('传达率 100%')).toBeVisible();
   await expect(page.getByLabel('已传达 1')).toBeVisible();
+  await expectAccessible(page, 'companion report');
   await page.getByRole('button', { name: '返回' }).click();
 
   // Contacts are the child's own.
   await page.getByRole('button', { name: '联系人', exact: true }).click();
   await expect(page.getByText('还没有添加联系人')).toBeVisible();
+  await expectAccessible(page, 'contacts');
   await page.getByLabel('添加家人').click();
   await page.getByText('爷爷', { exact: true }).click();
+  await expectAccessible(page, 'add-contact sheet');
   await expect(page.getByRole('button', { name: '保存' })).toBeDisabled();
-  await page.getByLabel('电话').fill(' 13800001111 ');
+  await typeInto(page.getByLabel('电话'), ' 13800001111 ');
   await page.getByRole('button', { name: '保存' }).click();
   await expect(page.getByLabel('联系人 爷爷')).toBeVisible();
   await expect(page.getByText('13800001111', { exact: true })).toBeVisible();
+  await expectAccessible(page, 'contacts with one');
 });
 
 test('the alerts screen marks read after it loaded, and the tab badge follows', async ({
@@ -176,6 +185,7 @@ test('the alerts screen marks read after it loaded, and the tab badge follows', 
   await page.getByRole('button', { name: '告警记录' }).click();
   await expect(page.getByText('情绪异常').first()).toBeVisible();
   await expect(page.getByText('0分钟前')).toBeVisible();
+  await expectAccessible(page, 'alerts');
   await page.getByRole('button', { name: '返回' }).click();
   await expect(page.getByText('暂无新告警')).toBeVisible();
 });

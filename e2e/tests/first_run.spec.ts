@@ -16,7 +16,9 @@ import {
   toRolePage,
 } from '../support/first_run_road';
 import { openSecondPhone } from '../support/second_phone';
+import { pasteInto, typeInto } from '../support/typing';
 import type { StandIn } from '../support/standin';
+import { expectAccessible } from '../support/axe';
 
 // Chromium's fake microphone, allowed without a prompt, for the child's recording.
 test.use({ permissions: ['microphone'] });
@@ -56,9 +58,15 @@ test('a child and a parent pair two fresh phones by the code', async ({
     // Not logged in yet: the registration is the only screen, and back does not leave it.
     await expect(parent.getByRole('heading', { name: '创建账号' })).toBeVisible();
     await expect(parent.getByRole('button', { name: '返回' })).toHaveCount(0);
+    await parent.goBack();
+    await expect(parent).toHaveURL(/\/RegisterPage/);
+    await expect(parent.getByRole('heading', { name: '创建账号' })).toBeVisible();
     await register(parent, PARENT_PHONE);
 
     // The chat greets the parent by the address the child chose, from the child's name.
+    await expect(parent.getByRole('tab', { name: '聊天' })).toBeVisible();
+    await parent.goBack();
+    await expect(parent).toHaveURL(/\/HomePage/);
     await expect(parent.getByRole('tab', { name: '聊天' })).toBeVisible();
     await expect(parent.getByText(/^爸爸，我是小明，/)).toBeVisible();
 
@@ -97,10 +105,12 @@ test('a wrong code and an expired code store nothing', async ({ page, browser, s
     const parent = parentPhone.page;
     await toRolePage(parent);
     await parent.getByRole('button', { name: '我是父母' }).click();
+    await expectAccessible(parent, 'parent setup');
     const wrong = code === '999999' ? '999998' : '999999';
     await enterCode(parent, wrong);
     await expect(parent.getByText('配对码无效或已过期，请重新输入')).toBeVisible();
     await expect(parent.getByLabel('配对码', { exact: true })).toHaveValue(wrong);
+    await expectAccessible(parent, 'code entry with its error');
 
     // Pairing data whose day has passed, as the child's phone would have left it.
     const child = await standin.api<{ access_token: string }>('POST', '/api/auth/login', {
@@ -124,7 +134,10 @@ test('a wrong code and an expired code store nothing', async ({ page, browser, s
       },
       child.access_token,
     );
-    await parent.getByLabel('配对码', { exact: true }).fill(expired);
+    // Pasted from a message with blanks round it: they are dropped and the button lights.
+    await parentPhone.context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await pasteInto(parent.getByLabel('配对码', { exact: true }), ' ' + expired + ' ');
+    await expect(parent.getByLabel('配对码', { exact: true })).toHaveValue(expired);
     await parent.getByRole('button', { name: '验证并配对' }).click();
     await expect(parent.getByText('配对码无效或已过期，请重新输入')).toBeVisible();
     for (const key of [
@@ -153,8 +166,10 @@ test('an existing account logs in from the role page and reaches its home', asyn
     name: '小明',
   });
   await toRolePage(page);
+  await expectAccessible(page, 'role choice');
   await page.getByRole('link', { name: '已有账号？直接登录' }).click();
   await expect(page.getByRole('heading', { name: '欢迎回来' })).toBeVisible();
+  await expectAccessible(page, 'login');
 
   // Back returns to the role page.
   await page.getByRole('button', { name: '返回' }).click();
@@ -163,15 +178,74 @@ test('an existing account logs in from the role page and reaches its home', asyn
 
   await page.getByRole('button', { name: '登录' }).click();
   await expect(page.getByText('请输入正确的手机号和密码（至少6位）')).toBeVisible();
-  await page.getByLabel('手机号').fill(CHILD_PHONE);
-  await page.getByLabel('密码', { exact: true }).fill('wrong-pass');
+  await typeInto(page.getByLabel('手机号'), CHILD_PHONE);
+  await typeInto(page.getByLabel('密码', { exact: true }), 'wrong-pass');
   await page.getByRole('button', { name: '登录' }).click();
   await expect(page.getByText('手机号或密码错误')).toBeVisible();
   await expect(page.getByLabel('手机号')).toHaveValue(CHILD_PHONE);
 
-  await page.getByLabel('密码', { exact: true }).fill(PASSWORD);
+  await typeInto(page.getByLabel('密码', { exact: true }), PASSWORD, { clear: true });
   await page.getByRole('button', { name: '登录' }).click();
   await expect(page.getByRole('tab', { name: '家人' })).toBeVisible();
+  // Back from the home shell does not return to the role page.
+  await page.goBack();
+  await expect(page).toHaveURL(/\/HomePage/);
+  await expect(page.getByRole('tab', { name: '家人' })).toBeVisible();
   expect(await localPref(page, StorageKeys.isFirstLaunch)).toBe(false);
+  expect(await localPref(page, StorageKeys.userRole)).toBe('child');
+});
+
+test("the browser's back walks no first run backwards", async ({ page }) => {
+  // The browser's back is pressed; the screen stays and the address returns to it.
+  const stays = async (heading: string, path: RegExp) => {
+    await page.goBack();
+    await expect(page).toHaveURL(path);
+    await expect(page.getByRole('heading', { name: heading })).toBeVisible();
+  };
+  await toRolePage(page);
+  await page.getByRole('button', { name: '我是子女' }).click();
+  await page.getByRole('radio', { name: '妈妈' }).click();
+  await typeInto(page.getByLabel('您怎么称呼TA？'), '老妈');
+  await expectAccessible(page, 'wizard step 1');
+  await page.getByRole('button', { name: '下一步' }).click();
+
+  // Within the wizard, back is a step back that keeps the answers.
+  await expect(page.getByRole('heading', { name: '介绍一下您自己' })).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: '设置您要陪伴的家人' })).toBeVisible();
+  await expect(page.getByLabel('您怎么称呼TA？')).toHaveValue('老妈');
+  await page.getByRole('button', { name: '下一步' }).click();
+  await page.getByRole('radio', { name: '女儿' }).click();
+  await expectAccessible(page, 'wizard step 2');
+  await page.getByRole('button', { name: '注册并继续' }).click();
+
+  // The registration is the only screen: back keeps it and what was typed, twice over.
+  await expect(page.getByRole('heading', { name: '创建账号' })).toBeVisible();
+  await typeInto(page.getByLabel('手机号'), CHILD_PHONE);
+  await stays('创建账号', /\/RegisterPage/);
+  await stays('创建账号', /\/RegisterPage/);
+  await expect(page.getByLabel('手机号')).toHaveValue(CHILD_PHONE);
+  await expectAccessible(page, 'registration');
+  await register(page, CHILD_PHONE);
+
+  // With an account made, back does not reopen the wizard: not from step 3, and from
+  // step 4 only to step 3.
+  await expect(page.getByRole('heading', { name: '录制您的声音' })).toBeVisible();
+  await expectAccessible(page, 'wizard step 3');
+  await stays('录制您的声音', /\/ChildSetupStep3/);
+  await page.getByRole('button', { name: '下一步' }).click();
+  await expect(page.getByRole('heading', { name: '设置完成！' })).toBeVisible();
+  await expect(page.getByRole('button', { name: '复制配对码' })).toBeVisible();
+  await expectAccessible(page, 'wizard step 4');
+  await stays('录制您的声音', /\/ChildSetupStep3/);
+  await page.getByRole('button', { name: '下一步' }).click();
+  await page.getByRole('button', { name: '进入主页' }).click();
+  await expect(page.getByRole('tab', { name: '家人' })).toBeVisible();
+  for (let i = 0; i < 2; i++) {
+    await page.goBack();
+    await expect(page).toHaveURL(/\/HomePage/);
+    await expect(page.getByRole('tab', { name: '家人' })).toBeVisible();
+  }
+  await expect(page.getByRole('heading', { name: '设置您要陪伴的家人' })).toHaveCount(0);
   expect(await localPref(page, StorageKeys.userRole)).toBe('child');
 });

@@ -10,6 +10,8 @@ import { expect, test } from '../fixtures';
 import { childPhone, pairedFamily, parentPhoneInFamily } from '../support/family';
 import { openSecondPhone } from '../support/second_phone';
 import { repoRoot } from '../support/standin';
+import { typeInto } from '../support/typing';
+import { expectAccessible } from '../support/axe';
 
 const PRINTED_REPORT = path.join(repoRoot, 'server', 'test', 'fixtures', 'printed_report.png');
 
@@ -54,21 +56,23 @@ test('a report recognised on the parent phone is shared and deleted on the child
   await pickPrintedReport(page);
   const name = page.getByRole('textbox', { name: '报告名称' });
   await expect(name).toHaveValue('健康报告 1');
-  await name.fill('血压复查');
+  await typeInto(name, '血压复查', { clear: true });
   await page.getByRole('button', { name: '确认' }).click();
 
   await expect(page.getByText(/识别完成！发现 \d+ 个字符/)).toBeVisible();
-  await expect(page.getByRole('button', { name: '报告：血压复查' })).toBeVisible();
+  await expect(page.getByRole('button', { name: /血压复查/ })).toBeVisible();
   const summary = page.getByRole('button', { name: 'AI 健康摘要' });
   for (const word of ['血压', '指标偏高', '血糖', '指标正常']) {
     await expect(summary.getByText(word, { exact: true })).toBeVisible();
   }
   await expect(summary.getByText('1 份报告分析')).toBeVisible();
+  await expectAccessible(page, 'health records');
 
   // The recognised text is on the detail screen.
-  await page.getByRole('button', { name: '报告：血压复查' }).click();
+  await page.getByRole('button', { name: /血压复查/ }).click();
   await expect(page.getByText('识别内容')).toBeVisible();
   await expect(page.getByText(/收缩压/)).toBeVisible();
+  await expectAccessible(page, 'report detail');
   await page.getByRole('button', { name: '返回' }).click();
 
   // The health tips: five cards, asked of the AI once; the second opening uses the cache.
@@ -79,6 +83,7 @@ test('a report recognised on the parent phone is shared and deleted on the child
   await expect(page.getByTestId('tip-card')).toHaveCount(5);
   await expect(page.getByText('稳住血压')).toBeVisible();
   await expect(page.getByText('基于 1 份报告生成')).toBeVisible();
+  await expectAccessible(page, 'health tips');
   expect(await aiCalls()).toBe(1);
   await page.getByRole('button', { name: '返回' }).click();
   await summary.click();
@@ -91,7 +96,7 @@ test('a report recognised on the parent phone is shared and deleted on the child
   try {
     const cp = child.page;
     await openHealthTab(cp);
-    const card = cp.getByRole('button', { name: '报告：血压复查' });
+    const card = cp.getByRole('button', { name: /血压复查/ });
     await expect(card).toBeVisible();
     await card.click();
     const detail = cp.getByTestId('report-detail');
@@ -145,11 +150,11 @@ test('a picture whose text cannot be recognised keeps its picture and takes type
   await expect(page.getByRole('textbox', { name: '报告名称' })).toHaveValue('健康报告 1');
   await page.getByRole('button', { name: '跳过' }).click();
   await expect(page.getByText('未能识别文字')).toBeVisible();
-  await page.getByRole('textbox', { name: '报告内容' }).fill('尿酸偏高，建议复查');
+  await typeInto(page.getByRole('textbox', { name: '报告内容' }), '尿酸偏高，建议复查');
   await page.getByRole('button', { name: '保存' }).click();
 
   await expect(page.getByText('报告内容已保存')).toBeVisible();
-  const card = page.getByRole('button', { name: '报告：健康报告 1' });
+  const card = page.getByRole('button', { name: /健康报告 1/ });
   await expect(card.getByText('尿酸')).toBeVisible();
   await expect(card.getByTestId('report-picture')).toBeVisible();
 

@@ -8,6 +8,7 @@ import { expect, test } from '../fixtures';
 import { itemName, StorageKeys } from '../support/app_storage';
 import { childPhone, pairedFamily } from '../support/family';
 import { openSecondPhone } from '../support/second_phone';
+import { typeInto } from '../support/typing';
 
 const PASSWORD = 'pass-1234';
 
@@ -59,16 +60,16 @@ test('a renewed code carries the profiles of now and pairs a new parent phone', 
     await parent.getByRole('button', { name: '继续' }).click();
     await parent.getByRole('button', { name: '我是父母' }).click();
     await parent.getByRole('button', { name: '输入配对码' }).click();
-    await parent.getByLabel('配对码', { exact: true }).fill(first);
+    await typeInto(parent.getByLabel('配对码', { exact: true }), first);
     await parent.getByRole('button', { name: '验证并配对' }).click();
     await expect(parent.getByText('配对码无效或已过期，请重新输入')).toBeVisible();
 
-    await parent.getByLabel('配对码', { exact: true }).fill(code);
+    await typeInto(parent.getByLabel('配对码', { exact: true }), code, { clear: true });
     await parent.getByRole('button', { name: '验证并配对' }).click();
     await expect(parent.getByRole('heading', { name: '创建账号' })).toBeVisible();
-    await parent.getByLabel('手机号').fill('13800000003');
-    await parent.getByLabel('密码', { exact: true }).fill(PASSWORD);
-    await parent.getByLabel('确认密码').fill(PASSWORD);
+    await typeInto(parent.getByLabel('手机号'), '13800000003');
+    await typeInto(parent.getByLabel('密码', { exact: true }), PASSWORD);
+    await typeInto(parent.getByLabel('确认密码'), PASSWORD);
     await parent.getByRole('button', { name: '注册', exact: true }).click();
     await expect(parent.getByRole('tab', { name: '聊天' })).toBeVisible();
 

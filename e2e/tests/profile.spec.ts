@@ -7,6 +7,8 @@ import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures';
 import { itemName, StorageKeys } from '../support/app_storage';
 import { parentPhone, registerParent } from '../support/parent_phone';
+import { typeInto } from '../support/typing';
+import { expectAccessible } from '../support/axe';
 
 test.use({ geolocation: { latitude: 39.9, longitude: 116.41 }, permissions: ['geolocation'] });
 
@@ -41,8 +43,10 @@ test('a larger text size applies to the chat at once and stays after a restart',
   const before = await fontSizeOf(page, WELCOME);
 
   await page.getByRole('tab', { name: '我的' }).click();
+  await expectAccessible(page, 'profile');
   await page.getByRole('button', { name: '字体大小设置' }).click();
   await expect(page.getByText('当前: 大')).toBeVisible();
+  await expectAccessible(page, 'font size');
   await page.getByRole('radio', { name: '超大' }).click();
   await expect(page.getByText('当前: 超大')).toBeVisible();
   await page.getByRole('button', { name: '返回' }).click();
@@ -94,7 +98,7 @@ test('a backup restores the chat, reminders and health records after a reset', a
     healthReports: reports,
   });
   await enter(page);
-  await page.getByLabel('输入消息').fill('今天去公园散步了');
+  await typeInto(page.getByLabel('输入消息'), '今天去公园散步了');
   await page.getByRole('button', { name: '发送', exact: true }).click();
   await expect(page.getByText('今天去公园散步了', { exact: true }).first()).toBeVisible();
 
@@ -109,7 +113,8 @@ test('a backup restores the chat, reminders and health records after a reset', a
 
   // Reset: everything goes, and the app starts from its first run.
   await page.getByRole('button', { name: '返回' }).click();
-  await page.getByRole('button', { name: '重置', exact: true }).click();
+  // Named by its texts, the item's name also holds its icons' glyphs.
+  await page.getByRole('button', { name: /^[^\p{L}]*重置[^\p{L}]*$/u }).click();
   await expect(page.getByText('此操作不可撤销。', { exact: false })).toBeVisible();
   await page.getByRole('button', { name: '确定重置' }).click();
   await expect(page.getByRole('button', { name: '进入' })).toBeVisible();
@@ -183,6 +188,7 @@ test('logging out ends the login, and the settings lead to the login again', asy
   await openSettings(page);
   await expect(page.getByText('13900000001')).toBeVisible();
   await expect(page.getByText('父母账号')).toBeVisible();
+  await expectAccessible(page, 'settings');
 
   await page.getByRole('button', { name: '退出登录' }).click();
   await page.getByRole('button', { name: '退出', exact: true }).click();
@@ -207,4 +213,36 @@ test('logging out ends the login, and the settings lead to the login again', asy
   await page.getByRole('button', { name: '登录 / 注册' }).click();
   await page.getByText('已有账号？点击登录').click();
   await expect(page.getByText('登录后即可使用全部功能')).toBeVisible();
+});
+
+test('at the largest text size the account form keeps its eye controls inside the fields', async ({
+  page,
+  phone,
+  standin,
+}) => {
+  await phone.seed(parentPhone(await registerParent(standin)));
+  await enter(page);
+  await page.getByRole('tab', { name: '我的' }).click();
+  await page.getByRole('button', { name: '字体大小设置' }).click();
+  await page.getByRole('radio', { name: '超大' }).click();
+  await expect(page.getByText('当前: 超大')).toBeVisible();
+  await page.getByRole('button', { name: '返回' }).click();
+  await page.getByRole('button', { name: '设置', exact: true }).click();
+  await page.getByRole('button', { name: '退出登录' }).click();
+  await page.getByRole('button', { name: '退出', exact: true }).click();
+  await enter(page);
+  await openSettings(page);
+  await page.getByRole('button', { name: '登录 / 注册' }).click();
+  await expect(page.getByRole('heading', { name: '创建账号' })).toBeVisible();
+
+  const viewport = page.viewportSize()!;
+  for (const eye of await page.getByRole('button', { name: '显示密码' }).all()) {
+    // The eye's row is the rounded field box.
+    const box = (await eye.locator('..').boundingBox())!;
+    const own = (await eye.boundingBox())!;
+    expect(own.x).toBeGreaterThanOrEqual(box.x);
+    expect(own.x + own.width).toBeLessThanOrEqual(box.x + box.width);
+    expect(box.x + box.width).toBeLessThanOrEqual(viewport.width);
+  }
+  expect(await page.getByRole('button', { name: '显示密码' }).count()).toBe(2);
 });

@@ -6,6 +6,8 @@ import { expect, test, type Phone } from '../fixtures';
 import { itemName, StorageKeys } from '../support/app_storage';
 import { parentPhone, registerParent, type Login } from '../support/parent_phone';
 import type { StandIn } from '../support/standin';
+import { typeInto } from '../support/typing';
+import { expectAccessible } from '../support/axe';
 
 const CHAT_ITEM = itemName(StorageKeys.chatMessages);
 
@@ -131,6 +133,7 @@ test.describe('deleting', () => {
     await expect(page.getByText('已选 1 条')).toBeVisible();
     await page.getByRole('checkbox', { name: HISTORY[2] }).click();
     await expect(page.getByText('已选 2 条')).toBeVisible();
+    await expectAccessible(page, 'chat in select mode');
 
     await page.getByRole('button', { name: '删除', exact: true }).click();
     await expect(dialog(page).getByText(/确定要删除选中的 2 条消息吗/)).toBeVisible();
@@ -255,7 +258,7 @@ test('a JSON export, after clearing, comes back appended and then replaces the c
   await expectShown(page, HISTORY, []);
 
   // A message the file does not hold goes when the file replaces the chat.
-  await page.getByLabel('输入消息').fill('你好');
+  await typeInto(page.getByLabel('输入消息'), '你好');
   await page.getByRole('button', { name: '发送', exact: true }).click();
   await expect(page.getByText('您好呀，今天过得怎么样？')).toBeVisible();
 

@@ -6,6 +6,8 @@ import { expect, test } from '../fixtures';
 import { childPhone, pairedFamily } from '../support/family';
 import { parentPhone } from '../support/parent_phone';
 import { openSecondPhone } from '../support/second_phone';
+import { typeInto } from '../support/typing';
+import { expectAccessible } from '../support/axe';
 
 interface CalendarEvent {
   title: string;
@@ -45,10 +47,20 @@ test("a reminder the child adds reaches the parent's list and calendar, and the 
     await openRemindersTab(childPage);
     await expect(childPage.getByText('提醒看板')).toBeVisible();
     await expect(childPage.getByText('暂无提醒', { exact: true })).toBeVisible();
+    await expectAccessible(childPage, "the child's empty board");
 
     await childPage.getByLabel('为父母添加提醒').click();
-    await childPage.getByLabel('提醒内容').fill('量血压');
-    await childPage.getByLabel('备注（可选）').fill('早饭前');
+    await expectAccessible(childPage, 'the add dialog');
+    await childPage.getByRole('button', { name: /\d{2}:\d{2}/ }).click();
+    await expect(childPage.getByText('选择日期')).toBeVisible();
+    await expectAccessible(childPage, 'the date picker');
+    await childPage.getByRole('button', { name: '确定' }).click();
+    await expect(childPage.getByText('选择时间')).toBeVisible();
+    await expectAccessible(childPage, 'the time picker');
+    await childPage.getByRole('button', { name: '取消' }).last().click();
+    await expect(childPage.getByText('选择时间')).toHaveCount(0);
+    await typeInto(childPage.getByLabel('提醒内容'), '量血压');
+    await typeInto(childPage.getByLabel('备注（可选）'), '早饭前');
     await childPage.getByRole('button', { name: '添加', exact: true }).click();
     await expect(childPage.getByText('提醒已添加', { exact: true })).toBeVisible();
     await expect(childPage.getByText('量血压')).toBeVisible();
@@ -59,6 +71,7 @@ test("a reminder the child adds reaches the parent's list and calendar, and the 
     await page.getByRole('tab', { name: '提醒' }).click();
     const card = page.getByRole('button', { name: '量血压' });
     await expect(card).toBeVisible();
+    await expectAccessible(page, "the parent's reminders");
 
     await card.click();
     await expect.poll(() => calendarTitles(page)).toEqual([]);
@@ -79,6 +92,7 @@ test("a reminder the child adds reaches the parent's list and calendar, and the 
     await expect(childPage.getByText('已完成', { exact: true }).last()).toBeVisible();
     await expect(childPage.getByLabel('已完成 1')).toBeVisible();
     await expect(childPage.getByLabel('待执行 0')).toBeVisible();
+    await expectAccessible(childPage, "the child's board");
   } finally {
     await child.context.close();
   }

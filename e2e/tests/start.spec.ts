@@ -4,6 +4,7 @@ import type { Locator, Page } from '@playwright/test';
 
 import { expect, test } from '../fixtures';
 import type { SeedEntries } from '../support/app_storage';
+import { expectAccessible } from '../support/axe';
 
 const SLOGAN = '以栖之名，暖您左右';
 // The onboarding's opening words (its first form, or the concept page of the full one).
@@ -26,10 +27,12 @@ test.describe('a new phone', () => {
     await expect(page.getByText(SLOGAN)).toBeVisible();
     const enter = page.getByRole('button', { name: '进入' });
     await expect(enter).toBeVisible();
+    await expectAccessible(page, 'splash');
 
     await enter.click();
     await expect(page.getByText(ONBOARDING)).toBeVisible();
     await expect(page.getByText(SLOGAN)).toHaveCount(0);
+    await expectAccessible(page, 'onboarding');
   });
 
   test('a reload comes back to the splash', async ({ page }) => {

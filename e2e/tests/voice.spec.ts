@@ -6,6 +6,8 @@ import type { Locator, Page } from '@playwright/test';
 import { expect, test } from '../fixtures';
 import { childPhone, pairedFamily, parentWithVoice } from '../support/family';
 import type { SpeechConnection } from '../support/standin';
+import { typeInto } from '../support/typing';
+import { expectAccessible } from '../support/axe';
 
 // Chromium's fake microphone, allowed without a prompt.
 test.use({ permissions: ['microphone'] });
@@ -78,7 +80,9 @@ test.describe('the child’s voice', () => {
     await page.getByRole('button', { name: '声音管理' }).click();
     await page.getByRole('button', { name: '去录音' }).click();
     await expect(page.getByRole('heading', { name: '录制声音' })).toBeVisible();
+    await expectAccessible(page, 'recording');
     await recordReading(page);
+    await expectAccessible(page, 'recording done');
 
     // The recording itself plays back before it is sent off.
     await page.getByRole('button', { name: '试听', exact: true }).click();
@@ -101,6 +105,7 @@ test.describe('the child’s voice', () => {
     await expect(card.getByText('默认', { exact: true })).toBeVisible();
     await expect(card.getByText(/^1段录音/)).toBeVisible();
     await expect(card.getByRole('button', { name: '设为默认' })).toHaveCount(0);
+    await expectAccessible(page, 'voice management');
 
     // What the stand-in cloned is the recording the phone uploaded, and it says the clone is ready.
     const requests = await standin.requests();
@@ -128,7 +133,7 @@ test.describe('the child’s voice', () => {
     await card.getByRole('button', { name: '重命名' }).click();
     const nameField = page.getByRole('textbox', { name: '修改声音名称' });
     await expect(nameField).toHaveValue('我的声音');
-    await nameField.fill('  小明的声音  ');
+    await typeInto(nameField, '  小明的声音  ', { clear: true });
     await page.getByRole('button', { name: '确定', exact: true }).click();
     await expect(page.getByText('名称已修改')).toBeVisible();
     const renamed = voiceCard(page, '小明的声音');
@@ -197,7 +202,7 @@ test.describe('the parent’s speech', () => {
     await enter(page);
     await expect(page.getByText(WELCOME)).toBeVisible();
 
-    await page.getByLabel('输入消息').fill('早上好');
+    await typeInto(page.getByLabel('输入消息'), '早上好');
     await page.getByRole('button', { name: '发送', exact: true }).click();
     await expect.poll(() => audioPlayed(page)).toHaveLength(1);
     const [played] = await audioPlayed(page);

@@ -17,6 +17,8 @@ import { AppThemeProvider } from '../theme/font_scale';
 import { FeedbackHost } from '../widgets/feedback_host';
 import { TimePickerHost } from '../widgets/time_picker_host';
 import { AppNavigator, linking } from './app_navigator';
+// Before the container mounts: its popstate listener must run after this one's.
+import './history_moves';
 import { navigationRef, type RouteName } from './navigation';
 
 const navigationTheme: Theme = {

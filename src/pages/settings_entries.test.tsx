@@ -42,7 +42,7 @@ describe('entries of the settings screen', () => {
     await tap(screen.getByRole('tab', { name: '我的' }));
     await tap(screen.getByRole('button', { name: '设置' }));
 
-    await tap(screen.getByRole('button', { name: 'AI 人设配置' }));
+    await tap(screen.getByRole('button', { name: /^AI 人设配置/ }));
     expect(topRoute()?.name).toBe('SoulConfigPage');
 
     await tap(screen.getAllByRole('button', { name: '返回' }).at(-1)!);
@@ -54,8 +54,8 @@ describe('entries of the settings screen', () => {
     await tap(screen.getByRole('tab', { name: '我的' }));
     await tap(screen.getByRole('button', { name: '设置' }));
 
-    expect(screen.queryByRole('button', { name: 'AI 人设配置' })).toBeNull();
-    await tap(screen.getByRole('button', { name: '语音与消息' }));
+    expect(screen.queryByRole('button', { name: /^AI 人设配置/ })).toBeNull();
+    await tap(screen.getByRole('button', { name: /^语音与消息/ }));
     expect(topRoute()?.name).toBe('FrequencySettingsPage');
     expect(screen.getByText('主动关心频率')).toBeTruthy();
   });
@@ -67,7 +67,7 @@ describe('the topic entry in the family tab', () => {
     await ApiService.instance._saveToken('child-token');
     await openHome('child');
 
-    await tap(screen.getByRole('button', { name: '话题管理' }));
+    await tap(screen.getByRole('button', { name: /^话题管理/ }));
 
     expect(topRoute()).toMatchObject({ name: 'TopicSettingsPage', params: { parentUserId: 7 } });
     expect(screen.getByText('话题设置加载失败，请检查网络后重试')).toBeTruthy();
@@ -78,6 +78,6 @@ describe('the topic entry in the family tab', () => {
     await openHome('child');
 
     expect(screen.getByText('还没有绑定父母的设备')).toBeTruthy();
-    expect(screen.queryByRole('button', { name: '话题管理' })).toBeNull();
+    expect(screen.queryByRole('button', { name: /^话题管理/ })).toBeNull();
   });
 });

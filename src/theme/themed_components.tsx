@@ -149,11 +149,15 @@ export function Button({
   );
 }
 
-export function Chip({ style, ...rest }: ChipProps) {
+export function Chip({ style, icon, ...rest }: ChipProps) {
   const { chip } = useComponentThemes();
+  // Paper's own check mark is an unnamed image in the browser; the same mark drawn through the
+  // app's icon setting is not.
+  const check = rest.selected && rest.showSelectedCheck !== false ? 'check' : undefined;
   return (
     <PaperChip
       {...rest}
+      icon={icon ?? check}
       style={[{ borderWidth: chip.borderWidth, borderRadius: chip.borderRadius }, style]}
     />
   );

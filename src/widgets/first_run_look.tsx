@@ -13,6 +13,7 @@ import {
   Text,
   TextInput,
   View,
+  type GestureResponderEvent,
   type KeyboardTypeOptions,
   type StyleProp,
   type ViewStyle,
@@ -45,6 +46,24 @@ export interface GradientScaffoldProps {
   contentStyle?: StyleProp<ViewStyle>;
 }
 
+/**
+ * True when a press landed in a text field. A browser's text field takes no press of its own,
+ * so the tap that focuses it also reaches the wrapper around it; a phone's field keeps its
+ * own press and never gets here.
+ */
+export function pressLandsOnField(event?: Pick<GestureResponderEvent, 'target'>): boolean {
+  const target = event?.target as unknown as { closest?: (selector: string) => unknown } | null;
+  return (
+    typeof target?.closest === 'function' &&
+    target.closest('input, textarea, [contenteditable="true"]') != null
+  );
+}
+
+// Closing the keyboard on the tap that focused a field would blur it before anything is typed.
+function dismissUnlessOnField(event?: GestureResponderEvent): void {
+  if (!pressLandsOnField(event)) Keyboard.dismiss();
+}
+
 /** A full screen on the app's diagonal gradient, scrolling when the content is taller. */
 export function GradientScaffold({
   children,
@@ -63,7 +82,7 @@ export function GradientScaffold({
       ]}
     >
       {dismissKeyboardOnTap ? (
-        <Pressable accessible={false} onPress={Keyboard.dismiss} style={styles.grow}>
+        <Pressable accessible={false} onPress={dismissUnlessOnField} style={styles.grow}>
           {children}
         </Pressable>
       ) : (
@@ -118,9 +137,12 @@ export function PageDots({
   litBefore?: boolean;
 }) {
   return (
+    // A plain box may not carry a name; as a progress bar the step is read out.
     <View
       style={styles.dots}
+      accessibilityRole="progressbar"
       accessibilityLabel={`第${current + 1}步，共${count}步`}
+      accessibilityValue={{ min: 1, max: count, now: current + 1 }}
       testID="page-dots"
     >
       {Array.from({ length: count }, (_, i) => {
@@ -402,15 +424,18 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     gap: 10,
     paddingHorizontal: 16,
-    height: 54,
+    minHeight: 54,
     borderRadius: 16,
     backgroundColor: 'rgba(255,255,255,0.15)',
     borderWidth: 1,
     borderColor: 'rgba(255,255,255,0.3)',
   },
-  // The browser's focus ring would draw a black box inside the rounded field.
+  // The browser's focus ring would draw a black box inside the rounded field. Without
+  // minWidth a browser's field is as wide as its hint and pushes the eye out at the largest
+  // text size.
   fieldInput: {
     flex: 1,
+    minWidth: 0,
     color: '#FFFFFF',
     paddingVertical: 0,
     outlineWidth: 0,

@@ -44,7 +44,15 @@ function NumberField(props: {
   maxLength: number;
   style: ComponentProps<typeof TextInput>['style'];
 }) {
-  return <TextInput mode="outlined" keyboardType="number-pad" {...props} />;
+  // The outlined label is drawn apart from the field; the name puts it on the field itself.
+  return (
+    <TextInput
+      mode="outlined"
+      keyboardType="number-pad"
+      accessibilityLabel={props.label}
+      {...props}
+    />
+  );
 }
 
 /** The frame both pickers share: title, fields, the error under them, "取消" and "确定". */

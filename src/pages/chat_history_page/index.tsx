@@ -14,6 +14,7 @@ import { Button, Text } from '../../theme/themed_components';
 import { AppBar } from '../../widgets/app_bar';
 import { goBack, type RootStackParamList } from '../navigation';
 import { ChatHistoryModel, bubbleImage, bubbleText, formatMessageTime } from './chat_history_model';
+import { keyboardScrollable } from '../../widgets/keyboard_scroll';
 
 export type ChatHistoryRouteProps = NativeStackScreenProps<RootStackParamList, 'ChatHistoryPage'>;
 
@@ -109,6 +110,7 @@ export function ChatHistoryPage(props: Props) {
         {/* Inverted: it starts at the newest message, and an older page joins at its far end
             without moving what is on screen. */}
         <FlatList
+          {...keyboardScrollable}
           inverted
           data={newestFirst}
           keyExtractor={(m, i) => (typeof m.id === 'number' ? 'm' + m.id : 'i' + i)}

@@ -79,7 +79,7 @@ export const ChatHeader = memo(function ChatHeader({
           <Pressable
             onPress={onSos}
             accessibilityRole="button"
-            accessibilityLabel="紧急电话"
+            accessibilityLabel="SOS 紧急电话"
             style={styles.sos}
           >
             <Text style={[styles.sosText, { fontSize: sosSize }]}>SOS</Text>

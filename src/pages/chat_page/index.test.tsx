@@ -264,7 +264,7 @@ describe('ChatPage', () => {
   ])('on a %s phone the SOS button is there: %p', async (role, present) => {
     await (await prefs()).setString(StorageKeys.userRole, role);
     await show();
-    expect(screen.queryByRole('button', { name: '紧急电话' }) !== null).toBe(present);
+    expect(screen.queryByRole('button', { name: /紧急电话/ }) !== null).toBe(present);
   });
 
   it('the photo button opens the source sheet; a picture shows alone in its bubble', async () => {

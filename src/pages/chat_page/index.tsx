@@ -36,6 +36,7 @@ import { RecordManagement, type ShareAnchor } from './record_management';
 import { SelectionBar } from './selection_bar';
 import { confirmReminderSuggestion } from './reminder_suggestion_dialog';
 import { TypingIndicator } from './typing_indicator';
+import { keyboardScrollable } from '../../widgets/keyboard_scroll';
 
 export { ChatMessage } from './chat_message';
 
@@ -385,6 +386,7 @@ const MessageList = memo(function MessageList({
   );
   return (
     <FlatList
+      {...keyboardScrollable}
       ref={listRef}
       // Newest first, drawn bottom-up: the chat opens at its newest message with no scroll,
       // however long the history.

@@ -66,7 +66,7 @@ export const MessageRow = memo(function MessageRow({
           color={checked ? ChatColors.accent : ChatColors.grey}
         />
         <View style={styles.selectBubble}>
-          <MessageBubble {...bubble} />
+          <MessageBubble {...bubble} selecting />
         </View>
       </Pressable>
     );
@@ -85,7 +85,8 @@ function MessageBubble({
   companionAvatarBase64,
   userAvatarBase64,
   onReplay,
-}: Omit<MessageRowProps, 'onLongPress' | 'live'>) {
+  selecting = false,
+}: Omit<MessageRowProps, 'onLongPress' | 'live'> & { selecting?: boolean }) {
   const { width } = useWindowDimensions();
   const timeSize = useScaledSize(13);
   const isUser = message.isUser;
@@ -104,7 +105,9 @@ function MessageBubble({
       </View>
       {isUser ? null : (
         <View style={styles.chipLine}>
-          <ReplayChip playing={speaking} onPress={() => onReplay(index)} />
+          {/* Inside a select-mode row the chip is only drawn: a control within the row's
+              checkbox would take its taps and nest one control in another. */}
+          <ReplayChip playing={speaking} onPress={selecting ? undefined : () => onReplay(index)} />
         </View>
       )}
       <Text
@@ -170,7 +173,7 @@ function Photo({ base64 }: { base64: string }) {
   );
 }
 
-function ReplayChip({ playing, onPress }: { playing: boolean; onPress: () => void }) {
+function ReplayChip({ playing, onPress }: { playing: boolean; onPress?: () => void }) {
   const size = useScaledSize(15);
   const [strength] = useState(() => new Animated.Value(playing ? 1 : 0));
   useEffect(() => {
@@ -192,18 +195,22 @@ function ReplayChip({ playing, onPress }: { playing: boolean; onPress: () => voi
     outputRange: ['rgba(74, 144, 226, 0.2)', 'rgba(74, 144, 226, 0.6)'],
   });
   const label = playing ? '播放中' : '重听';
+  const chip = (
+    <Animated.View
+      style={[
+        styles.chip,
+        { backgroundColor: background, borderColor: border },
+        playing ? styles.chipGlow : null,
+      ]}
+    >
+      <MaterialCommunityIcons name="waveform" size={size} color={ChatColors.accent} />
+      <Text style={[styles.chipText, { fontSize: size }]}>{label}</Text>
+    </Animated.View>
+  );
+  if (!onPress) return chip;
   return (
     <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel={label}>
-      <Animated.View
-        style={[
-          styles.chip,
-          { backgroundColor: background, borderColor: border },
-          playing ? styles.chipGlow : null,
-        ]}
-      >
-        <MaterialCommunityIcons name="waveform" size={size} color={ChatColors.accent} />
-        <Text style={[styles.chipText, { fontSize: size }]}>{label}</Text>
-      </Animated.View>
+      {chip}
     </Pressable>
   );
 }

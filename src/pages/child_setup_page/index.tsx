@@ -34,6 +34,7 @@ import {
   type RootStackParamList,
   type WizardAnswers,
 } from '../navigation';
+import { useRefuseBack } from '../refuse_back';
 import {
   CHILD_GENDERS,
   ChoiceStepModel,
@@ -145,6 +146,9 @@ export function ChildSetupStep3({
   route,
 }: NativeStackScreenProps<RootStackParamList, 'ChildSetupStep3'>) {
   const lineSize = useScaledSize(16);
+  // The registration cleared the steps before this one; the browser's back must not bring
+  // them back to an account that exists.
+  useRefuseBack();
   const goToStep4 = () => pushRoute('ChildSetupStep4', route.params);
   return (
     <GradientScaffold>

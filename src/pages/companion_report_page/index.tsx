@@ -23,6 +23,7 @@ import {
   sevenDays,
   timeDistribution,
 } from './report_model';
+import { keyboardScrollable } from '../../widgets/keyboard_scroll';
 
 type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
 
@@ -67,6 +68,7 @@ export function CompanionReportPage({ parentUserId }: { parentUserId: number }) 
         </View>
       ) : (
         <ScrollView
+          {...keyboardScrollable}
           alwaysBounceVertical
           contentContainerStyle={styles.list}
           refreshControl={

@@ -116,7 +116,6 @@ export function DynamicsTab({ model, snapshot }: { model: FamilyModel; snapshot:
           />
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel="已发送的提醒"
             onPress={() => setSheetOpen(true)}
             style={styles.card}
           >
@@ -218,12 +217,8 @@ function EntryCard({
   onPress: () => void;
 }) {
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={title}
-      onPress={onPress}
-      style={styles.card}
-    >
+    // Named by its texts, so the name holds what is seen on the card.
+    <Pressable accessibilityRole="button" onPress={onPress} style={styles.card}>
       <View style={styles.row}>
         <IconCircle icon={icon} color={color} />
         <View style={styles.entryTexts}>
@@ -251,12 +246,7 @@ function ActivityCard({ activity, onPress }: { activity: JsonMap | null; onPress
   const hasMood = typeof mood === 'string' && mood !== '';
   const moodColor = _moodColor(mood);
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel="父母活跃情况"
-      onPress={onPress}
-      style={styles.card}
-    >
+    <Pressable accessibilityRole="button" onPress={onPress} style={styles.card}>
       <View style={styles.row}>
         <View
           style={[styles.dot, { backgroundColor: recencyColor(activity.last_active_at, now) }]}

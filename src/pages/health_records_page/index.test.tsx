@@ -63,7 +63,7 @@ describe('HealthRecordsPage', () => {
     expect(screen.getByText('还没有健康报告')).toBeTruthy();
     expect(screen.getByLabelText('类型：血糖')).toBeTruthy();
     expect(screen.queryByLabelText('人物：爸爸')).toBeNull();
-    expect(screen.queryByLabelText('AI 健康摘要')).toBeNull();
+    expect(screen.queryByRole('button', { name: /AI 健康摘要/ })).toBeNull();
   });
 
   it('narrows the cards by the filters while the summary counts every report', async () => {
@@ -84,12 +84,12 @@ describe('HealthRecordsPage', () => {
     ]);
     expect(cards()).toHaveLength(2);
     expect(screen.getByText('2 份报告')).toBeTruthy();
-    const summary = screen.getByLabelText('AI 健康摘要');
+    const summary = screen.getByRole('button', { name: /AI 健康摘要/ });
     expect(within(summary).getByText('2 份报告分析')).toBeTruthy();
     expect(within(summary).getByText('B超')).toBeTruthy();
     expect(within(summary).queryByText('CT检查')).toBeNull();
     // A card without a title or picture: the default title and the placeholder.
-    expect(screen.getByLabelText('报告：健康报告')).toBeTruthy();
+    expect(screen.getByText('健康报告', { exact: true })).toBeTruthy();
     expect(screen.getAllByTestId('report-picture-missing')).toHaveLength(2);
 
     fireEvent.press(screen.getByLabelText('类型：血压'));
@@ -102,7 +102,7 @@ describe('HealthRecordsPage', () => {
     expect(cards()).toHaveLength(0);
     expect(screen.queryByText(/^\d+ 份报告$/)).toBeNull();
     expect(screen.queryByText('还没有健康报告')).toBeNull();
-    expect(screen.getByLabelText('AI 健康摘要')).toBeTruthy();
+    expect(screen.getByRole('button', { name: /AI 健康摘要/ })).toBeTruthy();
   });
 
   it('covers the tab with the progress ring while a capture waits for recognition', async () => {

@@ -262,12 +262,7 @@ function SummaryCard({
   const headSize = useScaledSize(17);
   const lineSize = useScaledSize(14);
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={T.summaryTitle}
-      onPress={onPress}
-      style={styles.summary}
-    >
+    <Pressable accessibilityRole="button" onPress={onPress} style={styles.summary}>
       <View style={styles.summaryHead}>
         <Text style={[styles.summaryTitle, { fontSize: headSize }]}>{T.summaryTitle}</Text>
         <Text style={[styles.summaryCount, { fontSize: lineSize }]}>{T.summaryCount(count)}</Text>
@@ -304,7 +299,6 @@ function ReportCard({ report, onPress }: { report: HealthReport; onPress: () => 
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={'报告：' + title}
       onPress={onPress}
       style={styles.card}
       testID="report-card"

@@ -128,7 +128,7 @@ export function ReportDetailPage({
       >
         {hasPicture ? (
           <Pressable
-            accessibilityRole="imagebutton"
+            accessibilityRole="button"
             accessibilityLabel="查看大图"
             onPress={() => setFullImage(true)}
           >

@@ -14,6 +14,7 @@ import { Button } from '../../theme/themed_components';
 import { AppBar } from '../../widgets/app_bar';
 import { goBack, type RootStackParamList } from '../navigation';
 import { type HealthTip, HealthTipsModel, TipsTexts as T } from './health_tips_model';
+import { keyboardScrollable } from '../../widgets/keyboard_scroll';
 
 export type HealthTipsRouteProps = NativeStackScreenProps<RootStackParamList, 'HealthTipsPage'>;
 
@@ -107,7 +108,10 @@ export function HealthTipsPage({
           </Pressable>
         }
       />
-      <ScrollView contentContainerStyle={[styles.body, { paddingBottom: 24 + insets.bottom }]}>
+      <ScrollView
+        {...keyboardScrollable}
+        contentContainerStyle={[styles.body, { paddingBottom: 24 + insets.bottom }]}
+      >
         <View style={styles.header}>
           <Text style={[styles.headerName, { fontSize: nameSize }]}>{T.header(s.name, s.age)}</Text>
           <Text style={[styles.headerLine, { fontSize: lineSize }]}>

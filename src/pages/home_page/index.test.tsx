@@ -153,7 +153,7 @@ describe('HomePage', () => {
       'HomePage',
       'ParentSetupPage',
     ]);
-    expect(screen.getByRole('button', { name: '输入配对码' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: /输入配对码/ })).toBeTruthy();
     expect(screen.queryByText('家人账号变更')).toBeNull();
     expect(isChatRouteOnTop()).toBe(false);
   });

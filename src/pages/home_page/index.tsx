@@ -15,6 +15,7 @@ import { HealthRecordsPage } from '../health_records_page';
 import { HomeController, tabItemsFor, type TabItem } from './home_controller';
 import type { AppNavigation } from '../navigation';
 import { ProfilePage } from '../profile_page';
+import { useRefuseBack } from '../refuse_back';
 import { RemindersPage } from '../reminders_page';
 import { Button, Dialog, Text } from '../../theme/themed_components';
 
@@ -78,6 +79,8 @@ function NavItem({
 export function HomePage() {
   const navigation = useNavigation<AppNavigation>();
   const insets = useSafeAreaInsets();
+  // Behind the shell lies only what a first run or a login left behind.
+  useRefuseBack();
   const [controller] = useState(() => new HomeController(() => navigation.push('ParentSetupPage')));
   const { currentIndex, userRole, roleLoaded, repairDialogVisible } = useSyncExternalStore(
     controller.subscribe,

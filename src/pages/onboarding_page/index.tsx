@@ -133,12 +133,8 @@ function RoleCard({
   const titleSize = useScaledSize(20);
   const lineSize = useScaledSize(14);
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={title}
-      onPress={onPress}
-      style={styles.card}
-    >
+    // Named by its texts: a name of the title alone would hide the line under it.
+    <Pressable accessibilityRole="button" onPress={onPress} style={styles.card}>
       <View style={styles.cardIcon}>
         <MaterialCommunityIcons name={icon} size={32} color={FirstRunColors.white} />
       </View>

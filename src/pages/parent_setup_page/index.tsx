@@ -41,7 +41,6 @@ export function ParentSetupPage() {
       </View>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={T.cardTitle}
         onPress={() => pushRoute('ParentCodeInput', {})}
         style={styles.card}
       >
@@ -93,6 +92,8 @@ export function ParentCodeInput({ model: given, route }: ParentCodeInputProps) {
         <MaterialCommunityIcons name="qrcode-scan" size={64} color={FirstRunColors.white} />
         <FirstRunHeading title={T.inputTitle} subtitle={T.inputLine} />
       </View>
+      {/* No maxLength: a pasted code with blanks round it would be cut before the model strips
+          them; the model keeps six characters. */}
       <TextInput
         accessibilityLabel="配对码"
         value={s.code}
@@ -100,7 +101,6 @@ export function ParentCodeInput({ model: given, route }: ParentCodeInputProps) {
         placeholder={T.hint}
         placeholderTextColor="rgba(255,255,255,0.4)"
         keyboardType="number-pad"
-        maxLength={6}
         autoCorrect={false}
         style={[styles.codeField, { fontSize: codeSize }]}
       />

@@ -112,6 +112,9 @@ describe('the code field', () => {
     [' 12345', false],
     ['123456', true],
     ['1234567', true], // the seventh character is cut off
+    [' 123456', true], // blanks round a pasted code are dropped, not counted
+    ['123456 ', true],
+    ['\t 654321 \n', true],
   ])('"%s" enables the button: %s', (typed, enabled) => {
     const { model } = codeEntry();
     model.setCode(typed);

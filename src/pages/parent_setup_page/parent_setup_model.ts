@@ -55,9 +55,12 @@ export class ParentCodeInputModel extends SnapshotModel<CodeInputSnapshot> {
     super({ code: '', isVerifying: false, errorMessage: initial.errorMessage ?? null });
   }
 
-  /** Typing keeps the error line; the field takes at most six characters. */
+  /**
+   * Typing keeps the error line; the field takes at most six characters. Blanks round a
+   * pasted code go before it is cut to six; one inside it stays and makes the code invalid.
+   */
   setCode(code: string): void {
-    this.update({ code: code.slice(0, 6) });
+    this.update({ code: code.trim().slice(0, 6) });
   }
 
   get canVerify(): boolean {

@@ -1,10 +1,9 @@
 // "创建账号" / "欢迎回来": the account form of the setup roads and the settings. The road
 // lives in RegisterModel; this component draws it. On a first-run road the form is the only
 // screen and refuses the back action; opened from the settings it can be left with back.
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useNavigation } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
 import { useScaledSize } from '../../theme/font_scale';
@@ -18,8 +17,14 @@ import {
   PillButton,
 } from '../../widgets/first_run_look';
 import { AccountFields } from '../login_page/account_fields';
-import { goBack, type AppNavigation, type RootStackParamList } from '../navigation';
-import { RegisterModel, RegisterTexts as T, type RegisterSetup } from './register_model';
+import { goBack, type RootStackParamList } from '../navigation';
+import { useRefuseBack } from '../refuse_back';
+import {
+  isConfirmMismatch,
+  RegisterModel,
+  RegisterTexts as T,
+  type RegisterSetup,
+} from './register_model';
 import { registerSetupFor } from './register_roads';
 
 export type RegisterRouteProps = NativeStackScreenProps<RootStackParamList, 'RegisterPage'>;
@@ -28,8 +33,6 @@ export function RegisterRoute({ route }: RegisterRouteProps) {
   const [setup] = useState(() => registerSetupFor(route.params));
   return <RegisterPage setup={setup} canLeave={route.params.road === 'settings'} />;
 }
-
-const BACK_ACTIONS = new Set(['GO_BACK', 'POP', 'POP_TO_TOP']);
 
 export function RegisterPage({
   setup,
@@ -42,8 +45,6 @@ export function RegisterPage({
 }) {
   const [model] = useState(() => given ?? new RegisterModel(setup));
   const s = useSyncExternalStore(model.subscribe, model.getSnapshot);
-  const navigation = useNavigation<AppNavigation>();
-  const canLeaveRef = useRef(canLeave);
   const linkSize = useScaledSize(15);
   const errorSize = useScaledSize(14);
 
@@ -53,17 +54,7 @@ export function RegisterPage({
   }, [model]);
 
   // A first-run road has nothing to return to: the form is left only by a success.
-  useEffect(() => {
-    if (canLeaveRef.current) return undefined;
-    const removeListener = navigation.addListener('beforeRemove', (e) => {
-      if (BACK_ACTIONS.has(e.data.action.type)) e.preventDefault();
-    });
-    const back = BackHandler.addEventListener('hardwareBackPress', () => navigation.isFocused());
-    return () => {
-      removeListener();
-      back.remove();
-    };
-  }, [navigation]);
+  useRefuseBack({ enabled: !canLeave, backActions: true });
 
   const valid = model.isFormValid;
   const submit = () => void model.submit();
@@ -99,6 +90,7 @@ export function RegisterPage({
           icon="lock-check-outline"
           secure={s.obscureConfirm}
           onToggleSecure={() => model.toggleObscureConfirm()}
+          error={isConfirmMismatch(s) ? T.confirmMismatch : null}
           onSubmitEditing={submit}
         />
       )}

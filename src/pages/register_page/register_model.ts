@@ -18,6 +18,7 @@ export const RegisterTexts = {
   toRegister: '没有账号？点击注册',
   confirmLabel: '确认密码',
   confirmHint: '再次输入密码',
+  confirmMismatch: '两次输入的密码不一致',
 } as const;
 
 export interface RegisterSetup {
@@ -54,6 +55,11 @@ export function isRegisterFormValid(s: RegisterSnapshot): boolean {
     isPasswordValid(s.password) &&
     (s.isLoginMode || s.password === s.confirm)
   );
+}
+
+/** Register mode with a confirmation typed that differs from the password. */
+export function isConfirmMismatch(s: RegisterSnapshot): boolean {
+  return !s.isLoginMode && s.confirm !== '' && s.confirm !== s.password;
 }
 
 export class RegisterModel extends SnapshotModel<RegisterSnapshot> {

@@ -10,6 +10,9 @@ import { REMINDER_TYPES, Texts, _formatTime, dateLine } from './reminder_texts';
 
 export function AddDialog({ model, draft }: { model: RemindersModel; draft: AddDraft }) {
   const parent = draft.role === 'parent';
+  const dateText = parent
+    ? dateLine(draft.time).replace(/日$/, Texts.timeRowHint)
+    : dateLine(draft.time);
   return (
     <Portal>
       <Dialog visible onDismiss={() => model.closeAddDialog()} style={styles.dialog}>
@@ -34,20 +37,16 @@ export function AddDialog({ model, draft }: { model: RemindersModel; draft: AddD
               onChangeText={(detail) => model.editDraft({ detail })}
               style={styles.field}
             />
+            {/* Named by the time and date it shows: a name of its own would hide them. */}
             <Pressable
               accessibilityRole="button"
-              accessibilityLabel="提醒时间"
               onPress={() => void model.chooseTime()}
               style={styles.timeRow}
             >
               <MaterialCommunityIcons name="clock-outline" size={24} color={AppColors.primary} />
               <View style={styles.timeTexts}>
                 <Text style={styles.time}>{_formatTime(draft.time)}</Text>
-                <Text style={styles.date}>
-                  {parent
-                    ? dateLine(draft.time).replace(/日$/, Texts.timeRowHint)
-                    : dateLine(draft.time)}
-                </Text>
+                <Text style={styles.date}>{dateText}</Text>
               </View>
             </Pressable>
             {parent ? (

@@ -67,7 +67,6 @@ function ParentCard({ model, reminder }: { model: RemindersModel; reminder: Remi
         <View style={styles.card}>
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel={reminder.title}
             accessibilityActions={[{ name: 'delete', label: Texts.delete }]}
             onAccessibilityAction={(e) => {
               if (e.nativeEvent.actionName === 'delete') void model._deleteLocalReminder(id);

@@ -241,12 +241,8 @@ function Item({ entry }: { entry: Entry }) {
   const subtitleSize = useScaledSize(13);
   const color = entry.color ?? AppColors.textPrimary;
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={entry.title}
-      onPress={entry.onPress}
-      style={styles.item}
-    >
+    // Named by its texts: the title alone would hide the subtitle under it.
+    <Pressable accessibilityRole="button" onPress={entry.onPress} style={styles.item}>
       <MaterialCommunityIcons
         name={entry.icon as never}
         size={24}

@@ -38,6 +38,7 @@ import {
   playbackFraction,
 } from './voice_recording_model';
 import { Button } from '../../theme/themed_components';
+import { keyboardScrollable } from '../../widgets/keyboard_scroll';
 
 const CLONE_COLOR = '#4A90E2';
 const RED = '#E53935';
@@ -199,6 +200,7 @@ export function VoiceRecordingPage({
         />
       ) : (
         <ScrollView
+          {...keyboardScrollable}
           contentContainerStyle={[styles.idleBody, { paddingBottom: 32 + insets.bottom }]}
         >
           {snapshot.hasRecording ? (
@@ -252,6 +254,7 @@ function RecordingBody({
           <Text style={[styles.passageHeading, { fontSize: headingSize }]}>{T.passageHeading}</Text>
         </View>
         <ScrollView
+          {...keyboardScrollable}
           ref={passageRef}
           onScroll={scroller.onScroll}
           scrollEventThrottle={16}
