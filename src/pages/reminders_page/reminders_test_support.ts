@@ -1,5 +1,5 @@
-// Fakes for this folder's tests: a calendar that keeps its events in memory and a view that
-// records what the tab showed.
+// Fakes for this folder's tests: a calendar that keeps its events in memory (one of them
+// answering only when the test says) and a view that records what the tab showed.
 import type { Reminder } from '../../models/reminder';
 import { type Account, type StandIn } from '../../../jest/standin';
 import { ApiService } from '../../services/api_service';
@@ -35,6 +35,67 @@ export class FakeCalendar implements ReminderCalendar {
 
   titles(): string[] {
     return [...this.events.values()].map((r) => r.title);
+  }
+}
+
+export interface HeldCall {
+  kind: 'schedule' | 'cancel';
+  /** The reminder's title, or the event id to delete. */
+  what: string;
+  /** Lets the call go on to the calendar and answer. */
+  release(): void;
+}
+
+/**
+ * A calendar whose schedule and cancel calls wait until the test releases them, as a device
+ * calendar that is slow to answer; the event is made or deleted only then.
+ */
+export class HeldCalendar extends FakeCalendar {
+  holding = true;
+  /** Calls not yet handed to the test by `nextCall`. */
+  private readonly queued: HeldCall[] = [];
+  private readonly unreleased = new Set<HeldCall>();
+  private readonly askers: ((call: HeldCall) => void)[] = [];
+
+  override async scheduleReminder(reminder: Reminder): Promise<string | undefined> {
+    await this.hold('schedule', reminder.title);
+    return super.scheduleReminder(reminder);
+  }
+
+  override async cancelReminder(eventId: string): Promise<void> {
+    await this.hold('cancel', eventId);
+    return super.cancelReminder(eventId);
+  }
+
+  /** The next call the tab makes (or one already waiting), still held. */
+  nextCall(): Promise<HeldCall> {
+    const waiting = this.queued.shift();
+    return waiting ? Promise.resolve(waiting) : new Promise((resolve) => this.askers.push(resolve));
+  }
+
+  /** Releases every held call and answers every later one at once. */
+  releaseAll(): void {
+    this.holding = false;
+    this.queued.length = 0;
+    for (const call of [...this.unreleased]) call.release();
+  }
+
+  private hold(kind: HeldCall['kind'], what: string): Promise<void> {
+    if (!this.holding) return Promise.resolve();
+    return new Promise((resolve) => {
+      const call: HeldCall = {
+        kind,
+        what,
+        release: () => {
+          this.unreleased.delete(call);
+          resolve();
+        },
+      };
+      this.unreleased.add(call);
+      const asker = this.askers.shift();
+      if (asker) asker(call);
+      else this.queued.push(call);
+    });
   }
 }
 
