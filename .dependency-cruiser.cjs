@@ -1,7 +1,6 @@
-// The import-circle check of `npm test`: `npx depcruise src server/src --ignore-known`.
+// The import-circle check of `npm test`: `npx depcruise src server/src`. Any circle fails.
 // Type-only imports count (tsPreCompilationDeps), and paths resolve as TypeScript resolves
-// them, so a platform file (`x.web.ts`) is checked through its own imports. A circle left on
-// purpose is listed in .dependency-cruiser-known-violations.json; any other fails.
+// them, so a platform file (`x.web.ts`) is checked through its own imports.
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
   forbidden: [

@@ -46,7 +46,7 @@ npx eslint .
 step "Lint: Prettier"
 npx prettier --check .
 step "No circle of imports (dependency-cruiser)"
-npx depcruise src server/src --ignore-known
+npx depcruise src server/src
 
 step "Unit tests: Jest"
 TZ=Asia/Shanghai npx jest --ci

@@ -3,7 +3,7 @@
 import { localDay } from '../models/time';
 import { currentContext, type ExecutionContext } from '../platform/context';
 import { ApiService, type JsonMap } from './api_service';
-import { MemoryService } from './memory_service';
+import { MemoryDigest } from './memory_digest';
 import { SoulService } from './soul_service';
 import { TTSService } from './tts_service';
 import { BackendSettings } from '../models/backend_settings';
@@ -96,7 +96,7 @@ export interface AIServiceLimits {
 }
 
 export class AIService {
-  private readonly memory: MemoryService;
+  private readonly memory: MemoryDigest;
   private readonly soul: SoulService;
   private readonly api: ApiService;
 
@@ -105,7 +105,7 @@ export class AIService {
     private readonly ctx: ExecutionContext = currentContext(),
     private readonly limits: AIServiceLimits = {},
   ) {
-    this.memory = MemoryService.of(ctx);
+    this.memory = MemoryDigest.of(ctx);
     this.soul = SoulService.of(ctx);
     this.api = ApiService.of(ctx);
   }
