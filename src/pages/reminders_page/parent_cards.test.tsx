@@ -83,7 +83,7 @@ const shownTitles = () =>
  * fireEvent asks the move-should-set handler without an event, and so never lets a pan start.
  */
 function swipeTowardsStart(title: string) {
-  let frame = screen.getByLabelText(title);
+  let frame = screen.getByText(title);
   while (!frame.props.onMoveShouldSetResponder) frame = frame.parent!;
   const handlers = frame.props as Record<string, (e: unknown) => unknown>;
   const touch = (x: number, previousX: number, t: number) => ({
@@ -146,7 +146,7 @@ describe('after the list moved under the cards, a gesture acts on the card it to
     {
       gesture: 'a tap completes',
       act: async () => {
-        fireEvent.press(screen.getByLabelText('新的'));
+        fireEvent.press(screen.getByText('新的'));
         await settle(0);
       },
       after: [
@@ -208,7 +208,7 @@ it('a tap that waits behind a slow calendar write still completes the card it to
   fireEvent(screen.getByLabelText('开关：早饭'), 'valueChange', false);
   const deleting = await calendar.nextCall();
   expect(deleting).toMatchObject({ kind: 'cancel', what: 'ev-早饭' });
-  fireEvent.press(screen.getByLabelText('午饭'));
+  fireEvent.press(screen.getByText('午饭'));
   // Before the calendar answers, another screen puts a reminder first.
   await storedElsewhere(
     ref,
