@@ -63,6 +63,8 @@ export function OnboardingPage() {
         showsHorizontalScrollIndicator={false}
         onScroll={(e) => pager.scrolled(offsetOf(e), width)}
         onMomentumScrollEnd={(e) => pager.settled(offsetOf(e), width)}
+        // Shown again (a browser hides the screens under the one on top) or resized.
+        onLayout={(e) => pager.restore(e.nativeEvent.layout.width)}
         scrollEventThrottle={16}
         style={styles.fill}
       >

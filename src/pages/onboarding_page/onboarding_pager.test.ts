@@ -103,3 +103,21 @@ describe('a swipe', () => {
     expect(pages).toEqual(expected);
   });
 });
+
+describe('laid out anew', () => {
+  it('goes back to the settled page, and leaves a turn under way alone', () => {
+    const { p, moves } = pager();
+    p.restore(WIDTH);
+    expect(moves).toEqual([0]);
+    p.nextPage(WIDTH);
+    clock().advance(100);
+    const during = moves.length;
+    p.restore(WIDTH);
+    expect(moves.length).toBe(during);
+    clock().advance(PAGE_TURN_MS);
+    moves.length = 0;
+    // A return from the role's next screen, whose hidden scroll view the browser put back at 0.
+    p.restore(WIDTH);
+    expect(moves).toEqual([WIDTH]);
+  });
+});

@@ -45,6 +45,14 @@ export class OnboardingPager {
     this.scroller?.scrollTo({ x, animated: false });
   }
 
+  /**
+   * Back on the settled page when the pager is laid out anew: a browser forgets the position
+   * of a scroll view it hid, so a return from the role's next screen would show the first page.
+   */
+  restore(width: number): void {
+    if (this.turn === null && width > 0) this.scrollTo(this.page * width);
+  }
+
   get currentPage(): number {
     return this.page;
   }
