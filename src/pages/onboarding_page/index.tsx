@@ -1,6 +1,6 @@
 // The first-run introduction and role choice: two pages side by side, the app's idea and then
 // who holds the phone. It stores nothing: the road the user picks finishes the first run.
-import { useEffect, useRef, useState } from 'react';
+import { useContext, useEffect, useRef, useState } from 'react';
 import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
@@ -12,6 +12,7 @@ import {
   View,
 } from 'react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { NavigationContext } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -45,8 +46,22 @@ export function OnboardingPage() {
     pager.attach(scroller.current);
     return () => pager.dispose();
   }, [pager]);
+  // Outside a navigator (screen tests) there is nothing to cover the page.
+  const navigation = useContext(NavigationContext);
+  useEffect(() => {
+    if (!navigation) return undefined;
+    const offBlur = navigation.addListener('blur', () => pager.setHidden(true));
+    const offFocus = navigation.addListener('focus', () => pager.setHidden(false));
+    return () => {
+      offBlur();
+      offFocus();
+    };
+  }, [navigation, pager]);
 
   const offsetOf = (e: NativeSyntheticEvent<NativeScrollEvent>) => e.nativeEvent.contentOffset.x;
+  // The view's own width: zero while a browser hides it.
+  const widthOf = (e: NativeSyntheticEvent<NativeScrollEvent>) =>
+    e.nativeEvent.layoutMeasurement?.width ?? width;
 
   const page = { width, paddingTop: insets.top + 24, paddingBottom: insets.bottom + 24 };
   return (
@@ -61,8 +76,8 @@ export function OnboardingPage() {
         horizontal
         pagingEnabled={!turning}
         showsHorizontalScrollIndicator={false}
-        onScroll={(e) => pager.scrolled(offsetOf(e), width)}
-        onMomentumScrollEnd={(e) => pager.settled(offsetOf(e), width)}
+        onScroll={(e) => pager.scrolled(offsetOf(e), widthOf(e))}
+        onMomentumScrollEnd={(e) => pager.settled(offsetOf(e), widthOf(e))}
         // Shown again (a browser hides the screens under the one on top) or resized.
         onLayout={(e) => pager.restore(e.nativeEvent.layout.width)}
         scrollEventThrottle={16}

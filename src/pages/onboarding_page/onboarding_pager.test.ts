@@ -121,3 +121,20 @@ describe('laid out anew', () => {
     expect(moves).toEqual([WIDTH]);
   });
 });
+
+it('a reset while another screen covers the page moves no dot', () => {
+  const { p, pages } = pager();
+  p.nextPage(WIDTH);
+  clock().advance(PAGE_TURN_MS + 20);
+  expect(pages).toEqual([1]);
+  p.setHidden(true);
+  // The browser puts the hidden scroll view back at its start.
+  p.scrolled(0, WIDTH);
+  clock().advance(SCROLL_SETTLE_MS);
+  p.settled(0, 0);
+  p.setHidden(false);
+  p.scrolled(0, 0);
+  clock().advance(SCROLL_SETTLE_MS);
+  expect(pages).toEqual([1]);
+  expect(p.currentPage).toBe(1);
+});

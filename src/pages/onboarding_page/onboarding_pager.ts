@@ -23,6 +23,7 @@ export class OnboardingPager {
   private turn: TimerHandle | null = null;
   private settle: TimerHandle | null = null;
   private scroller: PagerScroller | null = null;
+  private hidden = false;
 
   constructor(
     /** A settled page change, for the dots. */
@@ -81,9 +82,18 @@ export class OnboardingPager {
     this.turn = c.setTimeout(step, 0);
   }
 
+  /**
+   * Another screen covers this one, or it is back. A browser resets a hidden scroll view to
+   * its start, and that reset is no swipe.
+   */
+  setHidden(hidden: boolean): void {
+    this.hidden = hidden;
+    if (hidden) this.cancelSettle();
+  }
+
   /** A scroll position; the dots move only when the scroll stops on a page. */
   scrolled(offsetX: number, width: number): void {
-    if (this.turn !== null) return;
+    if (this.turn !== null || this.hidden || width <= 0) return;
     this.cancelSettle();
     this.settle = clock().setTimeout(() => {
       this.settle = null;
@@ -93,7 +103,7 @@ export class OnboardingPager {
 
   /** The end of a swipe (the phone reports it; a browser's pause stands in for it). */
   settled(offsetX: number, width: number): void {
-    if (this.turn !== null || width <= 0) return;
+    if (this.turn !== null || this.hidden || width <= 0) return;
     this.cancelSettle();
     const page = Math.round(offsetX / width);
     if (page < 0 || page >= this.pages || Math.abs(offsetX - page * width) > 1) return;
