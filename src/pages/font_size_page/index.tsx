@@ -28,7 +28,7 @@ import {
 
 const BLUE = AppColors.primary;
 const IDLE_BORDER = '#E0E0E0';
-const BELL = '#FB8C00';
+const BELL = AppColors.orange;
 const LOOK_CHANGE_MS = 250;
 
 export function FontSizePage({ model: given }: { model?: FontSizeModel }) {

@@ -41,9 +41,9 @@ import { Button } from '../../theme/themed_components';
 
 const CLONE_COLOR = '#4A90E2';
 const RED = '#E53935';
-const ORANGE = '#FB8C00';
+const ORANGE = AppColors.orange;
 const GREEN = '#43A047';
-const GREY = '#9E9E9E';
+const GREY = AppColors.grey;
 // The toolkit's default time for a plain snack bar.
 const PLAIN_SNACK_MS = 4000;
 
