@@ -153,6 +153,7 @@ export function Chip({ style, ...rest }: ChipProps) {
   const { chip } = useComponentThemes();
   return (
     <PaperChip
+      closeIconAccessibilityLabel="移除"
       {...rest}
       style={[{ borderWidth: chip.borderWidth, borderRadius: chip.borderRadius }, style]}
     />
@@ -244,6 +245,8 @@ function MenuBase({ contentStyle, ...rest }: MenuProps) {
   const { popupMenu } = useComponentThemes();
   return (
     <PaperMenu
+      // The toolkit's own label is English; screen readers read this one.
+      overlayAccessibilityLabel="关闭菜单"
       {...rest}
       contentStyle={[
         { borderRadius: popupMenu.borderRadius, backgroundColor: popupMenu.backgroundColor },
