@@ -362,6 +362,7 @@ function FinishedSection({
   const titleSize = useScaledSize(24);
   const bodySize = useScaledSize(17);
   const smallSize = useScaledSize(13);
+  const stepSize = useScaledSize(16);
   const showProgress = snapshot.isPlaying || snapshot.playPositionMs >= 1000;
   return (
     <>
@@ -429,6 +430,11 @@ function FinishedSection({
         isLoading={snapshot.isCloning}
         onPressed={() => void model.startVoiceClone()}
       />
+      {snapshot.isCloning && snapshot.cloneStep ? (
+        <Text accessibilityLiveRegion="polite" style={[styles.cloneStep, { fontSize: stepSize }]}>
+          {T.cloneSteps[snapshot.cloneStep]}
+        </Text>
+      ) : null}
     </>
   );
 }
@@ -440,6 +446,7 @@ const styles = StyleSheet.create({
   clock: { fontWeight: '700', color: AppColors.textPrimary, marginTop: 8 },
   stateText: { color: AppColors.textSecondary, marginTop: 4 },
   hint: { color: AppColors.textHint, marginTop: 4 },
+  cloneStep: { color: AppColors.textSecondary, textAlign: 'center', marginTop: 8 },
   passageCard: {
     flex: 1,
     alignSelf: 'stretch',
