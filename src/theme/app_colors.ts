@@ -3,7 +3,7 @@ export const AppColors = {
   primary: '#4A90E2',
   primaryDark: '#357ABD',
   // The primary as text on its own light tints.
-  primaryText: '#3567A2',
+  primaryText: '#33639C',
   background: '#F0F4F8',
   surface: '#F8FAFC',
   error: '#EF5350',
