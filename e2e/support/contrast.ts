@@ -28,6 +28,8 @@ export const KEPT_COLOURS = [
 ];
 
 export interface Finding {
+  /** Lies on the brand gradient, where white reaches 3.3:1 at best. */
+  onBrand?: boolean;
   fg: string;
   bg: string;
   ratio: number;
@@ -37,6 +39,7 @@ export interface Finding {
 
 function isKept(f: Finding): boolean {
   if (f.ratio < 3) return false;
+  if (f.onBrand) return true;
   return KEPT_COLOURS.includes(f.fg) || (f.fg === '#ffffff' && KEPT_COLOURS.includes(f.bg));
 }
 
@@ -106,6 +109,15 @@ function measureInPage(): Finding[] {
       .join('');
 
   // The backgrounds a point of `el` may sit on (several where a gradient lies under it).
+  const brand = (c: RGBA) =>
+    (c[0] === 74 && c[1] === 144 && c[2] === 226) || (c[0] === 53 && c[1] === 122 && c[2] === 189);
+  const onBrand = (el: Element): boolean => {
+    for (let e: Element | null = el; e; e = e.parentElement) {
+      const image = getComputedStyle(e).backgroundImage;
+      if (image.includes('gradient') && parse(image).some(brand)) return true;
+    }
+    return false;
+  };
   const backgrounds = (el: Element): RGBA[] => {
     const layers: RGBA[][] = [];
     for (let e: Element | null = el; e; e = e.parentElement) {
@@ -140,7 +152,10 @@ function measureInPage(): Finding[] {
   };
   // Icon fonts draw from the private use area; emoji have their own colours.
   const words = (s: string) =>
-    s.replace(/[\uE000-\uF8FF]|\p{Extended_Pictographic}|\uFE0F|\s/gu, '').length > 0;
+    s.replace(/[\uE000-\uF8FF\u{F0000}-\u{FFFFD}]|\p{Extended_Pictographic}|\uFE0F|\s/gu, '')
+      .length > 0;
+  // Disabled controls are exempt from the contrast rule.
+  const disabled = (el: Element) => !!el.closest('[aria-disabled="true"], [disabled]');
 
   const findings: Finding[] = [];
   const check = (el: Element, colour: string, label: string) => {
@@ -157,6 +172,7 @@ function measureInPage(): Finding[] {
       const r = ratio(fg, bg);
       if (r < needed) {
         findings.push({
+          onBrand: onBrand(el),
           fg: alpha >= 1 ? hex(fg0) : hex(fg),
           bg: hex(bg),
           ratio: Math.round(r * 100) / 100,
@@ -172,6 +188,7 @@ function measureInPage(): Finding[] {
       .filter((n) => n.nodeType === Node.TEXT_NODE)
       .map((n) => n.textContent ?? '')
       .join('');
+    if (disabled(el)) continue;
     if (words(own) && uncovered(el)) check(el, getComputedStyle(el).color, own.trim());
     if (
       (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement) &&
@@ -194,7 +211,7 @@ export async function contrastViolations(page: Page): Promise<string[]> {
   return [...new Set(lines)];
 }
 
-/** Fails (softly, so one run lists every screen) when text on `where` is too faint. */
+/** Fails when text on `where` is too faint once its fade-ins and slides have settled. */
 export async function expectReadable(page: Page, where: string): Promise<void> {
-  expect.soft(await contrastViolations(page), where).toEqual([]);
+  await expect.poll(() => contrastViolations(page), { message: where, timeout: 5000 }).toEqual([]);
 }

@@ -1,17 +1,10 @@
 // Text on the main screens is dark enough to read against what lies under it: axe-core's
 // color-contrast rule over each screen, and the fields' placeholders measured by hand (axe
 // leaves those out).
-import type { Page } from '@playwright/test';
-
 import { expect, test } from '../fixtures';
 import { expectReadable } from '../support/contrast';
 import { childPhone, pairedFamily } from '../support/family';
 import { parentPhone, registerParent } from '../support/parent_phone';
-
-async function typeInto(page: Page, label: string, text: string): Promise<void> {
-  await page.getByLabel(label, { exact: true }).click();
-  await page.keyboard.type(text);
-}
 
 test('the first-run screens read clearly', async ({ page }) => {
   await page.goto('/');
@@ -32,11 +25,11 @@ test('the first-run screens read clearly', async ({ page }) => {
 
   await page.getByRole('button', { name: '我是父母' }).click();
   await page.getByRole('button', { name: '输入配对码' }).click();
-  await typeInto(page, '配对码', '99999');
-  await page.keyboard.type('9');
+  const code = page.getByLabel('配对码', { exact: true });
+  await code.click();
+  await code.pressSequentially('999999');
   await page.getByRole('button', { name: '验证并配对' }).click();
-  await expect(page.getByText(/配对码/).last()).toBeVisible();
-  await page.waitForTimeout(1500);
+  await expect(page.getByRole('alert')).toBeVisible();
   await expectReadable(page, 'code entry with its error');
 });
 
@@ -47,7 +40,6 @@ test("the child's tabs read clearly", async ({ page, phone, standin }) => {
   await page.getByRole('button', { name: '进入' }).click();
   await page.getByRole('tab', { name: '家人' }).click();
   await expect(page.getByRole('button', { name: '父母动态', exact: true })).toBeVisible();
-  await page.waitForTimeout(1000);
   await expectReadable(page, 'family tab');
 
   await page.getByLabel('发送提醒给父母').click();
@@ -59,9 +51,13 @@ test("the child's tabs read clearly", async ({ page, phone, standin }) => {
   await expectReadable(page, 'sent reminders');
   await page.getByRole('button', { name: '关闭' }).click();
 
-  for (const tab of ['提醒', '我的']) {
+  const childTabs: [string, string][] = [
+    ['提醒', '暂无提醒'],
+    ['我的', '我的信息'],
+  ];
+  for (const [tab, shown] of childTabs) {
     await page.getByRole('tab', { name: tab }).click();
-    await page.waitForTimeout(800);
+    await expect(page.getByText(shown, { exact: true })).toBeVisible();
     await expectReadable(page, tab);
   }
 });
@@ -71,12 +67,16 @@ test("the parent's tabs read clearly", async ({ page, phone, standin }) => {
   await phone.seed(parentPhone(login));
   await page.goto('/');
   await page.getByRole('button', { name: '进入' }).click();
-  await expect(page.getByRole('tab', { name: '聊天' })).toBeVisible();
-  await page.waitForTimeout(1000);
+  await expect(page.getByRole('button', { name: '重听' }).first()).toBeVisible();
   await expectReadable(page, 'chat');
-  for (const tab of ['提醒', '健康', '我的']) {
+  const parentTabs: [string, string][] = [
+    ['提醒', '还没有提醒'],
+    ['健康', '还没有健康报告'],
+    ['我的', '我的信息'],
+  ];
+  for (const [tab, shown] of parentTabs) {
     await page.getByRole('tab', { name: tab }).click();
-    await page.waitForTimeout(800);
+    await expect(page.getByText(shown, { exact: true }).first()).toBeVisible();
     await expectReadable(page, tab);
   }
 });

@@ -98,7 +98,7 @@ export function ParentCodeInput({ model: given, route }: ParentCodeInputProps) {
         value={s.code}
         onChangeText={(t) => model.setCode(t)}
         placeholder={T.hint}
-        placeholderTextColor="rgba(255,255,255,0.4)"
+        placeholderTextColor="rgba(255,255,255,0.8)"
         keyboardType="number-pad"
         maxLength={6}
         autoCorrect={false}

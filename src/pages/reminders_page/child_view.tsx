@@ -32,8 +32,8 @@ export function ChildView({
         <Text style={styles.dashTitle}>提醒看板</Text>
         <View style={styles.stats}>
           <Stat label="总计" value={board.total} color="#FFFFFF" />
-          <Stat label="待执行" value={board.pendingCount} color="#FFD54F" />
-          <Stat label="已完成" value={board.doneCount} color="#C5E1A5" />
+          <Stat label="待执行" value={board.pendingCount} color="#FFF9C4" />
+          <Stat label="已完成" value={board.doneCount} color="#F1F8E9" />
           <Stat label="已取消" value={board.cancelledCount} color={AppColors.white} />
         </View>
         <View style={styles.rule} />
