@@ -81,7 +81,10 @@ function measureInPage(): Finding[] {
   const parse = (c: string): RGBA[] => {
     const out: RGBA[] = [];
     for (const m of c.matchAll(/rgba?\(([^)]+)\)/g)) {
-      const p = m[1].split(/[ ,/]+/).filter(Boolean).map(Number);
+      const p = m[1]
+        .split(/[ ,/]+/)
+        .filter(Boolean)
+        .map(Number);
       out.push([p[0], p[1], p[2], p.length > 3 ? p[3] : 1]);
     }
     return out;

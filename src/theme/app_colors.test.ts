@@ -65,7 +65,12 @@ describe('contrast of the text colours', () => {
 
   it.each([
     ['grey on the segment track', AppColors.greyOnGrey, '#E8ECF1'],
-    ['the replay chip at its strongest tint', ChatColors.accentText, AppColors.background, 'rgba(74,144,226,0.2)'],
+    [
+      'the replay chip at its strongest tint',
+      ChatColors.accentText,
+      AppColors.background,
+      'rgba(74,144,226,0.2)',
+    ],
     ['white on the warning bar', AppColors.white, SnackBarColors.warning],
     ['white on the start button', AppColors.white, CONFIRM_BUTTON_COLOR],
     ['white on the grey button', AppColors.white, AppColors.grey],

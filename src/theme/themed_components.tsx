@@ -3,7 +3,14 @@
 // Paper as props and styles; whatever a screen passes itself still wins. Screens import these
 // instead of Paper's own (ESLint enforces it), so every screen gets the same look.
 import type { ComponentProps, ReactNode } from 'react';
-import { Platform, Pressable, StyleSheet, View, type TextStyle, type ViewStyle } from 'react-native';
+import {
+  Platform,
+  Pressable,
+  StyleSheet,
+  View,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
 import {
   Button as PaperButton,
   Card as PaperCard,

@@ -40,9 +40,7 @@ export const ChatHeader = memo(function ChatHeader({
   // ends by moving the keyboard focus to the anchor (out of the text field).
   const closeMenu = useCallback(() => setMenuOpen(false), []);
   const anchor = useMemo(
-    () => (
-      <RoundButton icon="dots-vertical" label="更多" onPress={() => setMenuOpen(true)} />
-    ),
+    () => <RoundButton icon="dots-vertical" label="更多" onPress={() => setMenuOpen(true)} />,
     [],
   );
 

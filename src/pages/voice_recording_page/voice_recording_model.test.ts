@@ -377,7 +377,12 @@ describe('cloning a new voice', () => {
       step!(next);
       seen.push(s().cloneStep && RecordingTexts.cloneSteps[s().cloneStep!]);
     }
-    expect(seen).toEqual(['正在上传录音…', '正在克隆您的声音…', '正在等待新声音就绪…', '正在保存声音信息…']);
+    expect(seen).toEqual([
+      '正在上传录音…',
+      '正在克隆您的声音…',
+      '正在等待新声音就绪…',
+      '正在保存声音信息…',
+    ]);
     answer('v-1');
     await run;
     expect(s()).toMatchObject({ isCloning: false, cloneStep: null });
