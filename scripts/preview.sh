@@ -16,6 +16,12 @@ if ! command -v tesseract >/dev/null || ! tesseract --list-langs 2>/dev/null | g
   printf '    apt-get install -y tesseract-ocr tesseract-ocr-chi-sim\n' >&2
 fi
 
+# Without a colour emoji font the browser draws the app's emoji as empty boxes.
+if ! fc-list 2>/dev/null | grep -qi 'Noto Color Emoji'; then
+  printf '⚠️  表情符号需要 fonts-noto-color-emoji / emoji need it:\n' >&2
+  printf '    apt-get install -y fonts-noto-color-emoji\n' >&2
+fi
+
 section "Building the web app (expo export --platform web → dist/)"
 npx expo export --platform web --output-dir dist
 

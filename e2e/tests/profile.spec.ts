@@ -137,7 +137,7 @@ test('a backup restores the chat, reminders and health records after a reset', a
     await chooser
   ).setFiles({ name: 'backup.zip', mimeType: 'application/zip', buffer: bytes });
   await expect(page.getByText('✅ 还原成功')).toBeVisible();
-  await expect(page.getByText(/^已从 \d{4}-\d\d-\d\dT\d\d:\d\d 的备份中恢复数据。/)).toBeVisible();
+  await expect(page.getByText(/^已从 \d{4}-\d\d-\d\d \d\d:\d\d 的备份中恢复数据。/)).toBeVisible();
   // A tap outside does not close it; only its button does.
   await page.mouse.click(5, 5);
   await expect(page.getByText('✅ 还原成功')).toBeVisible();

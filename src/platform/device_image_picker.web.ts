@@ -38,7 +38,7 @@ function loadImage(doc: Document, url: string): Promise<HTMLImageElement> {
   return new Promise((resolve, reject) => {
     const img = doc.createElement('img');
     img.onload = () => resolve(img);
-    img.onerror = () => reject(new Error('the file is not a picture'));
+    img.onerror = () => reject(new Error('所选文件不是图片'));
     img.src = url;
   });
 }

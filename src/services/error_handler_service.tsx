@@ -7,6 +7,7 @@ import { ActivityIndicator } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
 import { currentContext, log } from '../platform/context';
+import { AppColors } from '../theme/app_colors';
 import { useScaledSize } from '../theme/font_scale';
 import type { FeedbackHandle } from '../widgets/feedback_host';
 import { Button, Dialog } from '../theme/themed_components';
@@ -14,10 +15,10 @@ import { Button, Dialog } from '../theme/themed_components';
 export const SnackBarColors = {
   error: '#D32F2F',
   success: '#388E3C',
-  warning: '#F57C00',
+  warning: AppColors.warningFill,
 } as const;
 
-export const CONFIRM_BUTTON_COLOR = '#66BB6A';
+export const CONFIRM_BUTTON_COLOR = AppColors.confirmGreen;
 
 const SHORT_MS = 1000;
 const LOADING_MS = 30000;

@@ -5,6 +5,9 @@ import { clock, currentContext, log } from '../platform/context';
 import type { HttpResponse } from '../platform/http';
 import { ApiService, type JsonMap } from './api_service';
 
+/** The stage a clone has reached, for a screen to say what the wait is for. */
+export type CloneStep = 'uploading' | 'cloning' | 'waiting' | 'saving';
+
 export const TARGET_MODEL = 'cosyvoice-v3-plus';
 export const VOICE_PREFIX = 'sunmoor';
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
@@ -46,7 +49,11 @@ export class VoiceCloneService {
   private constructor() {}
 
   /** The new voice's id, or null when no voice was made; never throws. */
-  async createVoiceClone(audioPath: string, voiceName: string): Promise<string | null> {
+  async createVoiceClone(
+    audioPath: string,
+    voiceName: string,
+    onStep?: (step: CloneStep) => void,
+  ): Promise<string | null> {
     try {
       log('========================================');
       log('🎤 开始创建声音克隆');
@@ -65,12 +72,14 @@ export class VoiceCloneService {
         return null;
       }
 
+      onStep?.('uploading');
       const url = await this._uploadToOSS(audioPath);
       if (url === null) {
         log('❌ 上传音频到OSS失败');
         return null;
       }
 
+      onStep?.('cloning');
       const voiceId = await this._createCosyVoice(url);
       if (voiceId === null) {
         log('❌ 创建音色失败');
@@ -79,10 +88,12 @@ export class VoiceCloneService {
       log('✅ 音色创建成功！Voice ID: ' + voiceId);
 
       // The id is kept even when the voice is not ready yet or was reported as failed.
+      onStep?.('waiting');
       if (await this._waitForVoiceReady(voiceId)) log('✅ 音色已就绪，可以使用！');
       else log('⚠️ 音色尚未就绪，但voice_id已保存，稍后可用');
 
       if (await ApiService.instance.isLoggedIn()) {
+        onStep?.('saving');
         try {
           const secs = estimateDurationSecs(await fileLength(audioPath));
           await ApiService.instance.uploadVoice(voiceId, voiceName, qualityLabel(secs), secs, url);

@@ -2,12 +2,25 @@
 export const AppColors = {
   primary: '#4A90E2',
   primaryDark: '#357ABD',
+  // The primary as text on its own light tints.
+  primaryText: '#33639C',
   background: '#F0F4F8',
   surface: '#F8FAFC',
   error: '#EF5350',
   textPrimary: '#1A2030',
   textSecondary: '#6B7280',
-  textHint: '#ADB5BD',
+  // Hints and faint labels: the light #ADB5BD of the table is unreadable as text for an older
+  // eye, so text takes this darker shade of it (4.5:1 on the page background).
+  textHint: '#6B7075',
+  // The light grey of a switch's thumb when off (not text).
+  thumbOff: '#ADB5BD',
   border: '#DDE2E8',
   white: '#FFFFFF',
+  // Darker shades of the greys, orange and green used for text, reaching 4.5:1 on the app's
+  // light surfaces (or under white text).
+  grey: '#6F6F6F',
+  greyOnGrey: '#636363',
+  orange: '#A75D00',
+  warningFill: '#B95E00',
+  confirmGreen: '#47834A',
 } as const;

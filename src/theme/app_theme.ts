@@ -88,7 +88,7 @@ export const InputTheme = {
 
 export const SwitchTheme = {
   thumbOn: AppColors.primary,
-  thumbOff: AppColors.textHint,
+  thumbOff: AppColors.thumbOff,
   trackOn: 'rgba(74, 144, 226, 0.3)',
   trackOff: AppColors.border,
 } as const;
@@ -217,7 +217,7 @@ export class AppTheme {
         onSurface: AppColors.textPrimary,
         surfaceVariant: '#E1E6ED',
         onSurfaceVariant: AppColors.textSecondary,
-        outline: AppColors.textHint,
+        outline: AppColors.thumbOff,
         outlineVariant: AppColors.border,
         error: AppColors.error,
         onError: AppColors.white,

@@ -156,6 +156,29 @@ describe('switch', () => {
     expect(styleOf('sw').opacity).toBeLessThan(1);
     expect(screen.getByTestId('sw').props.enabled).toBe(false);
   });
+
+  it('a tap in the 48-point area beside the switch turns it, the other way each time', () => {
+    const changes: boolean[] = [];
+    const { rerender } = themed(
+      <Switch testID="sw" value={false} onValueChange={(v) => void changes.push(v)} />,
+    );
+    const area = screen.getByTestId('switch-touch-area', { includeHiddenElements: true });
+    fireEvent.press(area);
+    rerender(
+      <AppThemeProvider fontScale={1}>
+        <Switch testID="sw" value onValueChange={(v) => void changes.push(v)} />
+      </AppThemeProvider>,
+    );
+    fireEvent.press(screen.getByTestId('switch-touch-area', { includeHiddenElements: true }));
+    expect(changes).toEqual([true, false]);
+  });
+
+  it('the area around a disabled switch does nothing', () => {
+    const changes: boolean[] = [];
+    themed(<Switch value={false} disabled onValueChange={(v) => void changes.push(v)} />);
+    fireEvent.press(screen.getByTestId('switch-touch-area', { includeHiddenElements: true }));
+    expect(changes).toEqual([]);
+  });
 });
 
 describe('other components', () => {

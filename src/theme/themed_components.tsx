@@ -3,7 +3,14 @@
 // Paper as props and styles; whatever a screen passes itself still wins. Screens import these
 // instead of Paper's own (ESLint enforces it), so every screen gets the same look.
 import type { ComponentProps, ReactNode } from 'react';
-import { Platform, StyleSheet, View, type TextStyle, type ViewStyle } from 'react-native';
+import {
+  Platform,
+  Pressable,
+  StyleSheet,
+  View,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
 import {
   Button as PaperButton,
   Card as PaperCard,
@@ -156,6 +163,7 @@ export function Chip({ style, icon, ...rest }: ChipProps) {
   const check = rest.selected && rest.showSelectedCheck !== false ? 'check' : undefined;
   return (
     <PaperChip
+      closeIconAccessibilityLabel="移除"
       {...rest}
       icon={icon ?? check}
       style={[{ borderWidth: chip.borderWidth, borderRadius: chip.borderRadius }, style]}
@@ -166,19 +174,41 @@ export function Chip({ style, icon, ...rest }: ChipProps) {
 const DISABLED_OPACITY = 0.5;
 
 /** The table's thumb and track colours, on and off; a disabled switch is dimmed. */
-export function Switch({ value, disabled, style, ...rest }: SwitchProps) {
+/** The smallest press area of a control, in points. */
+export const MIN_TOUCH = 48;
+
+/**
+ * The switch keeps its drawn size inside a 48-point press area: a tap beside the small
+ * switch toggles it too. The area is a plain pressable under the switch, hidden from screen
+ * readers (the switch itself is the control they see); a browser does not widen a box by
+ * `hitSlop`, so the area is real layout.
+ */
+export function Switch({ value, disabled, style, onValueChange, ...rest }: SwitchProps) {
   const { switch: t } = useComponentThemes();
   return (
-    <PaperSwitch
-      {...rest}
-      value={value}
-      disabled={disabled}
-      // The browser takes the "on" thumb from `color`, the phone from `thumbColor`.
-      color={t.thumbOn}
-      thumbColor={value ? t.thumbOn : t.thumbOff}
-      trackColor={{ true: t.trackOn, false: t.trackOff }}
-      style={[disabled ? { opacity: DISABLED_OPACITY } : null, style]}
-    />
+    <View style={styles.switchTarget}>
+      <Pressable
+        testID="switch-touch-area"
+        accessible={false}
+        importantForAccessibility="no-hide-descendants"
+        aria-hidden
+        tabIndex={-1}
+        disabled={disabled || !onValueChange}
+        onPress={() => onValueChange?.(!value)}
+        style={StyleSheet.absoluteFill}
+      />
+      <PaperSwitch
+        {...rest}
+        value={value}
+        disabled={disabled}
+        onValueChange={onValueChange}
+        // The browser takes the "on" thumb from `color`, the phone from `thumbColor`.
+        color={t.thumbOn}
+        thumbColor={value ? t.thumbOn : t.thumbOff}
+        trackColor={{ true: t.trackOn, false: t.trackOff }}
+        style={[disabled ? { opacity: DISABLED_OPACITY } : null, style]}
+      />
+    </View>
   );
 }
 
@@ -226,6 +256,8 @@ function MenuBase({ contentStyle, ...rest }: MenuProps) {
   const { popupMenu } = useComponentThemes();
   return (
     <PaperMenu
+      // The toolkit's own label is English; screen readers read this one.
+      overlayAccessibilityLabel="关闭菜单"
       {...rest}
       contentStyle={[
         { borderRadius: popupMenu.borderRadius, backgroundColor: popupMenu.backgroundColor },
@@ -330,3 +362,12 @@ export function Text({ variant, style, ...rest }: TextProps<never> & { children?
     <PaperText {...rest} variant={variant} style={[colour ? { color: colour } : null, style]} />
   );
 }
+
+const styles = StyleSheet.create({
+  switchTarget: {
+    minWidth: MIN_TOUCH,
+    minHeight: MIN_TOUCH,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

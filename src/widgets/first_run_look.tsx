@@ -30,10 +30,10 @@ export type FirstRunIcon = ComponentProps<typeof MaterialCommunityIcons>['name']
 export const FirstRunColors = {
   white: AppColors.white,
   faint: 'rgba(255,255,255,0.3)',
-  softText: 'rgba(255,255,255,0.8)',
+  softText: AppColors.white,
   dimLabel: 'rgba(255,255,255,0.54)',
-  fieldFill: 'rgba(255,255,255,0.15)',
-  warning: '#FFCC80',
+  fieldFill: 'rgba(0,0,0,0.12)',
+  warning: '#FFF3E0',
   blue: AppColors.primary,
 } as const;
 
@@ -266,9 +266,9 @@ export function ChoiceCard({
       style={[
         styles.choice,
         selected
-          ? { backgroundColor: 'rgba(255,255,255,0.25)', borderWidth: 2, borderColor: '#FFFFFF' }
+          ? { backgroundColor: 'rgba(0,0,0,0.16)', borderWidth: 2, borderColor: '#FFFFFF' }
           : {
-              backgroundColor: 'rgba(255,255,255,0.08)',
+              backgroundColor: 'rgba(0,0,0,0.04)',
               borderWidth: 1,
               borderColor: 'rgba(255,255,255,0.2)',
             },
@@ -330,7 +330,7 @@ export function GradientField({
           value={value}
           onChangeText={onChangeText}
           placeholder={placeholder}
-          placeholderTextColor="rgba(255,255,255,0.5)"
+          placeholderTextColor="rgba(255,255,255,0.8)"
           keyboardType={keyboardType}
           maxLength={maxLength}
           secureTextEntry={secure}
@@ -426,7 +426,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     minHeight: 54,
     borderRadius: 16,
-    backgroundColor: 'rgba(255,255,255,0.15)',
+    backgroundColor: FirstRunColors.fieldFill,
     borderWidth: 1,
     borderColor: 'rgba(255,255,255,0.3)',
   },
@@ -440,10 +440,10 @@ const styles = StyleSheet.create({
     paddingVertical: 0,
     outlineWidth: 0,
   },
-  fieldError: { color: '#FFCC80', marginTop: 8 },
+  fieldError: { color: FirstRunColors.warning, marginTop: 8 },
   heading: { alignItems: 'center', marginVertical: 16 },
   title: { color: '#FFFFFF', fontWeight: '700', textAlign: 'center' },
-  subtitle: { color: 'rgba(255,255,255,0.8)', marginTop: 8, textAlign: 'center', lineHeight: 22 },
+  subtitle: { color: AppColors.white, marginTop: 8, textAlign: 'center', lineHeight: 22 },
   emblem: {
     alignSelf: 'center',
     alignItems: 'center',

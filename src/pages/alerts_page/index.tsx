@@ -15,6 +15,7 @@ import { alertTimeText, tint } from '../family_contact_page/family_texts';
 import { SwipeToDelete } from '../family_contact_page/swipe_to_delete';
 import { goBack, type RootStackParamList } from '../navigation';
 import { AlertsModel, alertText, alertType, isUnread } from './alerts_model';
+import { AppColors } from '../../theme/app_colors';
 
 type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
 
@@ -131,7 +132,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#F5F6F8' },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   emptyTitle: { marginTop: 16, fontSize: 17, color: '#616161' },
-  emptyHint: { marginTop: 6, fontSize: 13, color: '#9E9E9E' },
+  emptyHint: { marginTop: 6, fontSize: 13, color: AppColors.grey },
   retry: { marginTop: 16 },
   list: { padding: 16, gap: 12 },
   card: {
@@ -152,7 +153,7 @@ const styles = StyleSheet.create({
   header: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
   chip: { borderRadius: 8, paddingHorizontal: 8, paddingVertical: 2 },
   chipText: { fontSize: 12 },
-  time: { fontSize: 12, color: '#9E9E9E' },
+  time: { fontSize: 12, color: AppColors.grey },
   title: { fontSize: 15, fontWeight: '400', color: '#212121' },
   titleUnread: { fontWeight: '600' },
   body: { fontSize: 14, color: '#616161' },

@@ -2,7 +2,7 @@ import { strToU8, zipSync } from 'fflate';
 
 import { prefs } from '../../platform/context';
 import { flushPromises, memoryPlatform } from '../../platform/memory';
-import { BackupRestoreModel, type BackupRestoreView } from './backup_restore_model';
+import { BackupRestoreModel, backupTimeText, type BackupRestoreView } from './backup_restore_model';
 import { StorageKeys } from '../../models/storage_keys';
 
 jest.mock('../../services/zip_loader', () => ({
@@ -69,7 +69,7 @@ describe('backup', () => {
     memoryPlatform().shareSheet.failNext = new Error('no sheet');
     const { model, shown } = setup();
     await model._backup();
-    expect(shown).toEqual(['red ❌ 备份失败: Error: no sheet']);
+    expect(shown).toEqual(['red ❌ 备份失败: no sheet']);
     expect(model.getSnapshot().isBackingUp).toBe(false);
   });
 });
@@ -134,7 +134,7 @@ describe('restore', () => {
     pick(zipSync({ 'backup_data.json': strToU8('{"app": "x"}') }));
     const { model, shown } = setup();
     await model._restore();
-    expect(shown).toEqual(['red ❌ 还原失败: Exception: 不是有效的栖·暖备份文件']);
+    expect(shown).toEqual(['red ❌ 还原失败: 不是有效的栖·暖备份文件']);
     expect(model.getSnapshot().isRestoring).toBe(false);
     expect(memoryPlatform().appRestart.restarts).toBe(0);
   });
@@ -148,5 +148,15 @@ describe('restore', () => {
     await Promise.all([backup, restore]);
     expect(memoryPlatform().shareSheet.shared).toHaveLength(1);
     expect(memoryPlatform().documentPicker.calls).toHaveLength(1);
+  });
+});
+
+describe('backupTimeText', () => {
+  it.each([
+    ['a local time of the archive', '2026-12-16T10:20:33.123', '2026-12-16 10:20'],
+    ['a time with its zone, in the phone zone', '2026-12-16T02:20:00Z', '2026-12-16 10:20'],
+    ['no time at all, unchanged', '未知', '未知'],
+  ])('%s', (_name, stored, shown) => {
+    expect(backupTimeText(stored)).toBe(shown);
   });
 });

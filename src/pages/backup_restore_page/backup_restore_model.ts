@@ -12,6 +12,16 @@ import {
   restoreBackupArchive,
 } from '../../services/backup_service';
 import { SnapshotModel } from '../snapshot_model';
+import { shownError } from '../../services/shown_error';
+import { parseIso, toLocalIso } from '../../models/time';
+
+/** The backup's time as the phone's local date and minute ("2026-12-16 10:20"); text that is
+ * no time at all is shown as it is. */
+export function backupTimeText(time: string): string {
+  const ms = parseIso(time);
+  if (ms === null) return time;
+  return toLocalIso(ms).slice(0, 16).replace('T', ' ');
+}
 
 export const DOWNLOAD_DIR = '/storage/emulated/0/Download';
 
@@ -85,7 +95,7 @@ export class BackupRestoreModel extends SnapshotModel<BackupRestoreSnapshot> {
       }
     } catch (e) {
       log('❌ 备份失败: ' + String(e));
-      if (!!this.isShown) this.view.showFailure('❌ 备份失败: ' + String(e));
+      if (!!this.isShown) this.view.showFailure('❌ 备份失败: ' + shownError(e));
     } finally {
       this.update({ isBackingUp: false });
     }
@@ -107,7 +117,7 @@ export class BackupRestoreModel extends SnapshotModel<BackupRestoreSnapshot> {
       if (!!this.isShown) await this.view.showRestored(report.backupTime);
     } catch (e) {
       log('❌ 还原失败: ' + String(e));
-      if (!!this.isShown) this.view.showFailure('❌ 还原失败: ' + String(e));
+      if (!!this.isShown) this.view.showFailure('❌ 还原失败: ' + shownError(e));
     } finally {
       this.update({ isRestoring: false });
     }

@@ -60,7 +60,7 @@ it('asks and answers at the text size, and restarts the app after "知道了"', 
   // The title and the button read the same; the button is the last.
   fireEvent.press(screen.getAllByText('确认还原').at(-1)!);
   await settle();
-  const answer = drawn(/^已从 2026-12-16T10:20 的备份中恢复数据。/);
+  const answer = drawn(/^已从 2026-12-16 10:20 的备份中恢复数据。/);
   expect(answer.size).toBeCloseTo(15 * SCALE);
   expect(answer.line).toBeCloseTo(22 * SCALE);
   expect(appRestart.restarts).toBe(0);

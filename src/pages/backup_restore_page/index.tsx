@@ -11,7 +11,7 @@ import { AppBar } from '../../widgets/app_bar';
 import { confirmDialog, DialogText } from '../../widgets/confirm_dialog';
 import { type FeedbackHandle, useFeedback } from '../../widgets/feedback_host';
 import { goBack } from '../navigation';
-import { BackupRestoreModel, type BackupRestoreView } from './backup_restore_model';
+import { BackupRestoreModel, backupTimeText, type BackupRestoreView } from './backup_restore_model';
 
 const GREEN = '#43A047';
 const RED = '#E53935';
@@ -51,7 +51,7 @@ function RestoredDialog({ time, close }: { time: string; close: () => void }) {
       <Dialog.Title>✅ 还原成功</Dialog.Title>
       <Dialog.Content>
         <DialogText>
-          {'已从 ' + time + ' 的备份中恢复数据。\n\n请重启App以使所有数据生效。'}
+          {'已从 ' + backupTimeText(time) + ' 的备份中恢复数据。\n\n请重启App以使所有数据生效。'}
         </DialogText>
       </Dialog.Content>
       <Dialog.Actions>

@@ -202,7 +202,7 @@ function Bubble({ message, now, ...p }: { message: JsonMap; now: number } & Prop
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#F5F6F8' },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  empty: { marginTop: 12, color: '#9E9E9E', fontSize: 16 },
+  empty: { marginTop: 12, color: AppColors.grey, fontSize: 16 },
   retry: { marginTop: 16 },
   topSpinner: { marginVertical: 6 },
   list: { padding: 12, gap: 12 },
@@ -217,7 +217,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  name: { fontSize: 12, color: '#9E9E9E', marginBottom: 4 },
+  name: { fontSize: 12, color: AppColors.grey, marginBottom: 4 },
   bubble: { borderRadius: 16, padding: 10, gap: 6 },
   bubbleUser: { backgroundColor: '#FFFFFF', borderBottomLeftRadius: 4 },
   bubbleAi: { backgroundColor: AppColors.primary, borderBottomRightRadius: 4 },

@@ -1,8 +1,9 @@
 // The header laid over the top of the list: the companion's avatar and name, "在线", the SOS
 // button on a parent's phone, the role-switch button and the menu.
-import { memo, useCallback, useMemo, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { IconButton, Tooltip } from 'react-native-paper';
+import { memo, useCallback, useMemo, useState, type ComponentProps } from 'react';
+import { Pressable, StyleSheet, Text, View, type PressableProps } from 'react-native';
+import { Tooltip } from 'react-native-paper';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
 import { useScaledSize } from '../../theme/font_scale';
 import { GlassContainer } from '../../widgets/glass_container';
@@ -39,17 +40,7 @@ export const ChatHeader = memo(function ChatHeader({
   // ends by moving the keyboard focus to the anchor (out of the text field).
   const closeMenu = useCallback(() => setMenuOpen(false), []);
   const anchor = useMemo(
-    () => (
-      <IconButton
-        icon="dots-vertical"
-        size={20}
-        iconColor={ChatColors.accent}
-        containerColor={ChatColors.accentSoft}
-        style={styles.round}
-        onPress={() => setMenuOpen(true)}
-        accessibilityLabel="更多"
-      />
-    ),
+    () => <RoundButton icon="dots-vertical" label="更多" onPress={() => setMenuOpen(true)} />,
     [],
   );
 
@@ -80,21 +71,15 @@ export const ChatHeader = memo(function ChatHeader({
             onPress={onSos}
             accessibilityRole="button"
             accessibilityLabel="SOS 紧急电话"
-            style={styles.sos}
+            style={styles.target}
           >
-            <Text style={[styles.sosText, { fontSize: sosSize }]}>SOS</Text>
+            <View style={styles.sos}>
+              <Text style={[styles.sosText, { fontSize: sosSize }]}>SOS</Text>
+            </View>
           </Pressable>
         ) : null}
         <Tooltip title="切换角色">
-          <IconButton
-            icon="account-group"
-            size={20}
-            iconColor={ChatColors.accent}
-            containerColor={ChatColors.accentSoft}
-            style={styles.round}
-            onPress={onRoleSwitch}
-            accessibilityLabel="切换角色"
-          />
+          <RoundButton icon="account-group" label="切换角色" onPress={onRoleSwitch} />
         </Tooltip>
         {menuOpen ? (
           <Menu visible onDismiss={closeMenu} anchor={anchor}>
@@ -129,6 +114,31 @@ export const ChatHeader = memo(function ChatHeader({
   );
 });
 
+type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+type RoundButtonProps = {
+  icon: IconName;
+  label: string;
+  onPress: () => void;
+} & Omit<PressableProps, 'onPress' | 'style' | 'children'>;
+
+/** A tinted 38-point circle in a 48-point touch area, so an older finger does not miss it. */
+function RoundButton({ icon, label, onPress, ...rest }: RoundButtonProps) {
+  return (
+    <Pressable
+      {...rest}
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      style={styles.target}
+    >
+      <View style={styles.round}>
+        <MaterialCommunityIcons name={icon} size={20} color={ChatColors.accent} />
+      </View>
+    </Pressable>
+  );
+}
+
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
   names: { flex: 1, marginLeft: 12 },
@@ -136,6 +146,7 @@ const styles = StyleSheet.create({
   stateLine: { flexDirection: 'row', alignItems: 'center', marginTop: 2 },
   onlineDot: { width: 8, height: 8, borderRadius: 4, backgroundColor: ChatColors.online },
   state: { marginLeft: 6, color: ChatColors.grey },
+  target: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   sos: {
     width: 42,
     height: 42,
@@ -143,9 +154,15 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: ChatColors.sosTint,
-    marginRight: 4,
   },
   sosText: { color: ChatColors.sos, fontWeight: '900' },
-  round: { width: 38, height: 38, borderRadius: 19, margin: 4 },
+  round: {
+    width: 38,
+    height: 38,
+    borderRadius: 19,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: ChatColors.accentSoft,
+  },
   menuEntry: { height: 48 },
 });

@@ -203,13 +203,18 @@ function ReplayChip({ playing, onPress }: { playing: boolean; onPress?: () => vo
         playing ? styles.chipGlow : null,
       ]}
     >
-      <MaterialCommunityIcons name="waveform" size={size} color={ChatColors.accent} />
+      <MaterialCommunityIcons name="waveform" size={size} color={ChatColors.accentText} />
       <Text style={[styles.chipText, { fontSize: size }]}>{label}</Text>
     </Animated.View>
   );
   if (!onPress) return chip;
   return (
-    <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel={label}>
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      style={styles.chipTarget}
+    >
       {chip}
     </Pressable>
   );
@@ -244,7 +249,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  chipLine: { flexDirection: 'row', marginLeft: 48, marginTop: 4 },
+  chipLine: { flexDirection: 'row', marginLeft: 48 },
   chip: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -260,7 +265,9 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 0 },
     elevation: 2,
   },
-  chipText: { marginLeft: 4, color: ChatColors.accent, fontWeight: '500' },
+  // The chip keeps its drawn height; the press area around it reaches 48.
+  chipTarget: { minHeight: 48, justifyContent: 'center' },
+  chipText: { marginLeft: 4, color: ChatColors.accentText, fontWeight: '500' },
   time: { color: ChatColors.grey, marginTop: 4 },
   timeCompanion: { marginLeft: 48, textAlign: 'left' },
   timeUser: { marginRight: 48, textAlign: 'right' },

@@ -16,6 +16,7 @@ import type { FeedbackHandle } from '../../widgets/feedback_host';
 import type { ChatController } from './chat_controller';
 import { ChatMessage } from './chat_message';
 import { StorageKeys } from '../../models/storage_keys';
+import { shownError } from '../../services/shown_error';
 
 export type RecordAction = 'export_all' | 'select' | 'import' | 'clear';
 export type ImportMode = 'append' | 'replace';
@@ -210,7 +211,7 @@ export class RecordManagement {
       const feedback = this.feedback;
       if (feedback) {
         feedback.hideCurrentSnackBar();
-        ErrorHandlerService.instance.showErrorSnackBar(feedback, '导出失败：' + String(e));
+        ErrorHandlerService.instance.showErrorSnackBar(feedback, '导出失败：' + shownError(e));
       }
     }
   }

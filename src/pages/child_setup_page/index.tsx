@@ -284,7 +284,7 @@ const styles = StyleSheet.create({
     padding: 20,
     borderRadius: 20,
     alignItems: 'center',
-    backgroundColor: 'rgba(255,255,255,0.15)',
+    backgroundColor: 'rgba(0,0,0,0.12)',
   },
   cardTitle: { color: '#FFFFFF', fontWeight: '700' },
   codeArea: { minHeight: 96, alignItems: 'center', justifyContent: 'center', gap: 10 },
@@ -300,6 +300,6 @@ const styles = StyleSheet.create({
     backgroundColor: '#FFFFFF',
   },
   chipText: { color: FirstRunColors.blue, fontWeight: '600' },
-  failed: { color: '#FFB74D' },
+  failed: { color: '#FFF3E0' },
   cardFooter: { color: FirstRunColors.softText, textAlign: 'center', lineHeight: 20, marginTop: 8 },
 });

@@ -8,6 +8,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
 import { clock } from '../../platform/context';
 import { ApiService } from '../../services/api_service';
+import { AppColors } from '../../theme/app_colors';
 import { Text } from '../../theme/themed_components';
 import { AppBar } from '../../widgets/app_bar';
 import { Colors, _moodColor, _moodEmoji, tint } from '../family_contact_page/family_texts';
@@ -96,7 +97,7 @@ export function CompanionReportPage({ parentUserId }: { parentUserId: number }) 
                       styles.moodCircle,
                       {
                         backgroundColor:
-                          mood === null ? tint('#9E9E9E', 0.05) : tint(_moodColor(mood), 0.1),
+                          mood === null ? tint(AppColors.grey, 0.05) : tint(_moodColor(mood), 0.1),
                       },
                     ]}
                   >
@@ -223,10 +224,10 @@ const styles = StyleSheet.create({
   card: { backgroundColor: '#FFFFFF', borderRadius: 16, padding: 16, gap: 14 },
   cardHead: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   cardTitle: { fontSize: 16, fontWeight: '600' },
-  cardSub: { fontSize: 12, color: '#9E9E9E' },
+  cardSub: { fontSize: 12, color: AppColors.grey },
   columns: { flexDirection: 'row', justifyContent: 'space-around' },
   column: { alignItems: 'center', gap: 6, flex: 1 },
-  small: { fontSize: 12, color: '#9E9E9E' },
+  small: { fontSize: 12, color: AppColors.grey },
   moodCircle: {
     width: 38,
     height: 38,
@@ -235,7 +236,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   moodEmoji: { fontSize: 20 },
-  noMood: { fontSize: 14, color: '#BDBDBD' },
+  noMood: { fontSize: 14, color: AppColors.grey },
   bars: { alignItems: 'flex-end' },
   barColumn: { alignItems: 'center', justifyContent: 'flex-end', gap: 4, flex: 1 },
   barCount: { fontSize: 11, fontWeight: '700' },
@@ -243,8 +244,8 @@ const styles = StyleSheet.create({
   statValue: { fontSize: 26, fontWeight: '700' },
   track: { height: 8, borderRadius: 4, backgroundColor: '#EEEEEE', overflow: 'hidden' },
   fillBar: { height: 8 },
-  rateText: { fontSize: 13, color: '#757575', textAlign: 'center' },
-  noData: { textAlign: 'center', color: '#9E9E9E' },
+  rateText: { fontSize: 13, color: AppColors.grey, textAlign: 'center' },
+  noData: { textAlign: 'center', color: AppColors.grey },
   slotEmoji: { fontSize: 22 },
   ring: {
     width: 40,

@@ -96,7 +96,7 @@ describe('family contacts', () => {
     const store = await prefs();
     jest.spyOn(store, 'setString').mockRejectedValueOnce(new Error('磁盘已满'));
     await model.save({ role: 'mother', name: '', phone: '1' }, null);
-    expect(shown).toEqual(['保存失败: Error: 磁盘已满']);
+    expect(shown).toEqual(['保存失败: 磁盘已满']);
     expect(model.getSnapshot()).toHaveLength(1);
   });
 });

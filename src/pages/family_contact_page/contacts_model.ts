@@ -1,6 +1,7 @@
 // The child's own list of family telephone contacts, kept whole in "family_contacts".
 import { StorageKeys } from '../../models/storage_keys';
 import { clock, currentContext, log, prefs } from '../../platform/context';
+import { shownError } from '../../services/shown_error';
 
 export type ContactRole = 'father' | 'mother' | 'grandpa' | 'grandma' | 'other';
 
@@ -131,7 +132,7 @@ export class ContactsModel {
       const text = JSON.stringify(this.contacts.map((c) => c.toJson()));
       await (await prefs()).setString(KEY, text);
     } catch (e) {
-      if (this.mounted) this.view.show('保存失败: ' + String(e));
+      if (this.mounted) this.view.show('保存失败: ' + shownError(e));
     }
   }
 

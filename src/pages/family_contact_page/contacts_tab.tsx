@@ -194,8 +194,8 @@ function ContactSheet({
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  emptyTitle: { marginTop: 16, fontSize: 17, color: '#757575' },
-  emptyHint: { marginTop: 8, fontSize: 13, color: '#9E9E9E' },
+  emptyTitle: { marginTop: 16, fontSize: 17, color: AppColors.grey },
+  emptyHint: { marginTop: 8, fontSize: 13, color: AppColors.grey },
   list: { padding: 16, paddingBottom: 96, gap: 12 },
   card: {
     flexDirection: 'row',
@@ -216,7 +216,7 @@ const styles = StyleSheet.create({
   emoji: { fontSize: 26 },
   texts: { flex: 1 },
   name: { fontSize: 16, fontWeight: '700', color: AppColors.textPrimary },
-  phone: { fontSize: 14, color: '#9E9E9E', marginTop: 2 },
+  phone: { fontSize: 14, color: AppColors.grey, marginTop: 2 },
   round: {
     width: 40,
     height: 40,
@@ -230,7 +230,7 @@ const styles = StyleSheet.create({
   optionText: { fontSize: 16 },
   sheet: { padding: 20, gap: 8 },
   sheetTitle: { fontSize: 18, fontWeight: '600', marginBottom: 8 },
-  label: { fontSize: 14, color: '#757575', marginTop: 8 },
+  label: { fontSize: 14, color: AppColors.grey, marginTop: 8 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   save: { marginTop: 16 },
 });

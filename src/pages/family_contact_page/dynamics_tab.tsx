@@ -369,8 +369,13 @@ function SentRemindersSheet({
     <View style={styles.sheet}>
       <View style={styles.sheetHeader}>
         <Text style={styles.sheetTitle}>已发送的提醒</Text>
-        <Pressable accessibilityRole="button" accessibilityLabel="关闭" onPress={onClose}>
-          <MaterialCommunityIcons name="close" size={24} color="#757575" />
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="关闭"
+          onPress={onClose}
+          style={styles.closeTarget}
+        >
+          <MaterialCommunityIcons name="close" size={24} color={AppColors.grey} />
         </Pressable>
       </View>
       <View style={styles.rule} />
@@ -417,8 +422,8 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   centerScroll: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  emptyTitle: { marginTop: 16, fontSize: 17, color: '#757575' },
-  emptyHint: { marginTop: 8, fontSize: 13, color: '#9E9E9E' },
+  emptyTitle: { marginTop: 16, fontSize: 17, color: AppColors.grey },
+  emptyHint: { marginTop: 8, fontSize: 13, color: AppColors.grey },
   list: { padding: 16, paddingBottom: 96, gap: 12 },
   card: { backgroundColor: '#FFFFFF', borderRadius: 16, padding: 16 },
   row: { flexDirection: 'row', alignItems: 'center' },
@@ -432,7 +437,7 @@ const styles = StyleSheet.create({
   },
   entryTexts: { flex: 1 },
   entryTitle: { fontSize: 16, fontWeight: '600', color: AppColors.textPrimary },
-  entrySub: { fontSize: 13, color: '#9E9E9E', marginTop: 2 },
+  entrySub: { fontSize: 13, color: AppColors.grey, marginTop: 2 },
   badge: {
     minWidth: 24,
     height: 24,
@@ -449,7 +454,7 @@ const styles = StyleSheet.create({
   stats: { flexDirection: 'row', marginTop: 16 },
   stat: { flex: 1, alignItems: 'center', gap: 4 },
   statValue: { fontSize: 17, fontWeight: '700', color: AppColors.textPrimary },
-  statLabel: { fontSize: 12, color: '#9E9E9E' },
+  statLabel: { fontSize: 12, color: AppColors.grey },
   reportLink: {
     flexDirection: 'row',
     justifyContent: 'center',
@@ -458,14 +463,22 @@ const styles = StyleSheet.create({
     gap: 4,
   },
   reportText: { color: AppColors.primary, fontSize: 14 },
-  heading: { fontSize: 16, color: '#757575', marginTop: 8 },
+  heading: { fontSize: 16, color: AppColors.grey, marginTop: 8 },
   bigEmoji: { fontSize: 28, marginRight: 10 },
-  date: { flex: 1, color: '#9E9E9E' },
+  date: { flex: 1, color: AppColors.grey },
   summaryText: { marginTop: 10, fontSize: 15, lineHeight: 22, color: AppColors.textPrimary },
   fab: { position: 'absolute', right: 16, bottom: 16 },
-  dialogHint: { color: '#9E9E9E', marginBottom: 12 },
+  dialogHint: { color: AppColors.grey, marginBottom: 12 },
   quickRow: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 12 },
   sheet: { flex: 1 },
+  // A 48-point press area around the 24-point cross.
+  closeTarget: {
+    width: 48,
+    height: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginRight: -12,
+  },
   sheetHeader: {
     flexDirection: 'row',
     justifyContent: 'space-between',
@@ -479,5 +492,5 @@ const styles = StyleSheet.create({
   sheetList: { padding: 16, gap: 10 },
   sentCard: { backgroundColor: '#F7F9FC', borderRadius: 12, padding: 14, gap: 8 },
   sentText: { fontSize: 15, lineHeight: 21 },
-  sentTime: { color: '#BDBDBD', fontSize: 12 },
+  sentTime: { color: AppColors.grey, fontSize: 12 },
 });

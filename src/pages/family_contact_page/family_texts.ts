@@ -4,13 +4,13 @@ import { AppColors } from '../../theme/app_colors';
 export const Colors = {
   green: '#4CAF50',
   blue: '#2196F3',
-  orange: '#FF9800',
+  orange: AppColors.orange,
   red: '#F44336',
   amber: '#FFC107',
   indigo: '#3F51B5',
   purple: '#9C27B0',
   deepOrange: '#FF5722',
-  grey: '#9E9E9E',
+  grey: AppColors.grey,
   primary: AppColors.primary,
 } as const;
 

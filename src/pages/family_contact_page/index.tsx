@@ -130,7 +130,7 @@ const styles = StyleSheet.create({
   },
   segment: { flex: 1, borderRadius: 19, alignItems: 'center', justifyContent: 'center' },
   segmentOn: { backgroundColor: AppColors.primary },
-  segmentText: { color: '#757575', fontSize: 15 },
+  segmentText: { color: AppColors.greyOnGrey, fontSize: 15 },
   segmentTextOn: { color: '#FFFFFF', fontWeight: '600' },
   body: { flex: 1 },
   hidden: { display: 'none' },

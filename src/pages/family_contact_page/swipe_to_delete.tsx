@@ -16,6 +16,9 @@ export function SwipeToDelete({
   children: ReactNode;
 }) {
   const [offset] = useState(() => new Animated.Value(0));
+  const [underOpacity] = useState(() =>
+    offset.interpolate({ inputRange: [-24, 0], outputRange: [1, 0], extrapolate: 'clamp' }),
+  );
   const back = () => Animated.spring(offset, { toValue: 0, useNativeDriver: false }).start();
   const run = async () => {
     // A declined confirmation slides the card back; an accepted one lets the list drop it.
@@ -38,9 +41,14 @@ export function SwipeToDelete({
   );
   return (
     <View style={styles.frame}>
-      <View style={[styles.under, { backgroundColor: color }]}>
+      {/* Drawn only while the card moves: at rest the card's own rounded corners would let a
+          red edge show through. */}
+      <Animated.View
+        testID="swipe-delete-background"
+        style={[styles.under, { backgroundColor: color, opacity: underOpacity }]}
+      >
         <MaterialCommunityIcons name="delete" size={26} color="#FFFFFF" />
-      </View>
+      </Animated.View>
       {/* Screen readers get a "删除" action in place of the swipe. */}
       <Animated.View
         accessibilityActions={[{ name: 'delete', label: '删除' }]}

@@ -28,7 +28,7 @@ import {
 
 const BLUE = AppColors.primary;
 const IDLE_BORDER = '#E0E0E0';
-const BELL = '#FB8C00';
+const BELL = AppColors.orange;
 const LOOK_CHANGE_MS = 250;
 
 export function FontSizePage({ model: given }: { model?: FontSizeModel }) {
@@ -166,7 +166,14 @@ const styles = StyleSheet.create({
   choose: { marginTop: 24, marginBottom: 12 },
   tiles: { flexDirection: 'row', gap: 12 },
   tileSlot: { flex: 1 },
-  tile: { alignItems: 'center', borderRadius: 14, paddingVertical: 16 },
+  // Every tile fills the row's height, whatever the size of its sample.
+  tile: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: 14,
+    paddingVertical: 16,
+  },
   raised: {
     elevation: 4,
     shadowColor: BLUE,

@@ -20,7 +20,7 @@ import { goBack } from '../navigation';
 const ACCENT = '#4A90E2';
 const ACCENT_TINT = 'rgba(74, 144, 226, 0.08)';
 const IDLE_BORDER = '#E0E0E0';
-const GREY = '#9E9E9E';
+const GREY = AppColors.grey;
 const LOOK_CHANGE_MS = 200;
 
 export function FrequencySettingsPage({ model: given }: { model?: FrequencySettingsModel }) {

@@ -385,7 +385,7 @@ const styles = StyleSheet.create({
   },
   summaryHead: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
   summaryTitle: { color: AppColors.white, fontWeight: '700' },
-  summaryCount: { color: 'rgba(255,255,255,0.85)' },
+  summaryCount: { color: AppColors.white },
   summaryChip: {
     backgroundColor: 'rgba(255,255,255,0.2)',
     borderRadius: 12,
@@ -393,7 +393,7 @@ const styles = StyleSheet.create({
     paddingVertical: 4,
   },
   summaryChipText: { color: AppColors.white },
-  summaryLine: { color: 'rgba(255,255,255,0.9)' },
+  summaryLine: { color: AppColors.white },
   wrap: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
   countLine: { color: AppColors.textSecondary, paddingHorizontal: 16, paddingVertical: 6 },
   card: {

@@ -32,7 +32,7 @@ const HEADER_CHIPS = 8;
 /** Eight icons, each in its own colour, taken in turn by the cards. */
 const CARD_ICONS: readonly [string, string][] = [
   ['heart-pulse', '#E53935'],
-  ['food-apple', '#FB8C00'],
+  ['food-apple', AppColors.orange],
   ['walk', '#43A047'],
   ['weather-night', '#5E35B1'],
   ['emoticon-happy-outline', '#F9A825'],
@@ -156,7 +156,7 @@ const styles = StyleSheet.create({
   body: { padding: 16, gap: 12 },
   header: { backgroundColor: AppColors.primary, borderRadius: 16, padding: 16, gap: 6 },
   headerName: { color: AppColors.white, fontWeight: '700' },
-  headerLine: { color: 'rgba(255,255,255,0.9)' },
+  headerLine: { color: AppColors.white },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginTop: 4 },
   chip: {
     backgroundColor: 'rgba(255,255,255,0.2)',

@@ -17,8 +17,8 @@ import { goBack } from '../navigation';
 import { PairingCodeModel, formatCreatedAt } from './pairing_code_model';
 
 const GREEN = '#43A047';
-const ORANGE = '#FB8C00';
-const GREY = '#9E9E9E';
+const ORANGE = AppColors.orange;
+const GREY = AppColors.grey;
 const SNACK_MS = 4000;
 
 const STEPS = [

@@ -138,7 +138,7 @@ describe('renewing the pairing code', () => {
     await model._loadSavedCode();
     await model._generateNewCode();
 
-    expect(messages).toEqual(['生成失败：Error: no randomness']);
+    expect(messages).toEqual(['生成失败：no randomness']);
     expect(memoryPlatform().logger.has('❌ 生成配对码失败: Error: no randomness')).toBe(true);
     expect((await prefs()).getString(StorageKeys.pairingCode)).toBeNull();
     expect(model.getSnapshot()).toMatchObject({ pairingCode: null, isLoading: false });

@@ -11,6 +11,7 @@ import { ProfileService } from '../../services/profile_service';
 import { VoiceStorageService } from '../../services/voice_storage_service';
 import { StorageKeys } from '../../models/storage_keys';
 import { SnapshotModel } from '../snapshot_model';
+import { shownError } from '../../services/shown_error';
 
 /** The pairing service's calls this screen makes. */
 export interface PairingCalls {
@@ -144,7 +145,7 @@ export class PairingCodeModel extends SnapshotModel<PairingCodeSnapshot> {
       // The old code's object is gone: forget it too, so that it is not offered again.
       if (oldDeleted) await this.forgetStoredCode();
       this.update({ isLoading: false });
-      if (!!this.isShown) this.view.showMessage('生成失败：' + String(e));
+      if (!!this.isShown) this.view.showMessage('生成失败：' + shownError(e));
     }
   }
 

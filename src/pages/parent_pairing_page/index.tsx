@@ -18,7 +18,7 @@ import { goBack, resetToRoute } from '../navigation';
 import { StorageKeys } from '../../models/storage_keys';
 
 const GREEN = '#43A047';
-const GREY = '#9E9E9E';
+const GREY = AppColors.grey;
 const RED = '#E53935';
 
 const NOTES = [

@@ -99,7 +99,7 @@ export function ParentCodeInput({ model: given, route }: ParentCodeInputProps) {
         value={s.code}
         onChangeText={(t) => model.setCode(t)}
         placeholder={T.hint}
-        placeholderTextColor="rgba(255,255,255,0.4)"
+        placeholderTextColor="rgba(255,255,255,0.8)"
         keyboardType="number-pad"
         autoCorrect={false}
         style={[styles.codeField, { fontSize: codeSize }]}
@@ -131,7 +131,7 @@ const styles = StyleSheet.create({
     marginTop: 24,
     padding: 20,
     borderRadius: 20,
-    backgroundColor: 'rgba(255,255,255,0.15)',
+    backgroundColor: 'rgba(0,0,0,0.12)',
     borderWidth: 1,
     borderColor: 'rgba(255,255,255,0.3)',
   },
@@ -146,7 +146,7 @@ const styles = StyleSheet.create({
     letterSpacing: 12,
     paddingVertical: 16,
     borderRadius: 16,
-    backgroundColor: 'rgba(255,255,255,0.15)',
+    backgroundColor: 'rgba(0,0,0,0.12)',
     marginTop: 8,
   },
   error: { color: FirstRunColors.warning, marginTop: 12, textAlign: 'center' },

@@ -26,7 +26,7 @@ import { deliverResult } from '../route_results';
 import { ProfileEditModel, type ProfileEditType } from './profile_edit_model';
 
 const PLAIN_SNACK_MS = 4000;
-const GREY = '#9E9E9E';
+const GREY = AppColors.grey;
 
 export interface ProfileEditParams {
   type: string;

@@ -189,7 +189,7 @@ describe('failures', () => {
     memoryPlatform().prefsBackend.failNext('set', new Error('disk full'));
     await model.save();
 
-    expect(messages).toEqual(['保存失败：Error: disk full']);
+    expect(messages).toEqual(['保存失败：disk full']);
     expect(closed).not.toHaveBeenCalled();
     expect(model.getSnapshot()).toMatchObject({ name: '王芳', relation: 'mother', saving: false });
   });
@@ -229,7 +229,7 @@ describe('failures', () => {
       quality: 70,
     });
     expect(model.getSnapshot().avatar).toBe('TkVX');
-    expect(messages).toEqual(['选择图片失败：Error: camera busy']);
+    expect(messages).toEqual(['选择图片失败：camera busy']);
   });
 });
 

@@ -14,6 +14,7 @@ import {
 } from '../../platform/time_picker';
 import { StorageKeys } from '../../models/storage_keys';
 import { SnapshotModel } from '../snapshot_model';
+import { shownError } from '../../services/shown_error';
 
 export type ProfileEditType = 'user' | 'companion';
 
@@ -124,7 +125,7 @@ export class ProfileEditModel extends SnapshotModel<ProfileEditSnapshot> {
       if (!image || !this.isShown) return;
       this.update({ avatar: image.base64 });
     } catch (e) {
-      if (!!this.isShown) this.view.showMessage('选择图片失败：' + String(e));
+      if (!!this.isShown) this.view.showMessage('选择图片失败：' + shownError(e));
     }
   }
 
@@ -213,7 +214,7 @@ export class ProfileEditModel extends SnapshotModel<ProfileEditSnapshot> {
       this.view.closeSaved();
     } catch (e) {
       log('❌ 保存资料失败: ' + String(e));
-      if (!!this.isShown) this.view.showMessage('保存失败：' + String(e));
+      if (!!this.isShown) this.view.showMessage('保存失败：' + shownError(e));
     } finally {
       this.update({ saving: false });
     }

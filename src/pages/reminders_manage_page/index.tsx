@@ -181,7 +181,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.background },
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { padding: 16, flexGrow: 1 },
-  empty: { marginTop: 160, textAlign: 'center', color: '#9E9E9E', fontSize: 16 },
+  empty: { marginTop: 160, textAlign: 'center', color: AppColors.grey, fontSize: 16 },
   card: { backgroundColor: '#FFFFFF', borderRadius: 12, padding: 14, marginBottom: 12 },
   row: { flexDirection: 'row', alignItems: 'center' },
   title: { flex: 1, fontSize: 17, fontWeight: '700', color: AppColors.textPrimary },

@@ -10,21 +10,22 @@ import { clock, log } from '../../platform/context';
 import { pad2 } from '../../platform/time_picker_requests';
 import type { ApiService } from '../../services/api_service';
 import { ScreenStore } from '../screen_store';
+import { AppColors } from '../../theme/app_colors';
 
 // This screen's own labels; the reminders tab keeps a different table on purpose.
 const SOURCES: Readonly<Record<string, { label: string; color: string }>> = {
   child: { label: '我设的', color: '#1E88E5' },
   parent: { label: '爸妈说的', color: '#43A047' },
-  ai: { label: 'AI建议的', color: '#FB8C00' },
+  ai: { label: 'AI建议的', color: AppColors.orange },
 };
-const OTHER_SOURCE = { label: '其他', color: '#9E9E9E' };
+const OTHER_SOURCE = { label: '其他', color: AppColors.grey };
 
 const STATUSES: Readonly<Record<string, { label: string; color: string }>> = {
-  pending: { label: '待执行', color: '#FB8C00' },
+  pending: { label: '待执行', color: AppColors.orange },
   done: { label: '已完成', color: '#43A047' },
-  cancelled: { label: '已取消', color: '#9E9E9E' },
+  cancelled: { label: '已取消', color: AppColors.grey },
 };
-const OTHER_STATUS = { label: '未知', color: '#9E9E9E' };
+const OTHER_STATUS = { label: '未知', color: AppColors.grey };
 
 const own = <T>(table: Readonly<Record<string, T>>, key: unknown, fallback: T): T =>
   typeof key === 'string' && Object.prototype.hasOwnProperty.call(table, key)

@@ -7,6 +7,7 @@ import {
   type CloudReminder,
 } from '../../models/cloud_reminder';
 import { _formatTime, isSameLocalDay } from './reminder_texts';
+import { AppColors } from '../../theme/app_colors';
 
 export interface SourceStyle {
   badge: string;
@@ -17,13 +18,13 @@ export interface SourceStyle {
 
 // The board's own labels; the management screen keeps a table of its own on purpose.
 const SOURCES: Readonly<Record<string, SourceStyle>> = {
-  ai: { badge: 'AI识别', color: '#FB8C00', dialogLine: 'AI为父母识别的' },
+  ai: { badge: 'AI识别', color: AppColors.orange, dialogLine: 'AI为父母识别的' },
   child: { badge: '远程提醒', color: '#1E88E5', dialogLine: '我发送的' },
   child_remote: { badge: '远程提醒', color: '#1E88E5', dialogLine: null },
   child_manual: { badge: '手动添加', color: '#009688', dialogLine: null },
   parent: { badge: '父母自添', color: '#43A047', dialogLine: null },
 };
-const OTHER_SOURCE: SourceStyle = { badge: '其他', color: '#9E9E9E', dialogLine: '未知来源' };
+const OTHER_SOURCE: SourceStyle = { badge: '其他', color: AppColors.grey, dialogLine: '未知来源' };
 
 export function sourceStyle(source: string): SourceStyle {
   return Object.prototype.hasOwnProperty.call(SOURCES, source) ? SOURCES[source]! : OTHER_SOURCE;

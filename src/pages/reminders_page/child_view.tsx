@@ -32,9 +32,9 @@ export function ChildView({
         <Text style={styles.dashTitle}>提醒看板</Text>
         <View style={styles.stats}>
           <Stat label="总计" value={board.total} color="#FFFFFF" />
-          <Stat label="待执行" value={board.pendingCount} color="#FFD54F" />
-          <Stat label="已完成" value={board.doneCount} color="#C5E1A5" />
-          <Stat label="已取消" value={board.cancelledCount} color="rgba(255,255,255,0.7)" />
+          <Stat label="待执行" value={board.pendingCount} color="#FFF9C4" />
+          <Stat label="已完成" value={board.doneCount} color="#F1F8E9" />
+          <Stat label="已取消" value={board.cancelledCount} color={AppColors.white} />
         </View>
         <View style={styles.rule} />
         <Text style={styles.sourcesTitle}>来源分布</Text>
@@ -121,13 +121,13 @@ const styles = StyleSheet.create({
   stats: { flexDirection: 'row', justifyContent: 'space-around', marginTop: 12 },
   stat: { alignItems: 'center' },
   statValue: { fontSize: 26, fontWeight: '700' },
-  statLabel: { fontSize: 12, color: 'rgba(255,255,255,0.85)' },
+  statLabel: { fontSize: 12, color: AppColors.white },
   rule: {
     height: StyleSheet.hairlineWidth,
     backgroundColor: 'rgba(255,255,255,0.4)',
     marginVertical: 12,
   },
-  sourcesTitle: { color: 'rgba(255,255,255,0.85)', fontSize: 12 },
+  sourcesTitle: { color: AppColors.white, fontSize: 12 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 8 },
   chip: {
     flexDirection: 'row',
@@ -140,18 +140,18 @@ const styles = StyleSheet.create({
   dot: { width: 8, height: 8, borderRadius: 4, marginRight: 6 },
   chipText: { color: '#FFFFFF', fontSize: 12 },
   section: { marginTop: 20, marginBottom: 8, fontSize: 16, fontWeight: '700', color: '#212121' },
-  sectionDone: { color: '#9E9E9E' },
+  sectionDone: { color: AppColors.grey },
   card: { backgroundColor: '#FFFFFF', borderRadius: 12, padding: 14, marginBottom: 10 },
   cardDone: { backgroundColor: '#F5F5F5' },
   row: { flexDirection: 'row', alignItems: 'center' },
   second: { marginTop: 6, marginLeft: 30, gap: 4 },
   cardTitle: { flex: 1, marginLeft: 8, fontSize: 16, fontWeight: '600', color: '#212121' },
-  cardTitleDone: { color: '#9E9E9E', textDecorationLine: 'line-through' },
+  cardTitleDone: { color: AppColors.grey, textDecorationLine: 'line-through' },
   badge: { borderRadius: 8, paddingHorizontal: 8, paddingVertical: 2, marginLeft: 8 },
   badgeText: { fontSize: 12 },
   meta: { fontSize: 13, color: AppColors.textSecondary },
   note: { flex: 1, marginLeft: 8 },
   empty: { alignItems: 'center', marginTop: 48 },
-  emptyTitle: { marginTop: 16, fontSize: 18, color: '#9E9E9E' },
-  emptyHint: { marginTop: 8, fontSize: 14, color: '#BDBDBD' },
+  emptyTitle: { marginTop: 16, fontSize: 18, color: AppColors.grey },
+  emptyHint: { marginTop: 8, fontSize: 14, color: AppColors.grey },
 });

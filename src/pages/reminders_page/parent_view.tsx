@@ -80,7 +80,7 @@ function ParentCard({ model, reminder }: { model: RemindersModel; reminder: Remi
               <MaterialCommunityIcons
                 name={(done ? 'check-circle' : style.icon) as IconName}
                 size={26}
-                color={done ? '#9E9E9E' : style.color}
+                color={done ? AppColors.grey : style.color}
               />
             </View>
             <View style={styles.texts}>
@@ -123,8 +123,8 @@ function ParentCard({ model, reminder }: { model: RemindersModel; reminder: Remi
 const styles = StyleSheet.create({
   list: { padding: 16, paddingBottom: 96, gap: 12 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  emptyTitle: { marginTop: 16, fontSize: 18, color: '#9E9E9E' },
-  emptyHint: { marginTop: 8, fontSize: 14, color: '#BDBDBD' },
+  emptyTitle: { marginTop: 16, fontSize: 18, color: AppColors.grey },
+  emptyHint: { marginTop: 8, fontSize: 14, color: AppColors.grey },
   swipeFrame: { borderRadius: 16, overflow: 'hidden' },
   deleteUnder: {
     ...StyleSheet.absoluteFill,
@@ -150,7 +150,7 @@ const styles = StyleSheet.create({
   },
   texts: { flex: 1, marginHorizontal: 12 },
   title: { fontSize: 18, fontWeight: '600', color: '#212121' },
-  titleDone: { color: '#9E9E9E', textDecorationLine: 'line-through' },
+  titleDone: { color: AppColors.grey, textDecorationLine: 'line-through' },
   meta: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 4 },
   metaText: { fontSize: 14, color: AppColors.textSecondary, marginRight: 8 },
 });

@@ -1,5 +1,6 @@
 // The tab's fixed texts, its reminder types and the way it writes times.
 import { pad2 } from '../../platform/time_picker_requests';
+import { AppColors } from '../../theme/app_colors';
 
 export interface TypeStyle {
   type: string;
@@ -13,7 +14,7 @@ export const REMINDER_TYPES: readonly TypeStyle[] = [
   { type: 'medication', dialogLabel: '💊 用药', icon: 'pill', color: '#E53935' },
   { type: 'checkup', dialogLabel: '🏥 复诊', icon: 'hospital-building', color: '#1E88E5' },
   { type: 'exercise', dialogLabel: '🏃 运动', icon: 'run', color: '#43A047' },
-  { type: 'other', dialogLabel: '📌 其他', icon: 'bell', color: '#FB8C00' },
+  { type: 'other', dialogLabel: '📌 其他', icon: 'bell', color: AppColors.orange },
 ];
 
 /** The look of a type; any value outside the four is "other". */

@@ -139,7 +139,7 @@ const styles = StyleSheet.create({
   logo: { width: 130, height: 130, borderRadius: 28 },
   slogan: {
     marginTop: 32,
-    color: 'rgba(255,255,255,0.6)',
+    color: AppColors.white,
     letterSpacing: 2,
   },
   enter: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
@@ -182,7 +182,7 @@ const styles = StyleSheet.create({
   },
   enterLabel: {
     marginTop: 8,
-    color: 'rgba(255,255,255,0.5)',
+    color: AppColors.white,
     letterSpacing: 2,
   },
 });

@@ -164,7 +164,7 @@ function TopicSection({
           accessibilityRole="button"
           accessibilityLabel={section.dialogTitle}
           onPress={onAdd}
-          hitSlop={8}
+          style={styles.addTarget}
         >
           <MaterialCommunityIcons name="plus-circle" size={30} color={AppColors.primary} />
         </Pressable>
@@ -220,6 +220,14 @@ function showAddDialog(
 }
 
 const styles = StyleSheet.create({
+  // The 30-point icon in a 48-point press area.
+  addTarget: {
+    width: 48,
+    height: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginRight: -9,
+  },
   page: { flex: 1, backgroundColor: AppColors.background },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
   failed: { color: AppColors.textSecondary, textAlign: 'center' },

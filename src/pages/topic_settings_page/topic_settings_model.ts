@@ -8,6 +8,7 @@
 import { log } from '../../platform/context';
 import { ApiService } from '../../services/api_service';
 import { BackendSettings } from '../../models/backend_settings';
+import { AppColors } from '../../theme/app_colors';
 
 export type TopicListKind = 'blocked' | 'guided';
 
@@ -40,7 +41,7 @@ export const TOPIC_SECTIONS: Readonly<Record<TopicListKind, TopicSection>> = {
     subtitle: 'AI 会在对话中适当引导这些方向',
     emptyText: '暂未设置引导话题',
     icon: 'lightbulb-outline',
-    color: '#FB8C00',
+    color: AppColors.orange,
     dialogTitle: '添加引导话题',
     dialogHint: '例如：多鼓励出门散步、聊聊孙子的近况',
   },

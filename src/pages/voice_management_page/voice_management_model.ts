@@ -4,6 +4,7 @@ import type { Voice } from '../../models/voice';
 import { clock, log } from '../../platform/context';
 import { TTSService } from '../../services/tts_service';
 import { VoiceStorageService } from '../../services/voice_storage_service';
+import { AppColors } from '../../theme/app_colors';
 
 export const ManagementTexts = {
   title: '声音管理',
@@ -37,7 +38,7 @@ export type BadgeKind = 'training' | 'ready' | 'failed' | 'unknown';
 export const STATUS_BADGES: Readonly<
   Record<BadgeKind, { icon: string; color: string; text: string }>
 > = {
-  training: { icon: 'timer-sand', color: '#FB8C00', text: '训练中' },
+  training: { icon: 'timer-sand', color: AppColors.orange, text: '训练中' },
   ready: { icon: 'check-circle-outline', color: '#43A047', text: '可用' },
   failed: { icon: 'alert-circle', color: '#E53935', text: '失败' },
   unknown: { icon: 'alert-circle', color: '#E53935', text: '未知' },

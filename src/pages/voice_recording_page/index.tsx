@@ -42,9 +42,9 @@ import { keyboardScrollable } from '../../widgets/keyboard_scroll';
 
 const CLONE_COLOR = '#4A90E2';
 const RED = '#E53935';
-const ORANGE = '#FB8C00';
+const ORANGE = AppColors.orange;
 const GREEN = '#43A047';
-const GREY = '#9E9E9E';
+const GREY = AppColors.grey;
 // The toolkit's default time for a plain snack bar.
 const PLAIN_SNACK_MS = 4000;
 
@@ -365,6 +365,7 @@ function FinishedSection({
   const titleSize = useScaledSize(24);
   const bodySize = useScaledSize(17);
   const smallSize = useScaledSize(13);
+  const stepSize = useScaledSize(16);
   const showProgress = snapshot.isPlaying || snapshot.playPositionMs >= 1000;
   return (
     <>
@@ -432,6 +433,11 @@ function FinishedSection({
         isLoading={snapshot.isCloning}
         onPressed={() => void model.startVoiceClone()}
       />
+      {snapshot.isCloning && snapshot.cloneStep ? (
+        <Text accessibilityLiveRegion="polite" style={[styles.cloneStep, { fontSize: stepSize }]}>
+          {T.cloneSteps[snapshot.cloneStep]}
+        </Text>
+      ) : null}
     </>
   );
 }
@@ -443,6 +449,7 @@ const styles = StyleSheet.create({
   clock: { fontWeight: '700', color: AppColors.textPrimary, marginTop: 8 },
   stateText: { color: AppColors.textSecondary, marginTop: 4 },
   hint: { color: AppColors.textHint, marginTop: 4 },
+  cloneStep: { color: AppColors.textSecondary, textAlign: 'center', marginTop: 8 },
   passageCard: {
     flex: 1,
     alignSelf: 'stretch',

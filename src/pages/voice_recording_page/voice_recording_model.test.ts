@@ -8,6 +8,7 @@ import {
   PASSAGE_SCROLL_MS,
   playbackFraction,
   RECORDING_SETTINGS,
+  RecordingTexts,
   VoiceRecordingModel,
   type VoiceRecordingView,
 } from './voice_recording_model';
@@ -295,7 +296,7 @@ describe('cloning a new voice', () => {
     await flushPromises();
     await run;
 
-    expect(spy).toHaveBeenCalledWith(path, '我的声音_' + cloneStartedAt);
+    expect(spy).toHaveBeenCalledWith(path, '我的声音_' + cloneStartedAt, expect.any(Function));
     const voices = await storedVoices();
     expect(voices.map((v) => [v.id, v.isDefault])).toEqual([
       ['earlier', false],
@@ -357,6 +358,39 @@ describe('cloning a new voice', () => {
     expect(s().isCloning).toBe(false);
   });
 
+  it('names each step of the clone while it runs, and none once it has ended', async () => {
+    let step: ((s: 'uploading' | 'cloning' | 'waiting' | 'saving') => void) | undefined;
+    let answer: (id: string | null) => void = () => {};
+    jest
+      .spyOn(VoiceCloneService.instance, 'createVoiceClone')
+      .mockImplementationOnce((_path, _name, onStep) => {
+        step = onStep;
+        return new Promise((resolve) => (answer = resolve));
+      });
+    const { model, s } = open();
+    await record(model, 65);
+    const run = model.startVoiceClone();
+    await flushPromises();
+    expect(s().cloneStep).toBeNull();
+    const seen: (string | null)[] = [];
+    for (const next of ['uploading', 'cloning', 'waiting', 'saving'] as const) {
+      step!(next);
+      seen.push(s().cloneStep && RecordingTexts.cloneSteps[s().cloneStep!]);
+    }
+    expect(seen).toEqual([
+      '正在上传录音…',
+      '正在克隆您的声音…',
+      '正在等待新声音就绪…',
+      '正在保存声音信息…',
+    ]);
+    answer('v-1');
+    await run;
+    expect(s()).toMatchObject({ isCloning: false, cloneStep: null });
+    // A late report from the service does not bring the line back.
+    step!('saving');
+    expect(s().cloneStep).toBeNull();
+  });
+
   it('closed during the clone: the voice is still stored, nothing else happens', async () => {
     let answer: (id: string | null) => void = () => {};
     jest
@@ -401,7 +435,7 @@ describe('append mode', () => {
       '追加录音',
       '将把这段新录音追加到"妈妈的儿子"，合并后重新训练声音。\n\n录音越多效果越好！',
     ]);
-    expect(spy).toHaveBeenCalledWith(path, '妈妈的儿子_v4');
+    expect(spy).toHaveBeenCalledWith(path, '妈妈的儿子_v4', expect.any(Function));
     const voices = await storedVoices();
     expect(voices.map((v) => [v.id, v.isDefault])).toEqual([
       ['other', !wasDefault],

@@ -6,7 +6,7 @@ import type { AudioRecorder, FileRecordingSettings } from '../../platform/audio_
 import type { TimerHandle } from '../../platform/clock';
 import { clock, currentContext, log } from '../../platform/context';
 import { fileIn } from '../../platform/files';
-import { VoiceCloneService } from '../../services/voice_clone_service';
+import { VoiceCloneService, type CloneStep } from '../../services/voice_clone_service';
 import { VoiceStorageService } from '../../services/voice_storage_service';
 
 export const RECORDING_SETTINGS: FileRecordingSettings = {
@@ -54,6 +54,12 @@ export const RecordingTexts = {
   stop: '停止',
   redo: '重录',
   cloning: '克隆中...',
+  cloneSteps: {
+    uploading: '正在上传录音…',
+    cloning: '正在克隆您的声音…',
+    waiting: '正在等待新声音就绪…',
+    saving: '正在保存声音信息…',
+  } as Record<CloneStep, string>,
   cloneNew: '开始克隆',
   cloneAppend: '追加并更新声音',
   permissionNeeded: '需要麦克风权限才能录音，请在设置中允许',
@@ -112,6 +118,8 @@ export interface VoiceRecordingSnapshot {
   readonly playPositionMs: number;
   readonly playDurationMs: number;
   readonly isCloning: boolean;
+  /** What the clone is doing now, shown under the button while it runs. */
+  readonly cloneStep: CloneStep | null;
 }
 
 /** What the screen does for the model; set by the screen. */
@@ -154,6 +162,7 @@ const INITIAL: VoiceRecordingSnapshot = {
   playPositionMs: 0,
   playDurationMs: 0,
   isCloning: false,
+  cloneStep: null,
 };
 
 function errorText(e: unknown): string {
@@ -354,7 +363,7 @@ export class VoiceRecordingModel {
         )
       : await this.view.confirm(RecordingTexts.confirmNewTitle, RecordingTexts.confirmNewMessage);
     if (confirmed !== true || this.disposed) return;
-    this.update({ isCloning: true });
+    this.update({ isCloning: true, cloneStep: null });
     const secs = this.snapshot.recordingSecs;
     try {
       if (voice) await this.appendClone(voice, path, secs);
@@ -362,7 +371,7 @@ export class VoiceRecordingModel {
     } catch (e) {
       log('❌ ' + (voice ? '追加' : '克隆') + '失败: ' + errorText(e));
       if (this.disposed) return;
-      this.update({ isCloning: false });
+      this.update({ isCloning: false, cloneStep: null });
       this.view.showError(voice ? RecordingTexts.appendFailed : RecordingTexts.newFailed, () => {
         void this.startVoiceClone();
       });
@@ -385,11 +394,15 @@ export class VoiceRecordingModel {
     this.listeners.clear();
   }
 
+  private readonly onCloneStep = (step: CloneStep): void => {
+    if (!this.disposed && this.snapshot.isCloning) this.update({ cloneStep: step });
+  };
+
   // ---- Steps ---------------------------------------------------------------------------
 
   private async newClone(path: string, secs: number): Promise<void> {
     const serviceName = RecordingTexts.newVoiceName + '_' + clock().now();
-    const id = await this.cloner.createVoiceClone(path, serviceName);
+    const id = await this.cloner.createVoiceClone(path, serviceName, this.onCloneStep);
     if (id === null) throw new Error('创建voice_id失败');
     const voice = new Voice({
       id,
@@ -405,7 +418,7 @@ export class VoiceRecordingModel {
     await this.storage.addVoice(voice);
     await this.storage.setDefaultVoice(id);
     if (this.disposed) return;
-    this.update({ isCloning: false });
+    this.update({ isCloning: false, cloneStep: null });
     this.view.showSuccess(RecordingTexts.saved);
     await this.resetRecording();
     this.afterDelay(() => this.view.openManagement());
@@ -413,7 +426,11 @@ export class VoiceRecordingModel {
 
   private async appendClone(existing: Voice, path: string, secs: number): Promise<void> {
     const paths = [...existing.audioPaths, path];
-    const id = await this.cloner.createVoiceClone(path, existing.name + '_v' + paths.length);
+    const id = await this.cloner.createVoiceClone(
+      path,
+      existing.name + '_v' + paths.length,
+      this.onCloneStep,
+    );
     if (id === null) throw new Error('创建voice_id失败');
     const merged = existing.copyWith({
       id,
@@ -427,7 +444,7 @@ export class VoiceRecordingModel {
     await this.storage.addVoice(merged);
     if (existing.isDefault) await this.storage.setDefaultVoice(id);
     if (this.disposed) return;
-    this.update({ isCloning: false });
+    this.update({ isCloning: false, cloneStep: null });
     this.view.showSuccess(RecordingTexts.updated(qualityLabel(merged.totalDurationSecs)));
     await this.resetRecording();
     this.afterDelay(() => this.view.close());
