@@ -34,7 +34,7 @@ test("the parent's chat header, replay chip and reminder switch are large enough
   await phone.seed(parentPhone(login));
   await enter(page);
   await expect(page.getByRole('tab', { name: '聊天' })).toBeVisible();
-  for (const name of ['紧急电话', '切换角色', '更多']) {
+  for (const name of ['SOS 紧急电话', '切换角色', '更多']) {
     await expectReachable(page.getByRole('button', { name, exact: true }), name);
   }
   // The SOS circle keeps its drawn size inside the larger area.
