@@ -28,6 +28,9 @@ import { SwipeToDelete } from './swipe_to_delete';
 
 type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
 
+// The floating button's 56 points, its 16-point margin and a gap of 8.
+const FAB_CLEARANCE = 56 + 16 + 8;
+
 const QUICK_REMINDERS = ['记得吃药', '多喝水', '出门注意安全', '天冷多穿点', '早点休息'];
 
 const num = (o: JsonMap | null, key: string) => {
@@ -424,7 +427,9 @@ const styles = StyleSheet.create({
   centerScroll: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   emptyTitle: { marginTop: 16, fontSize: 17, color: AppColors.grey },
   emptyHint: { marginTop: 8, fontSize: 13, color: AppColors.grey },
-  list: { padding: 16, paddingBottom: 96, gap: 12 },
+  // The right side stays clear of the floating button, so the card that ends under it at rest
+  // keeps its chevron in sight and under the finger.
+  list: { padding: 16, paddingRight: FAB_CLEARANCE, paddingBottom: 96, gap: 12 },
   card: { backgroundColor: '#FFFFFF', borderRadius: 16, padding: 16 },
   row: { flexDirection: 'row', alignItems: 'center' },
   iconCircle: {

@@ -261,6 +261,9 @@ function RecordingBody({
           onLayout={scroller.onLayout}
           onContentSizeChange={scroller.onContentSizeChange}
           style={styles.passageScroll}
+          // One empty line above the text: the scroll starts while the first line is being
+          // read, and this lead-in is what scrolls away first, not that line.
+          contentContainerStyle={{ paddingTop: passageSize * 1.8 }}
         >
           <Text style={[styles.passage, { fontSize: passageSize, lineHeight: passageSize * 1.8 }]}>
             {READING_PASSAGE}
@@ -458,7 +461,7 @@ const styles = StyleSheet.create({
     backgroundColor: CardTheme.backgroundColor,
     borderRadius: CardTheme.borderRadius,
   },
-  passageHeader: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 8 },
+  passageHeader: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   passageHeading: { fontWeight: '700', color: AppColors.textPrimary },
   passageScroll: { flex: 1 },
   passage: { color: AppColors.textPrimary },
