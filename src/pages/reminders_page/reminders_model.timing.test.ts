@@ -1,6 +1,6 @@
 // The parent's tab where its roads meet in time: the refresh that catches up on missed pushes,
 // a push during start-up, a delete whose cancel failed, and writes that wait on the calendar.
-import { type Family, pairedFamily, withStandIn } from '../../../jest/standin';
+import { type Family, withStandIn } from '../../../jest/standin';
 import { Reminder } from '../../models/reminder';
 import { StorageKeys } from '../../models/storage_keys';
 import { flushPromises, memoryPlatform } from '../../platform/memory';
