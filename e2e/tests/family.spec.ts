@@ -10,22 +10,16 @@ import {
   PARENT_PHONE,
   PASSWORD,
   childFirstRun,
-  enterCode,
-  register,
-  toRolePage,
+  parentPairs,
 } from '../support/first_run_road';
 import type { Login } from '../support/parent_phone';
 import { openSecondPhone } from '../support/second_phone';
 import type { StandIn } from '../support/standin';
 import { typeInto } from '../support/typing';
 import { expectAccessible } from '../support/axe';
+import { enter } from '../support/open_app';
 
 const AI_CHAT = '/api/proxy/ai/chat';
-
-async function enter(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.getByRole('button', { name: '进入' }).click();
-}
 
 const login = (standin: StandIn, phone: string) =>
   standin.api<Login>('POST', '/api/auth/login', { phone, password: PASSWORD });
@@ -52,11 +46,7 @@ test("two fresh phones pair, and the child follows the parent's day from the fam
   const parent = await openSecondPhone(browser, standin, {});
   try {
     const p = parent.page;
-    await toRolePage(p);
-    await p.getByRole('button', { name: '我是父母' }).click();
-    await enterCode(p, code);
-    await register(p, PARENT_PHONE);
-    await expect(p.getByRole('tab', { name: '聊天' })).toBeVisible();
+    await parentPairs(p, code);
     const child = await login(standin, CHILD_PHONE);
     const parentId = (await login(standin, PARENT_PHONE)).user_id;
 
