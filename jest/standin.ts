@@ -6,9 +6,12 @@ import * as http from 'http';
 import * as path from 'path';
 
 import { setAppConfigForTests } from '../src/config';
+import { StorageKeys } from '../src/models/storage_keys';
+import { prefs } from '../src/platform/context';
 import { FetchHttpClient } from '../src/platform/fetch_http';
 import type { HttpRequest } from '../src/platform/http';
 import { flushPromises, memoryPlatform } from '../src/platform/memory';
+import { ApiService } from '../src/services/api_service';
 
 export interface ScriptedAnswer {
   method: string;
@@ -235,6 +238,23 @@ export async function pairedFamily(server: StandIn): Promise<Family> {
   const { join, ...family } = await offeredFamily(server);
   await join();
   return family;
+}
+
+/**
+ * A paired family, and the phone its child's: logged in, the child's role stored and, unless
+ * `bound` is false, the parent it is bound to.
+ */
+export async function pairedChildPhone(
+  server: StandIn,
+  options: { bound?: boolean } = {},
+): Promise<Family> {
+  const f = await pairedFamily(server);
+  await ApiService.instance._saveToken(f.child.token);
+  await ApiService.instance._saveUserId(f.child.userId);
+  const store = await prefs();
+  await store.setString(StorageKeys.userRole, 'child');
+  if (options.bound ?? true) await store.setInt(StorageKeys.boundParentUserId, f.parent.userId);
+  return f;
 }
 
 // ---- Helpers for tests on the current memory platform -----------------------------------

@@ -1,5 +1,5 @@
 // The persona's exchange with the backend, against the stand-in server.
-import { connectToStandIn, pairedFamily, withStandIn } from '../../jest/standin';
+import { connectToStandIn, pairedChildPhone, withStandIn } from '../../jest/standin';
 import { prefs } from '../platform/context';
 import { installMemoryPlatform, memoryPlatform } from '../platform/memory';
 import { ApiService } from './api_service';
@@ -118,12 +118,7 @@ describe('syncFromCloud', () => {
 
 describe('syncToCloud', () => {
   it("pushes the record under the parent's id, and the parent's phone adopts it", async () => {
-    const { child, parent } = await pairedFamily(stand.server);
-    await ApiService.instance._saveToken(child.token);
-    await ApiService.instance._saveUserId(child.userId);
-    const store = await prefs();
-    await store.setString(StorageKeys.userRole, 'child');
-    await store.setInt(StorageKeys.boundParentUserId, parent.userId);
+    const { parent } = await pairedChildPhone(stand.server);
     const edited = await soul().getSoulConfig();
     edited.personality.traits = '细心';
     await soul().saveSoulConfig(edited, { incrementVersion: true });

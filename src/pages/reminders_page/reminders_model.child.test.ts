@@ -1,6 +1,6 @@
 // The child's board of the parent's cloud reminders: listing, figures, adding and the
 // start-up check, against the stand-in server.
-import { type Family, offeredFamily, pairedFamily, withStandIn } from '../../../jest/standin';
+import { type Family, offeredFamily, pairedChildPhone, withStandIn } from '../../../jest/standin';
 import { memoryPlatform } from '../../platform/memory';
 import { prefs } from '../../platform/context';
 import { ApiService } from '../../services/api_service';
@@ -10,15 +10,7 @@ import { StorageKeys } from '../../models/storage_keys';
 
 const stand = withStandIn();
 
-async function childPhone(bound = true): Promise<Family> {
-  const f = await pairedFamily(stand.server);
-  await ApiService.instance._saveToken(f.child.token);
-  await ApiService.instance._saveUserId(f.child.userId);
-  const store = await prefs();
-  await store.setString(StorageKeys.userRole, 'child');
-  if (bound) await store.setInt(StorageKeys.boundParentUserId, f.parent.userId);
-  return f;
-}
+const childPhone = (bound = true): Promise<Family> => pairedChildPhone(stand.server, { bound });
 
 async function started() {
   const parts = makeModel();

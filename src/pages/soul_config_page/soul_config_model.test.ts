@@ -1,8 +1,7 @@
 // The persona editor's logic, on the child's phone, against the stand-in server.
-import { type Account, holdResponses, pairedFamily, withStandIn } from '../../../jest/standin';
+import { type Account, holdResponses, pairedChildPhone, withStandIn } from '../../../jest/standin';
 import { prefs } from '../../platform/context';
 import { flushPromises, memoryPlatform } from '../../platform/memory';
-import { ApiService } from '../../services/api_service';
 import { type SoulConfig, SoulService } from '../../services/soul_service';
 import { SoulConfigModel, type SoulConfigView } from './soul_config_model';
 import { StorageKeys } from '../../models/storage_keys';
@@ -41,12 +40,7 @@ async function storeRecord(change: (r: SoulConfig) => void): Promise<SoulConfig>
 
 /** A child logged in, bound to a parent of the same family group. */
 async function boundChild(): Promise<{ child: Account; parent: Account }> {
-  const { child, parent } = await pairedFamily(stand.server);
-  await ApiService.instance._saveToken(child.token);
-  await ApiService.instance._saveUserId(child.userId);
-  const store = await prefs();
-  await store.setString(StorageKeys.userRole, 'child');
-  await store.setInt(StorageKeys.boundParentUserId, parent.userId);
+  const { child, parent } = await pairedChildPhone(stand.server);
   return { child, parent };
 }
 
