@@ -99,6 +99,14 @@ export async function childFirstRun(page: Page, options: { record: boolean }): P
   return code;
 }
 
+/** The child's first run without a recording, then home, no parent bound yet; answers the code. */
+export async function childHomeAwaitingParent(page: Page): Promise<string> {
+  const code = await childFirstRun(page, { record: false });
+  await page.getByRole('button', { name: '进入主页' }).click();
+  await expect(page.getByText('还没有绑定父母的设备')).toBeVisible();
+  return code;
+}
+
 /** A fresh phone's parent enters the child's `code` and registers, landing in the chat. */
 export async function parentPairs(page: Page, code: string): Promise<void> {
   await toRolePage(page);

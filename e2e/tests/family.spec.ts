@@ -9,7 +9,7 @@ import {
   CHILD_PHONE,
   PARENT_PHONE,
   PASSWORD,
-  childFirstRun,
+  childHomeAwaitingParent,
   parentPairs,
 } from '../support/first_run_road';
 import type { Login } from '../support/parent_phone';
@@ -39,9 +39,7 @@ test("two fresh phones pair, and the child follows the parent's day from the fam
   standin,
 }) => {
   test.setTimeout(120_000);
-  const code = await childFirstRun(page, { record: false });
-  await page.getByRole('button', { name: '进入主页' }).click();
-  await expect(page.getByText('还没有绑定父母的设备')).toBeVisible();
+  const code = await childHomeAwaitingParent(page);
 
   const parent = await openSecondPhone(browser, standin, {});
   try {

@@ -2,7 +2,7 @@
 // in, and a child whose parent pairs after the home shell has started sees that parent on the
 // reminders and family tabs without restarting the app.
 import { expect, test } from '../fixtures';
-import { childFirstRun, parentPairs } from '../support/first_run_road';
+import { childHomeAwaitingParent, parentPairs } from '../support/first_run_road';
 import { parentPhone, registerParent } from '../support/parent_phone';
 import { openChat } from '../support/open_app';
 import { openSecondPhone } from '../support/second_phone';
@@ -48,9 +48,7 @@ test("a parent who pairs after the child's home shell started shows on its tabs"
   standin,
 }) => {
   test.setTimeout(120_000);
-  const code = await childFirstRun(page, { record: false });
-  await page.getByRole('button', { name: '进入主页' }).click();
-  await expect(page.getByText('还没有绑定父母的设备')).toBeVisible();
+  const code = await childHomeAwaitingParent(page);
   await page.getByRole('tab', { name: '提醒' }).click();
   await expect(page.getByText('暂无提醒', { exact: true })).toBeVisible();
   await page.getByRole('tab', { name: '家人' }).click();
