@@ -6,9 +6,12 @@ import * as http from 'http';
 import * as path from 'path';
 
 import { setAppConfigForTests } from '../src/config';
+import { StorageKeys } from '../src/models/storage_keys';
+import { prefs } from '../src/platform/context';
 import { FetchHttpClient } from '../src/platform/fetch_http';
 import type { HttpRequest } from '../src/platform/http';
 import { flushPromises, memoryPlatform } from '../src/platform/memory';
+import { ApiService } from '../src/services/api_service';
 
 export interface ScriptedAnswer {
   method: string;
@@ -196,6 +199,62 @@ export function withStandIn(options: { readFile?: (uri: string) => Promise<Uint8
       return server;
     },
   };
+}
+
+export interface Family {
+  child: Account;
+  parent: Account;
+  groupId: number;
+}
+
+/**
+ * A child with a family group offered under the pairing code "100001", and a parent
+ * registered who has not entered it yet: `join()` pairs them.
+ */
+export async function offeredFamily(server: StandIn): Promise<Family & { join(): Promise<void> }> {
+  const child = await server.register('13700000001', 'child', '小明');
+  const parent = await server.register('13700000002', 'parent', '妈妈');
+  const group = await server.call('POST', '/api/family/create', {
+    token: child.token,
+    body: { name: '家' },
+  });
+  const groupId = (group.json as { family_group_id?: number }).family_group_id;
+  if (group.status !== 200 || typeof groupId !== 'number') {
+    throw new Error(`family group: ${group.status} ${JSON.stringify(group.json)}`);
+  }
+  await server.offerGroup(child.token, groupId);
+  const join = async () => {
+    const res = await server.call('POST', '/api/family/join', {
+      token: parent.token,
+      body: { family_group_id: groupId, account_type: 'parent_paired', pairing_code: '100001' },
+    });
+    if (res.status !== 200) throw new Error(`join: ${res.status} ${JSON.stringify(res.json)}`);
+  };
+  return { child, parent, groupId, join };
+}
+
+/** A child and a parent in one family group on the stand-in. */
+export async function pairedFamily(server: StandIn): Promise<Family> {
+  const { join, ...family } = await offeredFamily(server);
+  await join();
+  return family;
+}
+
+/**
+ * A paired family, and the phone its child's: logged in, the child's role stored and, unless
+ * `bound` is false, the parent it is bound to.
+ */
+export async function pairedChildPhone(
+  server: StandIn,
+  options: { bound?: boolean } = {},
+): Promise<Family> {
+  const f = await pairedFamily(server);
+  await ApiService.instance._saveToken(f.child.token);
+  await ApiService.instance._saveUserId(f.child.userId);
+  const store = await prefs();
+  await store.setString(StorageKeys.userRole, 'child');
+  if (options.bound ?? true) await store.setInt(StorageKeys.boundParentUserId, f.parent.userId);
+  return f;
 }
 
 // ---- Helpers for tests on the current memory platform -----------------------------------

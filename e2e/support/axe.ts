@@ -16,20 +16,25 @@ const OPTIONS: RunOptions = {
   },
 };
 
-/** The violations on the page as it is now, one line each. */
-export async function axeViolations(page: Page): Promise<string[]> {
+/** Runs axe-core over the whole page, loading it into the page the first time. */
+export async function runAxe(page: Page, options: RunOptions): Promise<AxeResults> {
   if (!(await page.evaluate(() => 'axe' in window))) {
     await page.addScriptTag({ content: axeSource });
   }
-  const results = await page.evaluate(
-    (options) =>
+  return page.evaluate(
+    (o) =>
       (
         window as unknown as {
           axe: { run: (context: Document, o: RunOptions) => Promise<AxeResults> };
         }
-      ).axe.run(document, options),
-    OPTIONS,
+      ).axe.run(document, o),
+    options,
   );
+}
+
+/** The violations on the page as it is now, one line each. */
+export async function axeViolations(page: Page): Promise<string[]> {
+  const results = await runAxe(page, OPTIONS);
   // The elements' own markup names them better than the generated class names do.
   return results.violations.map(
     (v) =>

@@ -4,13 +4,10 @@
 // its colour against the colours under it, a gradient by its lightest and darkest stops.
 // Colours the app's theme table fixes at 3:1 or more (the brand blue, the secondary grey, the
 // error red, ...) are kept by design and not reported.
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-
 import { expect, type Page } from '@playwright/test';
-import type { AxeResults, RunOptions } from 'axe-core';
+import type { RunOptions } from 'axe-core';
 
-const axeSource = readFileSync(createRequire(__filename).resolve('axe-core/axe.min.js'), 'utf8');
+import { runAxe } from './axe';
 
 const OPTIONS: RunOptions = { runOnly: { type: 'rule', values: ['color-contrast'] } };
 
@@ -44,18 +41,7 @@ function isKept(f: Finding): boolean {
 }
 
 async function axeFindings(page: Page): Promise<Finding[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) {
-    await page.addScriptTag({ content: axeSource });
-  }
-  const results = await page.evaluate(
-    (options) =>
-      (
-        window as unknown as {
-          axe: { run: (context: Document, o: RunOptions) => Promise<AxeResults> };
-        }
-      ).axe.run(document, options),
-    OPTIONS,
-  );
+  const results = await runAxe(page, OPTIONS);
   return results.violations.flatMap((v) =>
     v.nodes.map((node) => {
       const data = (node.any[0]?.data ?? {}) as {

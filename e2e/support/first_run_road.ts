@@ -99,6 +99,23 @@ export async function childFirstRun(page: Page, options: { record: boolean }): P
   return code;
 }
 
+/** The child's first run without a recording, then home, no parent bound yet; answers the code. */
+export async function childHomeAwaitingParent(page: Page): Promise<string> {
+  const code = await childFirstRun(page, { record: false });
+  await page.getByRole('button', { name: '进入主页' }).click();
+  await expect(page.getByText('还没有绑定父母的设备')).toBeVisible();
+  return code;
+}
+
+/** A fresh phone's parent enters the child's `code` and registers, landing in the chat. */
+export async function parentPairs(page: Page, code: string): Promise<void> {
+  await toRolePage(page);
+  await page.getByRole('button', { name: '我是父母' }).click();
+  await enterCode(page, code);
+  await register(page, PARENT_PHONE);
+  await expect(page.getByRole('tab', { name: '聊天' })).toBeVisible();
+}
+
 export async function enterCode(page: Page, code: string): Promise<void> {
   await page.getByRole('button', { name: '输入配对码' }).click();
   const verify = page.getByRole('button', { name: '验证并配对' });

@@ -7,10 +7,9 @@ import { pairedFamily } from '../support/family';
 import { parentPhone, registerParent } from '../support/parent_phone';
 import type { StandIn } from '../support/standin';
 import { typeInto } from '../support/typing';
+import { openChat } from '../support/open_app';
 
 test.use({ geolocation: { latitude: 39.9, longitude: 116.41 }, permissions: ['geolocation'] });
-
-const WELCOME = /以后经常和我说话吧/;
 
 interface Shown {
   title: string;
@@ -24,12 +23,6 @@ interface CalendarEvent {
   timeZone: string;
   alarmMinutesBefore: number[];
   recurrence: string | null;
-}
-
-async function openChat(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.getByRole('button', { name: '进入' }).click();
-  await expect(page.getByText(WELCOME)).toBeVisible();
 }
 
 const shownNotifications = (page: Page) =>

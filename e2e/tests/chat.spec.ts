@@ -8,13 +8,13 @@ import { parentPhone, registerParent, type Login } from '../support/parent_phone
 import type { RecordedRequest, StandIn } from '../support/standin';
 import { typeInto } from '../support/typing';
 import { expectAccessible } from '../support/axe';
+import { WELCOME, openChat } from '../support/open_app';
 
 const REMINDERS_ITEM = itemName(StorageKeys.reminders);
 
 // Beijing, a city of the stand-in's weather table.
 test.use({ geolocation: { latitude: 39.9, longitude: 116.41 }, permissions: ['geolocation'] });
 
-const WELCOME = /以后经常和我说话吧/;
 const AI_CHAT = '/api/proxy/ai/chat';
 
 async function loggedInParent(standin: StandIn, phone: Phone): Promise<Login> {
@@ -24,12 +24,6 @@ async function loggedInParent(standin: StandIn, phone: Phone): Promise<Login> {
 }
 
 /** From the splash into the chat, once its history is on screen. */
-async function openChat(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.getByRole('button', { name: '进入' }).click();
-  await expect(page.getByText(WELCOME)).toBeVisible();
-}
-
 const field = (page: Page) => page.getByLabel('输入消息');
 const sendButton = (page: Page) => page.getByRole('button', { name: '发送', exact: true });
 

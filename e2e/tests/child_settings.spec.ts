@@ -9,17 +9,13 @@ import { parentPhone } from '../support/parent_phone';
 import { openSecondPhone } from '../support/second_phone';
 import type { RecordedRequest, StandIn } from '../support/standin';
 import { typeInto } from '../support/typing';
+import { enter } from '../support/open_app';
 
 test.use({ geolocation: { latitude: 39.9, longitude: 116.41 }, permissions: ['geolocation'] });
 
 const NICKNAME = '老妈';
 const TRAITS = '爱讲笑话、细心体贴';
 const BLOCKED = '不要提去世的老伴';
-
-async function enter(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.getByRole('button', { name: '进入' }).click();
-}
 
 async function childSettings(standin: StandIn, family: Family, key: string): Promise<unknown> {
   const { settings } = await standin.api<{

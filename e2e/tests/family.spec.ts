@@ -9,23 +9,17 @@ import {
   CHILD_PHONE,
   PARENT_PHONE,
   PASSWORD,
-  childFirstRun,
-  enterCode,
-  register,
-  toRolePage,
+  childHomeAwaitingParent,
+  parentPairs,
 } from '../support/first_run_road';
 import type { Login } from '../support/parent_phone';
 import { openSecondPhone } from '../support/second_phone';
 import type { StandIn } from '../support/standin';
 import { typeInto } from '../support/typing';
 import { expectAccessible } from '../support/axe';
+import { enter } from '../support/open_app';
 
 const AI_CHAT = '/api/proxy/ai/chat';
-
-async function enter(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.getByRole('button', { name: '进入' }).click();
-}
 
 const login = (standin: StandIn, phone: string) =>
   standin.api<Login>('POST', '/api/auth/login', { phone, password: PASSWORD });
@@ -45,18 +39,12 @@ test("two fresh phones pair, and the child follows the parent's day from the fam
   standin,
 }) => {
   test.setTimeout(120_000);
-  const code = await childFirstRun(page, { record: false });
-  await page.getByRole('button', { name: '进入主页' }).click();
-  await expect(page.getByText('还没有绑定父母的设备')).toBeVisible();
+  const code = await childHomeAwaitingParent(page);
 
   const parent = await openSecondPhone(browser, standin, {});
   try {
     const p = parent.page;
-    await toRolePage(p);
-    await p.getByRole('button', { name: '我是父母' }).click();
-    await enterCode(p, code);
-    await register(p, PARENT_PHONE);
-    await expect(p.getByRole('tab', { name: '聊天' })).toBeVisible();
+    await parentPairs(p, code);
     const child = await login(standin, CHILD_PHONE);
     const parentId = (await login(standin, PARENT_PHONE)).user_id;
 

@@ -9,17 +9,12 @@ import { itemName, StorageKeys } from '../support/app_storage';
 import { parentPhone, registerParent } from '../support/parent_phone';
 import { typeInto } from '../support/typing';
 import { expectAccessible } from '../support/axe';
+import { WELCOME, enter } from '../support/open_app';
 
 test.use({ geolocation: { latitude: 39.9, longitude: 116.41 }, permissions: ['geolocation'] });
 
-const WELCOME = /以后经常和我说话吧/;
 const PIXEL_PNG =
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
-
-async function enter(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.getByRole('button', { name: '进入' }).click();
-}
 
 async function openSettings(page: Page): Promise<void> {
   await page.getByRole('tab', { name: '我的' }).click();

@@ -1,10 +1,11 @@
 // Controls an older finger can hit and screens that do not hide their own parts: press areas
 // of at least 48 by 48, measured in the page, and the layouts that used to overlap.
-import type { Locator, Page } from '@playwright/test';
+import type { Locator } from '@playwright/test';
 
 import { expect, test } from '../fixtures';
 import { childPhone, pairedFamily } from '../support/family';
 import { parentPhone, registerParent } from '../support/parent_phone';
+import { enter } from '../support/open_app';
 
 const MIN = 48;
 
@@ -18,11 +19,6 @@ async function expectReachable(locator: Locator, name: string): Promise<void> {
   const b = await box(locator);
   expect.soft(Math.round(b.width), name + ' width').toBeGreaterThanOrEqual(MIN);
   expect.soft(Math.round(b.height), name + ' height').toBeGreaterThanOrEqual(MIN);
-}
-
-async function enter(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.getByRole('button', { name: '进入' }).click();
 }
 
 test("the parent's chat header, replay chip and reminder switch are large enough to hit", async ({

@@ -1,18 +1,12 @@
 // Roads back into a working app: a parent who logged out and still chats is told where to log
 // in, and a child whose parent pairs after the home shell has started sees that parent on the
 // reminders and family tabs without restarting the app.
-import type { Page } from '@playwright/test';
-
 import { expect, test } from '../fixtures';
-import {
-  PARENT_PHONE,
-  childFirstRun,
-  enterCode,
-  register,
-  toRolePage,
-} from '../support/first_run_road';
+import { childHomeAwaitingParent, parentPairs } from '../support/first_run_road';
 import { parentPhone, registerParent } from '../support/parent_phone';
+import { openChat } from '../support/open_app';
 import { openSecondPhone } from '../support/second_phone';
+import { typeInto } from '../support/typing';
 
 test.use({
   geolocation: { latitude: 39.9, longitude: 116.41 },
@@ -21,21 +15,13 @@ test.use({
 
 const APOLOGY = '我现在有点反应不过来，待会再聊好吗？';
 
-/** Taps the field and types as a person does. */
-async function typeInto(page: Page, label: string, text: string): Promise<void> {
-  await page.getByLabel(label, { exact: true }).click();
-  await page.keyboard.type(text);
-}
-
 test('after logging out, a message gets the apology and a red bar naming where to log in', async ({
   page,
   phone,
   standin,
 }) => {
   await phone.seed(parentPhone(await registerParent(standin)));
-  await page.goto('/');
-  await page.getByRole('button', { name: '进入' }).click();
-  await expect(page.getByText(/以后经常和我说话吧/)).toBeVisible();
+  await openChat(page);
 
   await page.getByRole('tab', { name: '我的' }).click();
   await page.getByRole('button', { name: '设置', exact: true }).click();
@@ -44,7 +30,7 @@ test('after logging out, a message gets the apology and a red bar naming where t
   await page.getByRole('button', { name: '进入' }).click();
   await expect(page.getByRole('tab', { name: '聊天' })).toBeVisible();
 
-  await typeInto(page, '输入消息', '今天天气真好');
+  await typeInto(page.getByLabel('输入消息', { exact: true }), '今天天气真好');
   await page.getByRole('button', { name: '发送', exact: true }).click();
 
   // Three refused tries, a second and two apart.
@@ -62,9 +48,7 @@ test("a parent who pairs after the child's home shell started shows on its tabs"
   standin,
 }) => {
   test.setTimeout(120_000);
-  const code = await childFirstRun(page, { record: false });
-  await page.getByRole('button', { name: '进入主页' }).click();
-  await expect(page.getByText('还没有绑定父母的设备')).toBeVisible();
+  const code = await childHomeAwaitingParent(page);
   await page.getByRole('tab', { name: '提醒' }).click();
   await expect(page.getByText('暂无提醒', { exact: true })).toBeVisible();
   await page.getByRole('tab', { name: '家人' }).click();
@@ -72,16 +56,12 @@ test("a parent who pairs after the child's home shell started shows on its tabs"
   const parentPhone = await openSecondPhone(browser, standin, {});
   try {
     const parent = parentPhone.page;
-    await toRolePage(parent);
-    await parent.getByRole('button', { name: '我是父母' }).click();
-    await enterCode(parent, code);
-    await register(parent, PARENT_PHONE);
-    await expect(parent.getByRole('tab', { name: '聊天' })).toBeVisible();
+    await parentPairs(parent, code);
 
     // The parent's own reminder, which the child's board lists once it knows the parent.
     await parent.getByRole('tab', { name: '提醒' }).click();
     await parent.getByLabel('添加提醒', { exact: true }).click();
-    await typeInto(parent, '提醒内容', '散步');
+    await typeInto(parent.getByLabel('提醒内容', { exact: true }), '散步');
     await parent.getByRole('button', { name: '添加', exact: true }).click();
     await expect(parent.getByRole('button', { name: '散步' })).toBeVisible();
     await expect

@@ -8,6 +8,7 @@ import { childPhone, pairedFamily, parentWithVoice } from '../support/family';
 import type { SpeechConnection } from '../support/standin';
 import { typeInto } from '../support/typing';
 import { expectAccessible } from '../support/axe';
+import { WELCOME, enter } from '../support/open_app';
 
 // Chromium's fake microphone, allowed without a prompt.
 test.use({ permissions: ['microphone'] });
@@ -15,11 +16,6 @@ test.use({ permissions: ['microphone'] });
 // The clone is polled on the stand-in in real time until it is ready.
 const CLONE_TIMEOUT_MS = 60_000;
 const CLONE_ID = /^cosyvoice-[\w.-]+-[0-9a-f]{16}$/;
-
-async function enter(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.getByRole('button', { name: '进入' }).click();
-}
 
 async function audioPlayed(page: Page): Promise<string[]> {
   return page.evaluate(
@@ -183,7 +179,6 @@ test.describe('the child’s voice', () => {
 // The parent's chat speaks its replies in the child's cloned voice and listens while the
 // microphone button is held.
 const MOM_VOICE = 'cosyvoice-v2-xiaoming-0123456789abcdef';
-const WELCOME = /以后经常和我说话吧/;
 
 test.describe('the parent’s speech', () => {
   test.use({

@@ -10,6 +10,21 @@ import { gif, jpeg, png, tiff, webp } from './pictures';
 
 const PRINTED = fs.readFileSync(path.join(__dirname, 'fixtures', 'printed_report.png'));
 
+// Printed reports photographed a little askew and soft (rendered by fixtures/reports/render.sh).
+// The words are the ones a reader of the record needs: who, which department, which items and
+// how they came out. Latin-letter garbling of these is what the language choice is about.
+const REPORTS: [string, string[]][] = [
+  [
+    'blood_lipids',
+    ['王秀英', '心内科', '李建华', '赵敏', '陈国强', '总胆固醇', '空腹血糖', '偏高', '正常'],
+  ],
+  [
+    'checkup_pressure',
+    ['张德明', '老年病科', '刘芳', '收缩压', '舒张压', '尿酸', '心电图', '偏高'],
+  ],
+  ['biochemistry', ['陈桂兰', '内分泌科', '周文', '谷丙转氨酶', '甘油三酯', '糖尿病', '偏高']],
+];
+
 function pictureForm(bytes: Uint8Array, name = 'report.jpg'): FormData {
   const form = new FormData();
   form.append('file', new Blob([new Uint8Array(bytes)]), name);
@@ -24,12 +39,16 @@ describe('text recognition with tesseract', () => {
     token = (await h.account('13800000001')).token;
   });
   after(() => h.stop());
+  const recognise = (bytes: Uint8Array, name?: string) =>
+    h.call('POST', '/api/proxy/ocr/recognize', { token, form: pictureForm(bytes, name) });
+  const readText = async (bytes: Uint8Array, name?: string): Promise<string> => {
+    const r = await recognise(bytes, name);
+    assert.equal(r.status, 200, r.text);
+    return r.body.Data.SubImages[0].AllText;
+  };
 
   it('reads printed Chinese from the picture, in the recognition service shape', async () => {
-    const r = await h.call('POST', '/api/proxy/ocr/recognize', {
-      token,
-      form: pictureForm(PRINTED),
-    });
+    const r = await recognise(PRINTED);
     assert.equal(r.status, 200, r.text);
     const text: string = r.body.Data.SubImages[0].AllText;
     // Recognition is not exact: the words the keyword table needs are what matter.
@@ -56,6 +75,15 @@ describe('text recognition with tesseract', () => {
     });
     assert.equal(anonymous.status, 401);
   });
+
+  for (const [name, words] of REPORTS) {
+    it(`reads the names, department and items of ${name}`, async () => {
+      const bytes = fs.readFileSync(path.join(__dirname, 'fixtures', 'reports', `${name}.png`));
+      const text = await readText(bytes, `${name}.png`);
+      const missing = words.filter((w) => !text.includes(w));
+      assert.deepEqual(missing, [], text);
+    });
+  }
 });
 
 describe('text recognition without its program or language', () => {

@@ -1,6 +1,6 @@
 // The AI request against the stand-in server: the body on the wire, the history, every way an
 // attempt can fail and the waits between attempts on the fake clock, and the child's reminders.
-import { type Account, withStandIn } from '../../jest/standin';
+import { type Account, pairedFamily, withStandIn } from '../../jest/standin';
 import { Reminder } from '../models/reminder';
 import { prefs } from '../platform/context';
 import { flushPromises, memoryPlatform } from '../platform/memory';
@@ -20,24 +20,7 @@ interface WireMessage {
 }
 
 async function family(): Promise<{ child: Account; parent: Account }> {
-  const child = await stand.server.register('13900000001', 'child', '小明');
-  const parent = await stand.server.register('13900000002', 'parent', '妈妈');
-  const group = await stand.server.call('POST', '/api/family/create', {
-    token: child.token,
-    body: { name: '家' },
-  });
-  await stand.server.offerGroup(
-    child.token,
-    (group.json as { family_group_id: number }).family_group_id,
-  );
-  await stand.server.call('POST', '/api/family/join', {
-    token: parent.token,
-    body: {
-      family_group_id: (group.json as { family_group_id: number }).family_group_id,
-      account_type: 'parent_paired',
-      pairing_code: '100001',
-    },
-  });
+  const { child, parent } = await pairedFamily(stand.server);
   await ApiService.instance._saveToken(parent.token);
   await ApiService.instance._saveUserId(parent.userId);
   return { child, parent };

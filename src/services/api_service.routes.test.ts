@@ -1,5 +1,5 @@
 // ApiService's synchronisation, settings and voice routes, against the stand-in server.
-import { type Account, recordHttp, seenBearer, withStandIn } from '../../jest/standin';
+import { type Family, pairedFamily, recordHttp, seenBearer, withStandIn } from '../../jest/standin';
 import { memoryPlatform } from '../platform/memory';
 import { ApiService, pairingObjectDeletePath } from './api_service';
 import { BackendSettings } from '../models/backend_settings';
@@ -8,29 +8,13 @@ const stand = withStandIn();
 const api = () => ApiService.instance;
 const lines = () => memoryPlatform().logger.lines;
 
-interface Family {
-  child: Account;
-  parent: Account;
-}
-
 /** A child and a parent in one family group; the phone is logged in as `as`. */
 async function family(as: 'child' | 'parent'): Promise<Family> {
-  const child = await stand.server.register('13500000001', 'child', '小明');
-  const parent = await stand.server.register('13500000002', 'parent', '妈妈');
-  const group = await stand.server.call('POST', '/api/family/create', {
-    token: child.token,
-    body: { name: '家' },
-  });
-  const groupId = (group.json as { family_group_id: number }).family_group_id;
-  await stand.server.offerGroup(child.token, groupId);
-  await stand.server.call('POST', '/api/family/join', {
-    token: parent.token,
-    body: { family_group_id: groupId, account_type: 'parent_paired', pairing_code: '100001' },
-  });
-  const me = as === 'child' ? child : parent;
+  const f = await pairedFamily(stand.server);
+  const me = as === 'child' ? f.child : f.parent;
   await api()._saveToken(me.token);
   await api()._saveUserId(me.userId);
-  return { child, parent };
+  return f;
 }
 
 async function onlyRequest() {

@@ -7,7 +7,6 @@ import { CompanionProfile, UserProfile } from '../models/user_profile';
 import { registerBackgroundEntry } from '../platform/background_entry';
 import { currentContext, type ExecutionContext, setCurrentContext } from '../platform/context';
 import { createDeviceBackgroundScheduler } from '../platform/device_background_scheduler';
-import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http';
 import {
   createMemoryPlatform,
   FakeClock,
@@ -18,31 +17,7 @@ import {
   MemorySecureStore,
 } from '../platform/memory';
 import { BackgroundService, callbackDispatcher, setRunContextFactory } from './background_service';
-
-/** The AI answers `reply`; `hang` holds every AI answer for ever. */
-class Backend implements HttpClient {
-  reply = '妈，今天降温了，多穿点衣服[emotion:caring]';
-  hang = false;
-  readonly systemPrompts: string[] = [];
-
-  async request(req: HttpRequest): Promise<HttpResponse> {
-    const path = new URL(req.url, 'http://x').pathname;
-    if (path === '/api/proxy/ai/chat') {
-      const body = JSON.parse(req.body ?? '{}') as { messages: { content: string }[] };
-      this.systemPrompts.push(String(body.messages[0]?.content));
-      if (this.hang) return new Promise<HttpResponse>(() => undefined);
-      return json(200, { choices: [{ message: { content: this.reply } }] });
-    }
-    if (path === '/api/sync/pending-reminders') return json(200, { reminders: [] });
-    if (path === '/api/sync/settings') return json(200, { settings: [] });
-    return json(404, { detail: '未找到' });
-  }
-}
-
-function json(status: number, value: unknown): HttpResponse {
-  const text = JSON.stringify(value);
-  return { status, headers: {}, bodyBytes: new TextEncoder().encode(text), bodyText: text };
-}
+import { CareBackend } from './__fixtures__/care_backend';
 
 /** What outlives a process: the phone's storage, its clock, its console. */
 interface Phone {
@@ -55,7 +30,7 @@ interface Phone {
 }
 
 let phone: Phone;
-let backend: Backend;
+let backend: CareBackend;
 
 /** A context over the phone's storage with the Android scheduler (a run's or the app's). */
 function contextOnPhone(): ExecutionContext {
@@ -129,7 +104,7 @@ beforeEach(() => {
     secureStore: new MemorySecureStore(),
     shown: [],
   };
-  backend = new Backend();
+  backend = new CareBackend('妈，今天降温了，多穿点衣服[emotion:caring]');
   // No app context: only the root's start would make one, and a headless start has no root.
   setCurrentContext(null);
   setRunContextFactory(contextOnPhone);

@@ -1,7 +1,6 @@
 import { toLocalIso } from '../models/time';
 import { CompanionProfile, UserProfile } from '../models/user_profile';
 import type { ExecutionContext } from '../platform/context';
-import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http';
 import {
   createMemoryPlatform,
   flushPromises,
@@ -16,49 +15,14 @@ import {
   setRunContextFactory,
 } from './background_service';
 import { NotificationService } from './notification_service';
+import { CareBackend } from './__fixtures__/care_backend';
 
 import { appendPending, readPending, removeMerged } from '../pages/chat_page/pending_queue';
 import type { MemoryService } from './memory_service';
 import type { WeatherService } from './weather_service';
 import { StorageKeys } from '../models/storage_keys';
 
-/** A backend whose AI answers `reply` (or fails when it is an Error); everything else is empty. */
-class ScriptedBackend implements HttpClient {
-  reply: string | Error = '妈，今天天气不错，出去走走吧[emotion:caring]';
-  readonly prompts: string[] = [];
-  /** Holds the AI answer until `release()`, to interleave with the foreground. */
-  private gate: Promise<void> | null = null;
-  private open: (() => void) | null = null;
-
-  hold(): void {
-    this.gate = new Promise((r) => (this.open = r));
-  }
-
-  release(): void {
-    this.open?.();
-  }
-
-  async request(req: HttpRequest): Promise<HttpResponse> {
-    const path = new URL(req.url, 'http://x').pathname;
-    if (path === '/api/proxy/ai/chat') {
-      const body = JSON.parse(req.body ?? '{}') as { messages: { content: string }[] };
-      this.prompts.push(String(body.messages.at(-1)?.content));
-      if (this.gate) await this.gate;
-      if (this.reply instanceof Error) throw this.reply;
-      return json(200, { choices: [{ message: { content: this.reply } }] });
-    }
-    if (path === '/api/sync/pending-reminders') return json(200, { reminders: [] });
-    if (path === '/api/sync/settings') return json(200, { settings: [] });
-    return json(404, { detail: '未找到' });
-  }
-}
-
-function json(status: number, value: unknown): HttpResponse {
-  const text = JSON.stringify(value);
-  return { status, headers: {}, bodyBytes: new TextEncoder().encode(text), bodyText: text };
-}
-
-let backend: ScriptedBackend;
+let backend: CareBackend;
 let runs: MemoryPlatform[];
 
 /** A fresh context per run over the app's persisted stores, with notifications of its own. */
@@ -120,7 +84,7 @@ async function run(): Promise<void> {
 }
 
 beforeEach(() => {
-  backend = new ScriptedBackend();
+  backend = new CareBackend('妈，今天天气不错，出去走走吧[emotion:caring]');
   runs = [];
   setRunContextFactory(runContext);
 });

@@ -1,5 +1,5 @@
 // The persona's exchange with the backend, against the stand-in server.
-import { connectToStandIn, withStandIn } from '../../jest/standin';
+import { connectToStandIn, pairedChildPhone, withStandIn } from '../../jest/standin';
 import { prefs } from '../platform/context';
 import { installMemoryPlatform, memoryPlatform } from '../platform/memory';
 import { ApiService } from './api_service';
@@ -118,29 +118,7 @@ describe('syncFromCloud', () => {
 
 describe('syncToCloud', () => {
   it("pushes the record under the parent's id, and the parent's phone adopts it", async () => {
-    const child = await stand.server.register('13600000001', 'child', '小明');
-    const parent = await stand.server.register('13600000002', 'parent', '妈妈');
-    const group = await stand.server.call('POST', '/api/family/create', {
-      token: child.token,
-      body: { name: '家' },
-    });
-    await stand.server.offerGroup(
-      child.token,
-      (group.json as { family_group_id: number }).family_group_id,
-    );
-    await stand.server.call('POST', '/api/family/join', {
-      token: parent.token,
-      body: {
-        family_group_id: (group.json as { family_group_id: number }).family_group_id,
-        account_type: 'parent_paired',
-        pairing_code: '100001',
-      },
-    });
-    await ApiService.instance._saveToken(child.token);
-    await ApiService.instance._saveUserId(child.userId);
-    const store = await prefs();
-    await store.setString(StorageKeys.userRole, 'child');
-    await store.setInt(StorageKeys.boundParentUserId, parent.userId);
+    const { parent } = await pairedChildPhone(stand.server);
     const edited = await soul().getSoulConfig();
     edited.personality.traits = '细心';
     await soul().saveSoulConfig(edited, { incrementVersion: true });

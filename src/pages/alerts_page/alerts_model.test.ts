@@ -1,8 +1,7 @@
 // The alerts screen's loads, read marks and deletions against the stand-in.
-import { withStandIn } from '../../../jest/standin';
+import { type Family, pairedFamily, withStandIn } from '../../../jest/standin';
 import { ApiService } from '../../services/api_service';
 import { Colors } from '../family_contact_page/family_texts';
-import { pairedFamily, type Family } from '../reminders_page/reminders_test_support';
 import { AlertsModel, alertType, isUnread } from './alerts_model';
 
 const stand = withStandIn();

@@ -1,7 +1,6 @@
 // Paging the parent's cloud chat, newest page first, oldest message at the top.
-import { withStandIn } from '../../../jest/standin';
+import { type Family, pairedFamily, withStandIn } from '../../../jest/standin';
 import { ApiService } from '../../services/api_service';
-import { pairedFamily, type Family } from '../reminders_page/reminders_test_support';
 import { ChatHistoryModel, bubbleText, formatMessageTime } from './chat_history_model';
 
 const stand = withStandIn();

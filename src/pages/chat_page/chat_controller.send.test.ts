@@ -49,6 +49,18 @@ async function aiRequests() {
   return (await stand.server.requests()).filter((r) => r.path === '/api/proxy/ai/chat');
 }
 
+/** Waits out the two pauses between three tries of the AI request: 1 s, then 2 s. */
+async function sitOutRetries(): Promise<void> {
+  for (const [count, pause] of [
+    [1, 1000],
+    [2, 2000],
+  ]) {
+    await until(() => memoryPlatform().clock.pendingTimers().length > 0, 'a retry pause');
+    await eventually(async () => (await aiRequests()).length >= count || null, 'a try');
+    await clockNow().advanceAsync(pause);
+  }
+}
+
 const texts = () => controller.messages.map((m) => (m.isUser ? '👤 ' : '🤖 ') + m.text);
 const clockNow = () => memoryPlatform().clock;
 
@@ -161,14 +173,7 @@ describe('sending a text', () => {
     });
     controller.setText('你好');
     const road = controller._handleSend();
-    for (const [count, pause] of [
-      [1, 1000],
-      [2, 2000],
-    ]) {
-      await until(() => memoryPlatform().clock.pendingTimers().length > 0, 'a retry pause');
-      await eventually(async () => (await aiRequests()).length >= count || null, 'a try');
-      await clockNow().advanceAsync(pause);
-    }
+    await sitOutRetries();
     await road;
 
     expect(texts().at(-1)).toBe('🤖 ' + APOLOGY_BAD_ANSWER);
@@ -188,14 +193,7 @@ describe('sending a text', () => {
     // After a logout the chat stays open; the backend refuses every try for want of a login.
     await open();
     const road = go();
-    for (const [count, pause] of [
-      [1, 1000],
-      [2, 2000],
-    ]) {
-      await until(() => memoryPlatform().clock.pendingTimers().length > 0, 'a retry pause');
-      await eventually(async () => (await aiRequests()).length >= count || null, 'a try');
-      await clockNow().advanceAsync(pause);
-    }
+    await sitOutRetries();
     await road;
 
     expect(texts().at(-1)).toBe('🤖 ' + APOLOGY_BAD_ANSWER);

@@ -1,8 +1,7 @@
 // The report's seven days, bars, delivery rate and time slots, from a fixed clock.
-import { withStandIn } from '../../../jest/standin';
+import { pairedFamily, withStandIn } from '../../../jest/standin';
 import { ApiService } from '../../services/api_service';
 import { Colors } from '../family_contact_page/family_texts';
-import { pairedFamily } from '../reminders_page/reminders_test_support';
 import {
   ReportModel,
   _weekdayLabel,

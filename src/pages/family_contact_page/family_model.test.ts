@@ -1,9 +1,8 @@
 // The family tab's loads and actions against the stand-in, logged in on the child's phone.
-import { withStandIn } from '../../../jest/standin';
+import { type Family, offeredFamily, pairedFamily, withStandIn } from '../../../jest/standin';
 import { StorageKeys } from '../../models/storage_keys';
 import { prefs } from '../../platform/context';
 import { ApiService } from '../../services/api_service';
-import { pairedFamily, type Family } from '../reminders_page/reminders_test_support';
 import { FamilyModel, FamilyTexts, type FamilyView } from './family_model';
 
 const stand = withStandIn();
@@ -94,24 +93,14 @@ describe('binding and loading', () => {
   });
 
   it('the pull-down finds a parent who paired since the last look, then reloads the lists', async () => {
-    const child = await stand.server.register('13700000001', 'child', '小明');
-    const parent = await stand.server.register('13700000002', 'parent', '妈妈');
-    const group = await stand.server.call('POST', '/api/family/create', {
-      token: child.token,
-      body: { name: '家' },
-    });
-    const groupId = (group.json as { family_group_id: number }).family_group_id;
-    await stand.server.offerGroup(child.token, groupId);
+    const f = await offeredFamily(stand.server);
+    const { child, parent } = f;
     await ApiService.instance._saveToken(child.token);
     const { model } = opened();
     await model._loadParentBinding();
     expect(model.getSnapshot().parentUserId).toBeNull();
 
-    await stand.server.call('POST', '/api/family/join', {
-      token: parent.token,
-      body: { family_group_id: groupId, account_type: 'parent_paired', pairing_code: '100001' },
-    });
-    const f = { child, parent };
+    await f.join();
     await summary(f, daysAgo(0), '聊了天气');
     await stand.server.clearRequests();
     await model._refresh();

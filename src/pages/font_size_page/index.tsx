@@ -17,6 +17,7 @@ import { refreshFontScale } from '../../theme/font_scale_refresh';
 import { AppColors } from '../../theme/app_theme';
 import { fontSizeFactor, useScaledSize } from '../../theme/font_scale';
 import { AppBar } from '../../widgets/app_bar';
+import { useSelectionLook } from '../../widgets/selection_look';
 import { goBack } from '../navigation';
 import {
   FONT_SIZE_CHOICES,
@@ -104,16 +105,7 @@ function SizeTile({
 }) {
   const sampleSize = useScaledSize(choice.sampleSize);
   const labelSize = useScaledSize(14);
-  const [look] = useState(() => new Animated.Value(selected ? 1 : 0));
-  useEffect(() => {
-    const run = Animated.timing(look, {
-      toValue: selected ? 1 : 0,
-      duration: LOOK_CHANGE_MS,
-      useNativeDriver: false,
-    });
-    run.start();
-    return () => run.stop();
-  }, [look, selected]);
+  const look = useSelectionLook(selected, LOOK_CHANGE_MS);
   const animated = {
     backgroundColor: look.interpolate({ inputRange: [0, 1], outputRange: [AppColors.white, BLUE] }),
     borderColor: look.interpolate({ inputRange: [0, 1], outputRange: [IDLE_BORDER, BLUE] }),

@@ -15,6 +15,7 @@ import {
   FrequencyTexts as T,
   type SettingsOption,
 } from './frequency_settings_model';
+import { useSelectionLook } from '../../widgets/selection_look';
 import { goBack } from '../navigation';
 
 const ACCENT = '#4A90E2';
@@ -99,16 +100,7 @@ function OptionCard<V>({
 }) {
   const titleSize = useScaledSize(17);
   const subtitleSize = useScaledSize(14);
-  const [look] = useState(() => new Animated.Value(selected ? 1 : 0));
-  useEffect(() => {
-    const run = Animated.timing(look, {
-      toValue: selected ? 1 : 0,
-      duration: LOOK_CHANGE_MS,
-      useNativeDriver: false,
-    });
-    run.start();
-    return () => run.stop();
-  }, [look, selected]);
+  const look = useSelectionLook(selected, LOOK_CHANGE_MS);
 
   const animated = {
     borderColor: look.interpolate({ inputRange: [0, 1], outputRange: [IDLE_BORDER, ACCENT] }),

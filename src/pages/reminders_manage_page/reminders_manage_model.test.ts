@@ -1,7 +1,6 @@
 // The management screen against the stand-in server, logged in on the child's phone.
-import { withStandIn } from '../../../jest/standin';
+import { type Family, pairedFamily, withStandIn } from '../../../jest/standin';
 import { ApiService } from '../../services/api_service';
-import { pairedFamily, type Family } from '../reminders_page/reminders_test_support';
 import {
   RemindersManageModel,
   _formatRemindTime,

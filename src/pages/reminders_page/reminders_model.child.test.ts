@@ -1,24 +1,16 @@
 // The child's board of the parent's cloud reminders: listing, figures, adding and the
 // start-up check, against the stand-in server.
-import { withStandIn } from '../../../jest/standin';
+import { type Family, offeredFamily, pairedChildPhone, withStandIn } from '../../../jest/standin';
 import { memoryPlatform } from '../../platform/memory';
 import { prefs } from '../../platform/context';
 import { ApiService } from '../../services/api_service';
 import { buildBoard, cardTimeText } from './child_board';
-import { FakeView, makeModel, pairedFamily, type Family } from './reminders_test_support';
+import { FakeView, makeModel } from './reminders_test_support';
 import { StorageKeys } from '../../models/storage_keys';
 
 const stand = withStandIn();
 
-async function childPhone(bound = true): Promise<Family> {
-  const f = await pairedFamily(stand.server);
-  await ApiService.instance._saveToken(f.child.token);
-  await ApiService.instance._saveUserId(f.child.userId);
-  const store = await prefs();
-  await store.setString(StorageKeys.userRole, 'child');
-  if (bound) await store.setInt(StorageKeys.boundParentUserId, f.parent.userId);
-  return f;
-}
+const childPhone = (bound = true): Promise<Family> => pairedChildPhone(stand.server, { bound });
 
 async function started() {
   const parts = makeModel();
@@ -135,14 +127,7 @@ describe('loading', () => {
 
   it('a parent who pairs after start-up shows at the next look, 30 s gate or not', async () => {
     // The child's wizard made the group and offered it; the parent has not entered the code.
-    const child = await stand.server.register('13700000001', 'child', '小明');
-    const parent = await stand.server.register('13700000002', 'parent', '妈妈');
-    const group = await stand.server.call('POST', '/api/family/create', {
-      token: child.token,
-      body: { name: '家' },
-    });
-    const groupId = (group.json as { family_group_id: number }).family_group_id;
-    await stand.server.offerGroup(child.token, groupId);
+    const { child, parent, join } = await offeredFamily(stand.server);
     await ApiService.instance._saveToken(child.token);
     await ApiService.instance._saveUserId(child.userId);
     await (await prefs()).setString(StorageKeys.userRole, 'child');
@@ -150,10 +135,7 @@ describe('loading', () => {
     await model.refresh();
     expect(model.getSnapshot().cloudReminders).toEqual([]);
 
-    await stand.server.call('POST', '/api/family/join', {
-      token: parent.token,
-      body: { family_group_id: groupId, account_type: 'parent_paired', pairing_code: '100001' },
-    });
+    await join();
     await stand.server.call('POST', '/api/sync/reminders', {
       token: parent.token,
       body: { parent_user_id: parent.userId, source: 'parent', title: '散步' },

@@ -1,21 +1,14 @@
 // The parent's reminders tab against the stand-in server, with an in-memory calendar.
-import { withStandIn } from '../../../jest/standin';
+import { type Family, pairedFamily, withStandIn } from '../../../jest/standin';
 import { Reminder } from '../../models/reminder';
 import { StorageKeys } from '../../models/storage_keys';
 import { flushPromises, memoryPlatform } from '../../platform/memory';
 import { ApiService } from '../../services/api_service';
 import { PushService } from '../../services/push_service';
 import { ReminderService } from '../../services/reminder_service';
-import { FakeView, makeModel, pairedFamily, type Family } from './reminders_test_support';
+import { FakeView, makeModel, parentPhone } from './reminders_test_support';
 
 const stand = withStandIn();
-
-async function parentPhone(): Promise<Family> {
-  const f = await pairedFamily(stand.server);
-  await ApiService.instance._saveToken(f.parent.token);
-  await ApiService.instance._saveUserId(f.parent.userId);
-  return f;
-}
 
 /** A record the child adds on its own phone. */
 async function childAdds(f: Family, body: Record<string, unknown>): Promise<number> {
@@ -61,7 +54,7 @@ async function started(view = new FakeView()) {
 
 describe('start-up and refresh', () => {
   it('reloads at the first selection, skips until 30 whole seconds have passed, then reloads', async () => {
-    await parentPhone();
+    await parentPhone(stand.server);
     const { model, reminders } = await started();
     const load = jest.spyOn(reminders, 'loadReminders');
     const clock = memoryPlatform().clock;
@@ -96,7 +89,7 @@ describe('start-up and refresh', () => {
   });
 
   it('warns for 5 s when the calendar permission is refused, and still starts', async () => {
-    await parentPhone();
+    await parentPhone(stand.server);
     const parts = makeModel();
     parts.calendar.granted = false;
     const view = new FakeView();
@@ -106,7 +99,7 @@ describe('start-up and refresh', () => {
   });
 
   it('hands the push handler back when disposed, and leaves a newer one in place', async () => {
-    await parentPhone();
+    await parentPhone(stand.server);
     const { model } = await started();
     expect(PushService.instance.onReminderPush).toBeDefined();
     model.dispose();
@@ -122,7 +115,7 @@ describe('start-up and refresh', () => {
 
 describe('pull of the child reminders', () => {
   it('takes only new pending child_manual records, each once, with its calendar event', async () => {
-    const f = await parentPhone();
+    const f = await parentPhone(stand.server);
     const known = await childAdds(f, { title: '已知' });
     await new ReminderService().saveReminders([
       localReminder(),
@@ -170,7 +163,7 @@ describe('pull of the child reminders', () => {
   });
 
   it('reads what a record leaves out, and passes over records without a usable id', async () => {
-    await parentPhone();
+    await parentPhone(stand.server);
     await stand.server.script({
       method: 'GET',
       path: '/api/sync/reminders',
@@ -200,7 +193,7 @@ describe('pull of the child reminders', () => {
   });
 
   it('runs pulls one at a time: start-up and two pushes give one reminder and one event', async () => {
-    const f = await parentPhone();
+    const f = await parentPhone(stand.server);
     await childAdds(f, { title: '复诊', remind_at: '2026-12-23T00:00:00Z' });
     const { model, calendar } = makeModel();
     const mounting = model.mount(new FakeView());
@@ -216,7 +209,7 @@ describe('pull of the child reminders', () => {
   });
 
   it('removes the event again when the pulled reminder cannot be stored', async () => {
-    const f = await parentPhone();
+    const f = await parentPhone(stand.server);
     await childAdds(f, { title: '复诊' });
     memoryPlatform().asyncBackend.data.set(StorageKeys.reminders.name, 'not json');
     const { calendar } = await started();
@@ -227,7 +220,7 @@ describe('pull of the child reminders', () => {
 
 describe('adding', () => {
   it('stores the reminder with its event, sends the exact cloud record and keeps its id', async () => {
-    const f = await parentPhone();
+    const f = await parentPhone(stand.server);
     const { model, calendar, view } = await started();
     await stand.server.clearRequests();
     model.openAddDialog();
@@ -341,7 +334,7 @@ describe('deleting', () => {
   }
 
   it('asks first; on yes removes the reminder, its event and cancels its cloud record by id', async () => {
-    const f = await parentPhone();
+    const f = await parentPhone(stand.server);
     const id = await childAdds(f, { title: '散步' });
     await withStored(
       localReminder({ id: 'a', systemEventId: 'ev-a', cloudId: String(id) }),
@@ -360,7 +353,7 @@ describe('deleting', () => {
   });
 
   it('without a cloud id cancels the first pending record of the same title', async () => {
-    const f = await parentPhone();
+    const f = await parentPhone(stand.server);
     const other = await childAdds(f, { title: '别的' });
     const done = await childAdds(f, { title: '散步' });
     await stand.server.call('PUT', `/api/sync/reminders/${done}`, {
@@ -382,7 +375,7 @@ describe('deleting', () => {
   });
 
   it('a cloud id that is not a number cancels nothing', async () => {
-    await parentPhone();
+    await parentPhone(stand.server);
     await withStored(localReminder({ id: 'a', cloudId: '12abc' }));
     const { model } = await started();
     await stand.server.clearRequests();
@@ -480,7 +473,7 @@ describe('toggles', () => {
 
 describe('completing a reminder that has a cloud record', () => {
   it('marks the record done for the child, and pending again when the parent undoes it', async () => {
-    const f = await parentPhone();
+    const f = await parentPhone(stand.server);
     const id = await childAdds(f, { title: '量血压' });
     const { model } = await started();
     const [pulled] = model.getSnapshot().reminders;

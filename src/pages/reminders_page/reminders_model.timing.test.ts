@@ -1,28 +1,15 @@
 // The parent's tab where its roads meet in time: the refresh that catches up on missed pushes,
 // a push during start-up, a delete whose cancel failed, and writes that wait on the calendar.
-import { withStandIn } from '../../../jest/standin';
+import { type Family, withStandIn } from '../../../jest/standin';
 import { Reminder } from '../../models/reminder';
 import { StorageKeys } from '../../models/storage_keys';
 import { flushPromises, memoryPlatform } from '../../platform/memory';
 import { ApiService } from '../../services/api_service';
 import { PushService } from '../../services/push_service';
 import { ReminderService } from '../../services/reminder_service';
-import {
-  FakeView,
-  HeldCalendar,
-  makeModel,
-  pairedFamily,
-  type Family,
-} from './reminders_test_support';
+import { FakeView, HeldCalendar, makeModel, parentPhone } from './reminders_test_support';
 
 const stand = withStandIn();
-
-async function parentPhone(): Promise<Family> {
-  const f = await pairedFamily(stand.server);
-  await ApiService.instance._saveToken(f.parent.token);
-  await ApiService.instance._saveUserId(f.parent.userId);
-  return f;
-}
 
 /** A reminder the child adds for the parent on its own phone. */
 async function childAdds(f: Family, title: string): Promise<number> {
@@ -56,7 +43,7 @@ async function drain(): Promise<void> {
 }
 
 it('the 30 s refresh pulls what the child sent since, and a gated one does not', async () => {
-  const f = await parentPhone();
+  const f = await parentPhone(stand.server);
   const { model, calendar } = makeModel();
   await model.mount(new FakeView());
   const clock = memoryPlatform().clock;
@@ -80,7 +67,7 @@ it('the 30 s refresh pulls what the child sent since, and a gated one does not',
 });
 
 it('a push during start-up pulls once the start-up has ended', async () => {
-  const f = await parentPhone();
+  const f = await parentPhone(stand.server);
   await childAdds(f, '复诊');
   const calendar = new HeldCalendar();
   const { model } = makeModel(calendar);
@@ -106,7 +93,7 @@ it('a push during start-up pulls once the start-up has ended', async () => {
 });
 
 it('a reminder deleted here stays deleted while the backend still lists it', async () => {
-  const f = await parentPhone();
+  const f = await parentPhone(stand.server);
   const id = await childAdds(f, '复诊');
   const { model, calendar } = makeModel();
   await model.mount(new FakeView());

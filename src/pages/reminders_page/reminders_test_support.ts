@@ -1,7 +1,7 @@
 // Fakes for this folder's tests: a calendar that keeps its events in memory (one of them
 // answering only when the test says) and a view that records what the tab showed.
 import type { Reminder } from '../../models/reminder';
-import { type Account, type StandIn } from '../../../jest/standin';
+import { type Family, pairedFamily, type StandIn } from '../../../jest/standin';
 import { ApiService } from '../../services/api_service';
 import { PushService } from '../../services/push_service';
 import { ReminderService } from '../../services/reminder_service';
@@ -124,26 +124,12 @@ export class FakeView implements RemindersView {
   }
 }
 
-export interface Family {
-  child: Account;
-  parent: Account;
-}
-
-/** A child and a parent in one family group on the stand-in. */
-export async function pairedFamily(server: StandIn): Promise<Family> {
-  const child = await server.register('13700000001', 'child', '小明');
-  const parent = await server.register('13700000002', 'parent', '妈妈');
-  const group = await server.call('POST', '/api/family/create', {
-    token: child.token,
-    body: { name: '家' },
-  });
-  const groupId = (group.json as { family_group_id: number }).family_group_id;
-  await server.offerGroup(child.token, groupId);
-  await server.call('POST', '/api/family/join', {
-    token: parent.token,
-    body: { family_group_id: groupId, account_type: 'parent_paired', pairing_code: '100001' },
-  });
-  return { child, parent };
+/** A paired family; the phone is logged in as the parent. */
+export async function parentPhone(server: StandIn): Promise<Family> {
+  const f = await pairedFamily(server);
+  await ApiService.instance._saveToken(f.parent.token);
+  await ApiService.instance._saveUserId(f.parent.userId);
+  return f;
 }
 
 export function makeModel(calendar = new FakeCalendar()) {

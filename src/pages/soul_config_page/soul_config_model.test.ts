@@ -1,8 +1,7 @@
 // The persona editor's logic, on the child's phone, against the stand-in server.
-import { type Account, holdResponses, withStandIn } from '../../../jest/standin';
+import { type Account, holdResponses, pairedChildPhone, withStandIn } from '../../../jest/standin';
 import { prefs } from '../../platform/context';
 import { flushPromises, memoryPlatform } from '../../platform/memory';
-import { ApiService } from '../../services/api_service';
 import { type SoulConfig, SoulService } from '../../services/soul_service';
 import { SoulConfigModel, type SoulConfigView } from './soul_config_model';
 import { StorageKeys } from '../../models/storage_keys';
@@ -41,23 +40,7 @@ async function storeRecord(change: (r: SoulConfig) => void): Promise<SoulConfig>
 
 /** A child logged in, bound to a parent of the same family group. */
 async function boundChild(): Promise<{ child: Account; parent: Account }> {
-  const child = await stand.server.register('13900000001', 'child', '小明');
-  const parent = await stand.server.register('13900000002', 'parent', '妈妈');
-  const group = await stand.server.call('POST', '/api/family/create', {
-    token: child.token,
-    body: { name: '家' },
-  });
-  const groupId = (group.json as { family_group_id: number }).family_group_id;
-  await stand.server.offerGroup(child.token, groupId);
-  await stand.server.call('POST', '/api/family/join', {
-    token: parent.token,
-    body: { family_group_id: groupId, account_type: 'parent_paired', pairing_code: '100001' },
-  });
-  await ApiService.instance._saveToken(child.token);
-  await ApiService.instance._saveUserId(child.userId);
-  const store = await prefs();
-  await store.setString(StorageKeys.userRole, 'child');
-  await store.setInt(StorageKeys.boundParentUserId, parent.userId);
+  const { child, parent } = await pairedChildPhone(stand.server);
   return { child, parent };
 }
 

@@ -1,5 +1,5 @@
 // The topic lists against the stand-in server, logged in on the child's phone.
-import { type Account, holdResponses, withStandIn } from '../../../jest/standin';
+import { type Family, holdResponses, pairedFamily, withStandIn } from '../../../jest/standin';
 import { flushPromises, memoryPlatform } from '../../platform/memory';
 import { ApiService } from '../../services/api_service';
 import {
@@ -10,28 +10,12 @@ import {
 
 const stand = withStandIn();
 
-interface Family {
-  child: Account;
-  parent: Account;
-}
-
 /** A child and a parent in one family group; the phone is the child's. */
 async function family(): Promise<Family> {
-  const child = await stand.server.register('13700000001', 'child', '小明');
-  const parent = await stand.server.register('13700000002', 'parent', '妈妈');
-  const group = await stand.server.call('POST', '/api/family/create', {
-    token: child.token,
-    body: { name: '家' },
-  });
-  const groupId = (group.json as { family_group_id: number }).family_group_id;
-  await stand.server.offerGroup(child.token, groupId);
-  await stand.server.call('POST', '/api/family/join', {
-    token: parent.token,
-    body: { family_group_id: groupId, account_type: 'parent_paired', pairing_code: '100001' },
-  });
-  await ApiService.instance._saveToken(child.token);
-  await ApiService.instance._saveUserId(child.userId);
-  return { child, parent };
+  const f = await pairedFamily(stand.server);
+  await ApiService.instance._saveToken(f.child.token);
+  await ApiService.instance._saveUserId(f.child.userId);
+  return f;
 }
 
 /** Writes a setting of the parent's straight to the server. */
