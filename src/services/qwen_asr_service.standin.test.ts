@@ -179,8 +179,8 @@ describe('QwenAsrService against the stand-in speech service', () => {
     await serverUntil(() => recorder().activeStream === null, 'the microphone stopped');
 
     // On a loaded machine the drop can come before any words reached the phone; whatever
-    // was heard is what the stop answers.
-    const heard = onResult.mock.calls.at(-1)?.[0] ?? '';
+    // was heard is what the stop answers (null when nothing was).
+    const heard = onResult.mock.calls.at(-1)?.[0] || null;
     expect(await drive(asr().stopListening())).toBe(heard);
 
     // The next press works on a new connection with one microphone stream.
