@@ -1,6 +1,8 @@
 // Everything past the splash, loaded lazily by the root (see app_shell_import.ts): the
 // toolkit's theme, the feedback and time-picker hosts, the navigation container and every
 // screen behind it. Nothing of the first chunk imports this file statically.
+// First, so that the device's facilities past the splash are there before any screen.
+import '../platform/late_facilities_provided';
 import { useMemo } from 'react';
 import {
   DefaultTheme,

@@ -2,7 +2,7 @@
 // the user taps "进入", then leaves the stack for the onboarding or the home shell. It is part
 // of the first chunk: nothing here may import the toolkit, the navigation library or a screen.
 import { useCallback, useEffect, useRef } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, StyleSheet, Text, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -10,6 +10,7 @@ import { currentContext, log, prefs } from '../../platform/context';
 import { AppColors } from '../../theme/app_colors';
 import { useScaledSize } from '../../theme/font_factor';
 import type { RouteName } from '../navigation';
+import { EnterButton } from './enter_button';
 import { IntroView, SplashIntro } from './splash_intro';
 import { StorageKeys } from '../../models/storage_keys';
 
@@ -86,12 +87,7 @@ export function SplashPage({ onNext }: { onNext: (route: RouteName) => Promise<v
           </IntroView>
         </View>
         <IntroView style={[styles.enter, { bottom: 60 + insets.bottom }]}>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="进入"
-            onPress={navigateNext}
-            style={styles.enterButton}
-          >
+          <EnterButton label="进入" onPress={navigateNext} style={styles.enterButton}>
             <LinearGradient
               colors={['rgba(255,255,255,0.28)', 'rgba(255,255,255,0.08)']}
               start={{ x: 0, y: 0 }}
@@ -102,7 +98,7 @@ export function SplashPage({ onNext }: { onNext: (route: RouteName) => Promise<v
                 <ForwardArrow />
               </View>
             </LinearGradient>
-          </Pressable>
+          </EnterButton>
           <Text onPress={navigateNext} style={[styles.enterLabel, { fontSize: labelSize }]}>
             进入
           </Text>
