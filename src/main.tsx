@@ -11,13 +11,14 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { importAppShell } from './app_shell_import';
 import type { RouteName } from './pages/navigation';
-import { SplashPage } from './pages/splash_page';
+import { SplashPage, nextRouteAfterSplash } from './pages/splash_page';
 import { createAppContext } from './platform/app_context';
 import { currentContext, log, prefs, setDefaultContextFactory } from './platform/context';
 import { CalendarReminderService } from './services/calendar_reminder_service';
 import { AppColors } from './theme/app_colors';
 import { DEFAULT_FONT_SCALE, FontScaleProvider } from './theme/font_factor';
 import { setFontScaleRefresh } from './theme/font_scale_refresh';
+import { afterNextFrame } from './widgets/after_frame';
 import { afterPageLoad } from './widgets/after_page_load';
 import { startMetrics } from './widgets/start_metrics';
 import { createGlobalKey } from './widgets/global_key';
@@ -58,8 +59,19 @@ function SunmoorChatAppRoot({ ref }: { ref?: Ref<SunmoorChatAppState> }) {
   useEffect(() => {
     mounted.current = true;
     void loadFontScale();
-    // Once the splash is on screen, so the loading never delays it.
-    afterPageLoad(() => appShell.preload());
+    // Once the splash is on screen, so the loading never delays it; then, in a task of its
+    // own, the code of the screen that "进入" leads to.
+    afterPageLoad(() => {
+      appShell.preload();
+      appShell
+        .load()
+        .then(async (shell) => {
+          const route = await nextRouteAfterSplash();
+          afterNextFrame(() => shell.prepareScreenAfterSplash(route));
+        })
+        // A failed load was logged by the preload; a failure here costs only the head start.
+        .catch(() => undefined);
+    });
     return () => {
       mounted.current = false;
     };

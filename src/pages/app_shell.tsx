@@ -18,7 +18,7 @@ import { AppColors } from '../theme/app_theme';
 import { AppThemeProvider } from '../theme/font_scale';
 import { FeedbackHost } from '../widgets/feedback_host';
 import { TimePickerHost } from '../widgets/time_picker_host';
-import { AppNavigator, linking } from './app_navigator';
+import { AppNavigator, linking, prepareScreenAfterSplash } from './app_navigator';
 import { navigationRef, type RouteName } from './navigation';
 
 const navigationTheme: Theme = {
@@ -69,6 +69,8 @@ export function AppShell({ fontScale, initialRoute }: AppShellProps) {
     </AppThemeProvider>
   );
 }
+
+export { prepareScreenAfterSplash };
 
 // The background run's entry, for the browser, where runs load their code through this part.
 export { callbackDispatcher } from '../services/background_service';

@@ -133,7 +133,7 @@ describe('start-up', () => {
     expect(recorded).toEqual(steps);
   });
 
-  it('builds only the first tab for the first frame; the rest of the start-up waits for it', async () => {
+  it('draws the bar first, then the first tab; the rest of the start-up waits for both', async () => {
     await given({ role: 'parent', token: 'tok', familyGroupId: 5 });
     const steps = recordStartUp();
     const frames: (() => void)[] = [];
@@ -144,12 +144,17 @@ describe('start-up', () => {
     await flushPromises();
     expect(controller.getSnapshot()).toMatchObject({
       roleLoaded: true,
-      openedTabs: [true, false, false, false],
+      openedTabs: [false, false, false, false],
     });
+
+    // The bar is on screen: the selected tab is built.
+    frames.shift()!();
+    await flushPromises();
+    expect(controller.getSnapshot().openedTabs).toEqual([true, false, false, false]);
     expect(steps).toEqual([]);
     expect(PushService.instance.onNavigateToTab).toBeUndefined();
 
-    // The frame is on screen: the reminders tab starts unseen, then the steps run in order.
+    // That tab is on screen: the reminders tab starts unseen, then the steps run in order.
     frames.shift()!();
     await started;
     await flushPromises();

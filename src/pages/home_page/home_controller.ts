@@ -27,7 +27,10 @@ export interface HomeSnapshot {
   readonly currentIndex: number;
   readonly userRole: string;
   readonly roleLoaded: boolean;
-  /** The tabs built so far: the first at start, each other one from its first selection on. */
+  /**
+   * The tabs built so far: the selected one once the bar is on screen, each other one from its
+   * first selection on.
+   */
   readonly openedTabs: readonly boolean[];
   readonly repairDialogVisible: boolean;
 }
@@ -77,7 +80,7 @@ export class HomeController {
     currentIndex: 0,
     userRole: 'parent',
     roleLoaded: false,
-    openedTabs: [true, false, false, false],
+    openedTabs: [false, false, false, false],
     repairDialogVisible: false,
   };
   private readonly listeners = new Set<() => void>();
@@ -136,8 +139,14 @@ export class HomeController {
       log('⚠️ 读取用户角色失败: ' + String(e));
     }
     this.update({ userRole: role, roleLoaded: true });
-    // The rest waits until the first tab is on screen: none of it is needed for that frame.
-    await new Promise<void>((resolve) => this.afterFrame(resolve));
+    // The bar comes first, in a frame of its own, then the selected tab; the rest waits until
+    // that tab is on screen: none of it is needed for those frames.
+    await new Promise<void>((resolve) =>
+      this.afterFrame(() => {
+        this.openTab(this.snapshot.currentIndex);
+        this.afterFrame(resolve);
+      }),
+    );
     // The reminders tab has work of its own from the start, unseen: it takes pushed reminders
     // and brings the child's into the calendar, which does the alerting.
     this.openTab(STARTED_UNSEEN_TAB);

@@ -1,6 +1,6 @@
-// The four-tab home shell. A tab page is built at its first selection (the first one at
-// start) and then stays mounted, keeping its state; only the selected one is shown. The logic
-// lives in HomeController.
+// The four-tab home shell. A tab page is built at its first selection (the first one just
+// after the bar is on screen) and then stays mounted, keeping its state; only the selected
+// one is shown. The logic lives in HomeController.
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Portal } from 'react-native-paper';
@@ -122,7 +122,7 @@ export function HomePage() {
   return (
     <View style={styles.page}>
       <View style={styles.body}>
-        {roleLoaded ? (
+        {roleLoaded && openedTabs[currentIndex] ? (
           openedTabs.map((opened, i) => {
             if (!opened) return null;
             const shown = i === currentIndex;
