@@ -233,12 +233,16 @@ async function startupRun(waitForIntro) {
     // In the page: from the navigation's start to the first frame with "进入" on screen.
     const drawn = await seenAt(page, '进入');
     if (waitForIntro) await page.waitForTimeout(INTRO_MS);
+    // The selected tab's label: the first frame of the shell.
+    await bench(page, (t) => window.__bench.watch(t), '聊天');
     const t2 = performance.now();
     await enter.click();
     await page.getByRole('tab', { name: '聊天' }).waitFor({ state: 'visible', timeout: 30_000 });
     const t3 = performance.now();
+    const shell =
+      (await seenAt(page, '聊天')) - (await bench(page, () => window.__bench.taps.at(-1)));
     await page.getByText(WELCOME).waitFor({ timeout: 30_000 });
-    return { splash: t1 - t0, drawn, home: t3 - t2, heap: await heapBytes(context, page) };
+    return { splash: t1 - t0, drawn, home: t3 - t2, shell, heap: await heapBytes(context, page) };
   } finally {
     await context.close();
   }
@@ -390,6 +394,10 @@ try {
   report(
     'Tap "进入" after the intro → home shell',
     starts.map((r) => r.home),
+  );
+  report(
+    '  in the page: tap → first frame with the shell',
+    starts.map((r) => r.shell),
   );
   report(
     '  tapped the moment it is visible',

@@ -1,7 +1,7 @@
 // The four-tab home shell. A tab page is built at its first selection (the first one just
 // after the bar is on screen) and then stays mounted, keeping its state; only the selected
 // one is shown. The logic lives in HomeController.
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Portal } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
@@ -36,9 +36,16 @@ function NavItem({
   onPress: () => void;
 }) {
   const [width] = useState(() => new Animated.Value(selected ? SELECTED_WIDTH : UNSELECTED_WIDTH));
+  const built = useRef(false);
   const labelSize = useScaledSize(11);
 
   useEffect(() => {
+    // Built at its width: nothing to animate until the selection changes (a width animation
+    // runs on the JS thread and lays the bar out again every frame).
+    if (!built.current) {
+      built.current = true;
+      return;
+    }
     const animation = Animated.timing(width, {
       toValue: selected ? SELECTED_WIDTH : UNSELECTED_WIDTH,
       duration: 250,
