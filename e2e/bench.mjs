@@ -94,6 +94,10 @@ const work = JSON.parse(
 );
 report(`PDF export, 100 messages (${kb(work.pdfBytes)} PDF)`, work.pdf);
 console.log(`${'  first export after a start'.padEnd(48)} ${work.pdfCold.toFixed(0)} ms`);
+if (work.phoneCold !== null) {
+  report("  with the phone's 19 MB CJK font", work.phone);
+  console.log(`${'    first export after a start'.padEnd(48)} ${work.phoneCold.toFixed(0)} ms`);
+}
 report(`JSON import, 1,000 messages (${kb(work.jsonBytes)})`, work.json, 'ms', 1);
 
 // ---- The browser --------------------------------------------------------------------------
