@@ -5,6 +5,9 @@
 // its first typed character; a cached spoken reply, "重听" to playback; the PDF export of 100
 // Chinese messages and the JSON import of 1,000 (in Node, through the app's services); and
 // the page's JS heap after start-up and with the 100 messages open.
+// BENCH_BLANK_DIST=<a blank Expo app's web export> times that app's start-up in the same
+// runs, interleaved with ours so that the machine's load hits both alike; BENCH_BLANK_TEXT is
+// its one visible text (the template's by default).
 import { execFileSync } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
@@ -91,6 +94,10 @@ const work = JSON.parse(
 );
 report(`PDF export, 100 messages (${kb(work.pdfBytes)} PDF)`, work.pdf);
 console.log(`${'  first export after a start'.padEnd(48)} ${work.pdfCold.toFixed(0)} ms`);
+if (work.phoneCold !== null) {
+  report("  with the phone's 19 MB CJK font", work.phone);
+  console.log(`${'    first export after a start'.padEnd(48)} ${work.phoneCold.toFixed(0)} ms`);
+}
 report(`JSON import, 1,000 messages (${kb(work.jsonBytes)})`, work.json, 'ms', 1);
 
 // ---- The browser --------------------------------------------------------------------------
@@ -172,6 +179,9 @@ function benchProbe(chatItem) {
 }
 
 const server = await StandIn.start({ webDir: webDir() });
+const BLANK_DIST = process.env.BENCH_BLANK_DIST;
+const BLANK_TEXT = process.env.BENCH_BLANK_TEXT || 'Open up App.tsx to start working on your app!';
+const blank = BLANK_DIST ? await StandIn.start({ webDir: path.resolve(BLANK_DIST) }) : null;
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
 
 async function openContext(seed) {
@@ -219,18 +229,41 @@ async function startupRun(waitForIntro) {
     const enter = page.getByRole('button', { name: '进入' });
     await page.addInitScript(() => window.__bench.watch('进入'));
     const t0 = performance.now();
-    await page.goto(server.url);
+    // Not waiting for the load event: a text is visible when it is drawn, whatever the page
+    // still loads (the logo, say).
+    await page.goto(server.url, { waitUntil: 'commit' });
     await enter.waitFor({ state: 'visible', timeout: 30_000 });
     const t1 = performance.now();
     // In the page: from the navigation's start to the first frame with "进入" on screen.
     const drawn = await seenAt(page, '进入');
     if (waitForIntro) await page.waitForTimeout(INTRO_MS);
+    // The selected tab's label: the first frame of the shell.
+    await bench(page, (t) => window.__bench.watch(t), '聊天');
     const t2 = performance.now();
     await enter.click();
     await page.getByRole('tab', { name: '聊天' }).waitFor({ state: 'visible', timeout: 30_000 });
     const t3 = performance.now();
+    const shell =
+      (await seenAt(page, '聊天')) - (await bench(page, () => window.__bench.taps.at(-1)));
     await page.getByText(WELCOME).waitFor({ timeout: 30_000 });
-    return { splash: t1 - t0, drawn, home: t3 - t2, heap: await heapBytes(context, page) };
+    return { splash: t1 - t0, drawn, home: t3 - t2, shell, heap: await heapBytes(context, page) };
+  } finally {
+    await context.close();
+  }
+}
+
+/** The blank app: navigation to its one text visible, and in the page to its first frame. */
+async function blankRun() {
+  const { context, page } = await openContext({});
+  try {
+    await page.addInitScript((t) => window.__bench.watch(t), BLANK_TEXT);
+    const t0 = performance.now();
+    await page.goto(blank.url, { waitUntil: 'commit' });
+    await page
+      .getByText(BLANK_TEXT, { exact: true })
+      .waitFor({ state: 'visible', timeout: 30_000 });
+    const t1 = performance.now();
+    return { splash: t1 - t0, drawn: await seenAt(page, BLANK_TEXT) };
   } finally {
     await context.close();
   }
@@ -328,10 +361,14 @@ async function replyRuns() {
 try {
   // One unreported run first, so the numbers don't include the server's first compile.
   await startupRun(false);
+  if (blank) await blankRun();
   const starts = [];
   const eager = [];
+  const blanks = [];
   for (let i = 0; i < RUNS; i++) {
+    if (blank) blanks.push(await blankRun());
     starts.push(await startupRun(true));
+    if (blank) blanks.push(await blankRun());
     eager.push(await startupRun(false));
   }
   const both = [...starts, ...eager];
@@ -343,9 +380,33 @@ try {
     '  in the page: → first frame with "进入"',
     both.map((r) => r.drawn),
   );
+  if (blank) {
+    const ratio = (ours, theirs) => (median(ours) / median(theirs)).toFixed(2);
+    report(
+      'Blank app: navigation → its text visible',
+      blanks.map((r) => r.splash),
+    );
+    report(
+      '  in the page: → first frame with its text',
+      blanks.map((r) => r.drawn),
+    );
+    console.log(
+      `${'  ours / blank (medians)'.padEnd(48)} ${ratio(
+        both.map((r) => r.splash),
+        blanks.map((r) => r.splash),
+      )}x visible, ${ratio(
+        both.map((r) => r.drawn),
+        blanks.map((r) => r.drawn),
+      )}x in the page`,
+    );
+  }
   report(
     'Tap "进入" after the intro → home shell',
     starts.map((r) => r.home),
+  );
+  report(
+    '  in the page: tap → first frame with the shell',
+    starts.map((r) => r.shell),
   );
   report(
     '  tapped the moment it is visible',
@@ -369,4 +430,5 @@ try {
 } finally {
   await browser.close();
   await server.stop();
+  await blank?.stop();
 }

@@ -1,22 +1,26 @@
-// The app's entry and root component. `main` only registers the root: a background run
-// loads this same bundle, so every start-up side effect waits for the root to mount.
+// The app's entry and root component. On the phone `main` only registers the root: a
+// background run loads this same bundle, so every start-up side effect waits for the root to
+// mount.
 // This file and what it imports are the first chunk: the root draws the splash from it, and
 // everything past the splash (the toolkit, the navigation, every screen and service) is
 // loaded with import() once the splash is on screen. Import no screen here.
 import { useCallback, useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { registerRootComponent } from 'expo';
-import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { importAppShell } from './app_shell_import';
 import type { RouteName } from './pages/navigation';
-import { SplashPage } from './pages/splash_page';
+import { SplashPage, nextRouteAfterSplash } from './pages/splash_page';
 import { createAppContext } from './platform/app_context';
 import { currentContext, log, prefs, setDefaultContextFactory } from './platform/context';
 import { CalendarReminderService } from './services/calendar_reminder_service';
 import { AppColors } from './theme/app_colors';
 import { DEFAULT_FONT_SCALE, FontScaleProvider } from './theme/font_factor';
 import { setFontScaleRefresh } from './theme/font_scale_refresh';
+import { afterNextFrame } from './widgets/after_frame';
+import { afterPageLoad } from './widgets/after_page_load';
+import { startMetrics } from './widgets/start_metrics';
 import { createGlobalKey } from './widgets/global_key';
 import { LazyModule } from './widgets/lazy_module';
 import { StorageKeys } from './models/storage_keys';
@@ -33,6 +37,7 @@ export const appShell = new LazyModule(importAppShell, '应用页面');
 
 function SunmoorChatAppRoot({ ref }: { ref?: Ref<SunmoorChatAppState> }) {
   const [fontScale, setFontScale] = useState(DEFAULT_FONT_SCALE);
+  const [metrics] = useState(startMetrics);
   const mounted = useRef(false);
 
   const loadFontScale = useCallback(async () => {
@@ -54,8 +59,19 @@ function SunmoorChatAppRoot({ ref }: { ref?: Ref<SunmoorChatAppState> }) {
   useEffect(() => {
     mounted.current = true;
     void loadFontScale();
-    // After the splash's first frame, so the loading never delays it.
-    appShell.preload();
+    // Once the splash is on screen, so the loading never delays it; then, in a task of its
+    // own, the code of the screen that "进入" leads to.
+    afterPageLoad(() => {
+      appShell.preload();
+      appShell
+        .load()
+        .then(async (shell) => {
+          const route = await nextRouteAfterSplash();
+          afterNextFrame(() => shell.prepareScreenAfterSplash(route));
+        })
+        // A failed load was logged by the preload; a failure here costs only the head start.
+        .catch(() => undefined);
+    });
     return () => {
       mounted.current = false;
     };
@@ -71,7 +87,7 @@ function SunmoorChatAppRoot({ ref }: { ref?: Ref<SunmoorChatAppState> }) {
   const shell = entered ? appShell.current : null;
 
   return (
-    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+    <SafeAreaProvider initialMetrics={metrics}>
       <FontScaleProvider fontScale={fontScale}>
         {shell && entered ? (
           <shell.AppShell fontScale={fontScale} initialRoute={entered} />
@@ -112,13 +128,17 @@ async function startApp(): Promise<void> {
   }
 }
 
+/** The start-up steps begun before the root mounted, and whether they have finished. */
+let earlyStart: { finished: Promise<void>; done: boolean } | null = null;
+
 /** The registered root: the brand background until the calendar step is done, then the app. */
 export function AppBootstrap() {
-  const [ready, setReady] = useState(false);
+  const [ready, setReady] = useState(() => earlyStart?.done === true);
 
   useEffect(() => {
+    if (earlyStart?.done) return;
     let active = true;
-    void startApp().then(() => {
+    void (earlyStart?.finished ?? startApp()).then(() => {
       if (active) setReady(true);
     });
     return () => {
@@ -141,6 +161,12 @@ export function AppBootstrap() {
 }
 
 export function main(): void {
+  if (Platform.OS === 'web') {
+    // The browser has no start without a screen: the steps run while the page is still
+    // loading, so that the first frame can already hold the splash.
+    const started = { finished: startApp().then(() => void (started.done = true)), done: false };
+    earlyStart = started;
+  }
   registerRootComponent(AppBootstrap);
 }
 

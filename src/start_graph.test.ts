@@ -110,7 +110,20 @@ const rel = (file: string) => (path.isAbsolute(file) ? path.relative(ROOT, file)
 // The splash and the device layer it touches; services and screens are the lazy part's.
 const FIRST_CHUNK_PAGES = [/^src\/pages\/splash_page\/[a-z_]+(\.web)?\.tsx?$/];
 const FIRST_CHUNK_SERVICES = ['src/services/calendar_reminder_service.ts'];
+// Of the device layer, only the facilities the splash and the start-up use (and, on the
+// phone, the background entry with its scheduler library, which a headless start needs).
+const FIRST_CHUNK_DEVICE = [/^src\/platform\/device_(calendar|key_value|system_ui)(\.web)?\.ts$/];
 const LAZY_PACKAGES = [
+  'expo-asset',
+  'expo-audio',
+  'expo-constants',
+  'expo-file-system',
+  'expo-image-picker',
+  'expo-location',
+  'expo-notifications',
+  'expo-secure-store',
+  'expo-sharing',
+  'expo-speech-recognition',
   'react-native-paper',
   '@react-navigation/native',
   '@react-navigation/native-stack',
@@ -129,13 +142,16 @@ function allowed(list: (string | RegExp)[], file: string): boolean {
 describe.each<Platform>(['web', 'android'])('the first chunk on %s', (platform) => {
   const entry = [...closure(ENTRY, platform).modules].map(rel);
 
-  it('holds the splash and no other screen, service or heavy library', () => {
+  it('holds the splash and no other screen, service, device facility or heavy library', () => {
     expect(entry).toContain('src/pages/splash_page/index.tsx');
     expect(
       entry.filter((f) => f.startsWith('src/pages/') && !allowed(FIRST_CHUNK_PAGES, f)),
     ).toEqual([]);
     expect(
       entry.filter((f) => f.startsWith('src/services/') && !allowed(FIRST_CHUNK_SERVICES, f)),
+    ).toEqual([]);
+    expect(
+      entry.filter((f) => /^src\/platform\/device_/.test(f) && !allowed(FIRST_CHUNK_DEVICE, f)),
     ).toEqual([]);
     expect(entry.filter((f) => LAZY_PACKAGES.includes(f))).toEqual([]);
   });

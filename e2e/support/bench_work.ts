@@ -1,5 +1,8 @@
 // The benchmark's file work, run in Node through the app's own services on an in-memory
 // platform with the real clock: a PDF export of Chinese messages and a JSON import.
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+
 import { ExportChatMessage } from '../../src/models/chat_message';
 import { setCurrentContext } from '../../src/platform/context';
 import { createMemoryPlatform } from '../../src/platform/memory';
@@ -34,9 +37,28 @@ function freshPlatform() {
   return platform;
 }
 
-/** Milliseconds of one PDF export of `count` messages, and the file's size. */
-export async function timePdfExport(count: number): Promise<{ ms: number; bytes: number }> {
+// Debian's fonts-noto-cjk: the collection an Android phone keeps in /system/fonts (19 MB).
+const PHONE_CJK = '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc';
+
+/** One app run's platform; with `phoneFont`, the phone's Chinese font, read at each ask. */
+function runPlatform(phoneFont: boolean) {
   const platform = freshPlatform();
+  if (phoneFont) {
+    platform.systemFonts.cjkFont = async () => ({
+      path: '/system/fonts/NotoSansCJK-Regular.ttc',
+      face: 'NotoSansCJKsc-Regular',
+      bytes: new Uint8Array(await readFile(PHONE_CJK)),
+    });
+  }
+  return platform;
+}
+
+/** Milliseconds of one PDF export of `count` messages in the given run, and the file's size. */
+export async function timePdfExport(
+  count: number,
+  platform = freshPlatform(),
+): Promise<{ ms: number; bytes: number }> {
+  setCurrentContext(platform.ctx);
   const messages = benchMessages(count);
   const t0 = performance.now();
   const path = await ExportService.instance.exportChatAsPdf(messages);
@@ -70,18 +92,27 @@ if (require.main === module) {
     const json: number[] = [];
     let pdfBytes = 0;
     let jsonBytes = 0;
-    // The first run of each is reported apart: it includes the fonts' first parse and the
-    // JIT warm-up, as the first export after a start does.
-    const pdfCold = (await timePdfExport(100)).ms;
+    // The first run of each is reported apart: it includes the fonts' first read and parse and
+    // the JIT warm-up, as the first export after a start does.
+    // The PDF exports of one app run share its context, as on the phone: the fonts are read
+    // at the first.
+    const bundledRun = runPlatform(false);
+    const pdfCold = (await timePdfExport(100, bundledRun)).ms;
     const jsonCold = (await timeJsonImport(1000)).ms;
+    const phoneRun = existsSync(PHONE_CJK) ? runPlatform(true) : null;
+    const phoneCold = phoneRun ? (await timePdfExport(100, phoneRun)).ms : null;
+    const phone: number[] = [];
     for (let i = 0; i < runs; i++) {
-      const p = await timePdfExport(100);
+      if (phoneRun) phone.push((await timePdfExport(100, phoneRun)).ms);
+      const p = await timePdfExport(100, bundledRun);
       pdf.push(p.ms);
       pdfBytes = p.bytes;
       const j = await timeJsonImport(1000);
       json.push(j.ms);
       jsonBytes = j.bytes;
     }
-    console.log(JSON.stringify({ pdfCold, pdf, pdfBytes, jsonCold, json, jsonBytes }));
+    console.log(
+      JSON.stringify({ pdfCold, pdf, pdfBytes, phoneCold, phone, jsonCold, json, jsonBytes }),
+    );
   })();
 }

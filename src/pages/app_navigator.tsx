@@ -101,6 +101,15 @@ const loadHealthTips = (): ComponentType<HealthTipsRouteProps> =>
   (require('./health_tips_page') as typeof import('./health_tips_page')).HealthTipsRoute;
 /* eslint-enable @typescript-eslint/no-require-imports */
 
+/**
+ * Evaluates the code of the screen the splash leads to while the splash still waits for its
+ * tap, so that the tap only draws it.
+ */
+export function prepareScreenAfterSplash(route: RouteName): void {
+  if (route === 'HomePage') loadHome();
+  else if (route === 'OnboardingPage') loadOnboarding();
+}
+
 /** The splash as a route (logout, reset and unknown paths return to it). */
 function SplashRoute() {
   const navigation = useNavigation<AppNavigation>();

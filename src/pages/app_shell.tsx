@@ -1,6 +1,8 @@
 // Everything past the splash, loaded lazily by the root (see app_shell_import.ts): the
 // toolkit's theme, the feedback and time-picker hosts, the navigation container and every
 // screen behind it. Nothing of the first chunk imports this file statically.
+// First, so that the device's facilities past the splash are there before any screen.
+import '../platform/late_facilities_provided';
 import { useMemo } from 'react';
 import {
   DefaultTheme,
@@ -16,7 +18,7 @@ import { AppColors } from '../theme/app_theme';
 import { AppThemeProvider } from '../theme/font_scale';
 import { FeedbackHost } from '../widgets/feedback_host';
 import { TimePickerHost } from '../widgets/time_picker_host';
-import { AppNavigator, linking } from './app_navigator';
+import { AppNavigator, linking, prepareScreenAfterSplash } from './app_navigator';
 // Before the container mounts: its popstate listener must run after this one's.
 import './history_moves';
 import { navigationRef, type RouteName } from './navigation';
@@ -69,6 +71,8 @@ export function AppShell({ fontScale, initialRoute }: AppShellProps) {
     </AppThemeProvider>
   );
 }
+
+export { prepareScreenAfterSplash };
 
 // The background run's entry, for the browser, where runs load their code through this part.
 export { callbackDispatcher } from '../services/background_service';

@@ -32,6 +32,8 @@ async function openHome(role: 'parent' | 'child') {
   render(<SunmoorChatApp />);
   await settle();
   await tap(screen.getByRole('button', { name: '进入' }));
+  // The shell draws its bar first, and the first tab in the next frame: let that tab load.
+  await settle();
 }
 
 const topRoute = () => navigationRef.getCurrentRoute();

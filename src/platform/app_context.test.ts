@@ -1,26 +1,33 @@
-// A background run's context: its position request never prompts and gives up after 10 s.
-import { createRunContext } from './app_context';
-import { createMemoryPlatform, type MemoryPlatform } from './memory';
+// The app's context before and after the part past the splash hands over its facilities.
+import { withLateFacilities } from './app_context';
+import type { LateFacilities, StartFacilities } from './context';
+import { createMemoryPlatform } from './memory';
 
-let mockDevice: MemoryPlatform;
+function split() {
+  const { clock, logger, prefsBackend, asyncBackend, systemUi, calendar, ...late } =
+    createMemoryPlatform().ctx.facilities;
+  const start: StartFacilities = { clock, logger, prefsBackend, asyncBackend, systemUi, calendar };
+  return { start, late: late as LateFacilities };
+}
 
-jest.mock('./default_facilities', () => ({
-  createDefaultFacilities: () => mockDevice.ctx.facilities,
-}));
+describe('the app context’s facilities', () => {
+  it('gives the start facilities at once and refuses a late one until it is provided', () => {
+    const { start, late } = split();
+    let provided: ((s: StartFacilities) => LateFacilities) | null = null;
+    const facilities = withLateFacilities(start, () => provided);
 
-it("a run's position never prompts and gives up after 10 s on its clock", async () => {
-  mockDevice = createMemoryPlatform();
-  mockDevice.geolocation.hang = true;
-  const ctx = createRunContext();
+    expect(facilities.systemUi).toBe(start.systemUi);
+    expect(() => facilities.http).toThrow('设备功能尚未加载');
 
-  let outcome: unknown = 'waiting';
-  ctx.facilities.geolocation.locate().then(
-    (r) => (outcome = r),
-    (e: unknown) => (outcome = e),
-  );
-  await mockDevice.clock.advanceAsync(9_999);
-  expect(outcome).toBe('waiting');
-  await mockDevice.clock.advanceAsync(1);
-  expect(outcome).toEqual(new Error('定位超时'));
-  expect(mockDevice.geolocation.locateOptions).toEqual([{ prompt: false }]);
+    const make = jest.fn((s: StartFacilities) => {
+      expect(s).toBe(start);
+      return late;
+    });
+    provided = make;
+    // All made together, once, whichever is asked for first.
+    expect(facilities.files).toBe(late.files);
+    expect(facilities.http).toBe(late.http);
+    expect(facilities.push).toBe(late.push);
+    expect(make).toHaveBeenCalledTimes(1);
+  });
 });

@@ -65,6 +65,39 @@ export interface Facilities {
   appRestart: AppRestart;
 }
 
+/**
+ * The facilities past the splash. The app's context makes them only when the part of the app
+ * past the splash is in (`app_context.ts`), so that the device layer behind them stays out of
+ * the first chunk; the others are all the splash and the start-up need.
+ */
+export const LATE_FACILITY_NAMES = [
+  'secureStore',
+  'http',
+  'lifecycle',
+  'notifications',
+  'files',
+  'imagePicker',
+  'geolocation',
+  'urlLauncher',
+  'timePicker',
+  'haptics',
+  'clipboard',
+  'shareSheet',
+  'documentPicker',
+  'assets',
+  'systemFonts',
+  'webSocket',
+  'audioPlayer',
+  'audioRecorder',
+  'speechRecognizer',
+  'backgroundScheduler',
+  'push',
+  'appRestart',
+] as const satisfies readonly (keyof Facilities)[];
+
+export type LateFacilities = Pick<Facilities, (typeof LATE_FACILITY_NAMES)[number]>;
+export type StartFacilities = Omit<Facilities, (typeof LATE_FACILITY_NAMES)[number]>;
+
 export class ExecutionContext {
   private readonly singles = new Map<object, unknown>();
   private prefsPromise: Promise<CachedPreferences> | null = null;

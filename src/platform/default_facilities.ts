@@ -1,64 +1,9 @@
-// The facilities of a real execution context on the phone (default_facilities.web.ts in the
-// browser).
-import { consoleLogger } from './console_logger';
+// All the device's facilities at once, for a context made past the splash (a background run).
 import type { Facilities } from './context';
-import { createDeviceAppRestart } from './device_app_restart';
-import { createDeviceAudioPlayerFactory } from './device_audio_player';
-import { createDeviceBackgroundScheduler } from './device_background_scheduler';
-import { createDeviceCalendar } from './device_calendar';
-import { createDeviceAudioRecorder } from './device_audio_recorder';
-import { createDeviceAssetReader } from './device_asset_reader';
-import { createDeviceClipboard } from './device_clipboard';
-import { createDeviceDocumentPicker } from './device_document_picker';
-import { createDeviceFiles } from './device_files';
-import { createDeviceGeolocation } from './device_geolocation';
-import { createDeviceHaptics } from './device_haptics';
-import { createDeviceImagePicker } from './device_image_picker';
-import { createDeviceKeyValue, PREFS_NAMESPACE, STORE_NAMESPACE } from './device_key_value';
-import { createDeviceLifecycle } from './device_lifecycle';
-import { createDevicePushMessaging } from './device_push_messaging';
-import { createDeviceNotifications } from './device_notifications';
-import { createDeviceSecureStore } from './device_secure_store';
-import { createDeviceShareSheet } from './device_share_sheet';
-import { createDeviceSpeechRecognizer } from './device_speech_recognizer';
-import { createDeviceSystemFonts } from './device_system_fonts';
-import { createDeviceSystemUi } from './device_system_ui';
-import { createDeviceTimePicker } from './device_time_picker';
-import { createDeviceUrlLauncher } from './device_url_launcher';
-import { createDeviceWebSocketFactory } from './device_websocket';
-import { FetchHttpClient } from './fetch_http';
-import { systemClock } from './system_clock';
+import { createLateFacilities } from './late_facilities';
+import { createStartFacilities } from './start_facilities';
 
 export function createDefaultFacilities(): Facilities {
-  const files = createDeviceFiles();
-  return {
-    clock: systemClock,
-    logger: consoleLogger,
-    prefsBackend: createDeviceKeyValue(PREFS_NAMESPACE),
-    asyncBackend: createDeviceKeyValue(STORE_NAMESPACE),
-    secureStore: createDeviceSecureStore(),
-    http: new FetchHttpClient({ clock: systemClock, files }),
-    systemUi: createDeviceSystemUi(),
-    lifecycle: createDeviceLifecycle(),
-    notifications: createDeviceNotifications(),
-    files,
-    imagePicker: createDeviceImagePicker(),
-    geolocation: createDeviceGeolocation(),
-    urlLauncher: createDeviceUrlLauncher(),
-    timePicker: createDeviceTimePicker(),
-    haptics: createDeviceHaptics(),
-    clipboard: createDeviceClipboard(),
-    shareSheet: createDeviceShareSheet(),
-    documentPicker: createDeviceDocumentPicker(),
-    assets: createDeviceAssetReader(),
-    systemFonts: createDeviceSystemFonts(),
-    webSocket: createDeviceWebSocketFactory(),
-    audioPlayer: createDeviceAudioPlayerFactory(files),
-    audioRecorder: createDeviceAudioRecorder(),
-    speechRecognizer: createDeviceSpeechRecognizer(systemClock),
-    calendar: createDeviceCalendar(),
-    backgroundScheduler: createDeviceBackgroundScheduler(),
-    push: createDevicePushMessaging(),
-    appRestart: createDeviceAppRestart(),
-  };
+  const start = createStartFacilities();
+  return { ...start, ...createLateFacilities(start) };
 }

@@ -10,6 +10,7 @@ import { localDay, parseIso, toLocalIso } from '../models/time';
 import type { BackgroundRunHandler } from '../platform/background_scheduler';
 import { currentContext, type ExecutionContext } from '../platform/context';
 import type { CachedPreferences } from '../platform/preferences';
+import { createRunContext } from '../platform/run_context';
 import { AIService, APOLOGY_BAD_ANSWER, APOLOGY_NETWORK } from './ai_service';
 import { ApiService } from './api_service';
 import type { MemoryService } from './memory_service';
@@ -105,7 +106,6 @@ export function setRunContextFactory(factory: (() => ExecutionContext) | null): 
 
 async function makeRunContext(): Promise<ExecutionContext> {
   if (runContextFactory) return runContextFactory();
-  const { createRunContext } = await import('../platform/app_context');
   return createRunContext();
 }
 

@@ -1,6 +1,6 @@
 import { Reminder } from '../models/reminder';
 import { memoryPlatform } from '../platform/memory';
-import { CalendarReminderService } from './calendar_reminder_service';
+import { CalendarReminderService, requireEventTimeZone } from './calendar_reminder_service';
 
 const AT_8 = new Date(2026, 2, 10, 8, 0, 0).getTime();
 
@@ -151,5 +151,30 @@ describe('CalendarReminderService initialize', () => {
     await expect(CalendarReminderService.instance.initialize()).resolves.toBe(true);
     expect(calendar().permissionRequests).toBe(0);
     expect(CalendarReminderService.instance.calendarId).toBeUndefined();
+  });
+});
+
+describe('the time-zone check of initialize', () => {
+  const DateTimeFormat = Intl.DateTimeFormat;
+  const refusing = function () {
+    throw new RangeError('Invalid time zone specified: Asia/Shanghai');
+  } as unknown as typeof Intl.DateTimeFormat;
+  it.each<[string, boolean, Partial<typeof Intl>]>([
+    ['a zone list that has it', true, { supportedValuesOf: () => ['Asia/Shanghai'] }],
+    ['a zone list without it', false, { supportedValuesOf: () => ['UTC'] }],
+    ['no zone list, a formatter that knows it', true, { DateTimeFormat }],
+    ['no zone list, a formatter that refuses it', false, { DateTimeFormat: refusing }],
+  ])('with %s passes: %p', (_, passes, intl) => {
+    const check = () => requireEventTimeZone(intl as typeof Intl);
+    if (passes) expect(check).not.toThrow();
+    else expect(check).toThrow(RangeError);
+  });
+
+  it('a zone missing from the data fails initialize, and the next use tries again', async () => {
+    const list = jest.spyOn(Intl, 'supportedValuesOf').mockReturnValue(['UTC']);
+    await expect(CalendarReminderService.instance.initialize()).resolves.toBe(false);
+    expect(memoryPlatform().logger.has('❌ 初始化失败: RangeError')).toBe(true);
+    list.mockRestore();
+    await expect(CalendarReminderService.instance.initialize()).resolves.toBe(true);
   });
 });

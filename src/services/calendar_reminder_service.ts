@@ -15,6 +15,18 @@ const TITLE_SIGNS: Record<string, string> = {
   exercise: '🏃',
 };
 
+/**
+ * Throws a RangeError when the zone is missing from the time-zone data. The list of zones is
+ * asked where the engine has one: the first date formatter costs the start-up some 20 ms.
+ */
+export function requireEventTimeZone(intl: typeof Intl = Intl): void {
+  if (typeof intl.supportedValuesOf === 'function') {
+    if (intl.supportedValuesOf('timeZone').includes(EVENT_TIME_ZONE)) return;
+    throw new RangeError('Invalid time zone specified: ' + EVENT_TIME_ZONE);
+  }
+  new intl.DateTimeFormat('zh-CN', { timeZone: EVENT_TIME_ZONE }).format(0);
+}
+
 export class CalendarReminderService {
   /** The app's instance. */
   static get instance(): CalendarReminderService {
@@ -43,8 +55,7 @@ export class CalendarReminderService {
     const log = (line: string) => this.ctx.log(line);
     log('📅 初始化日历服务...');
     try {
-      // Throws a RangeError when the zone is missing from the time-zone data.
-      new Intl.DateTimeFormat('zh-CN', { timeZone: EVENT_TIME_ZONE }).format(0);
+      requireEventTimeZone();
 
       const held = await this.calendar.hasPermission();
       if (held.ok && held.value !== true) {

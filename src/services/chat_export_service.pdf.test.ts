@@ -316,6 +316,37 @@ const messageLines = (file: string) => pageTexts(file)[0]!.split('\n').slice(3, 
   });
 });
 
+(haveSystemCjk ? describe : describe.skip)('the font files of the PDF export', () => {
+  const message = [new ExportChatMessage({ text: '早上好', isUser: true, timestamp: NOW })];
+
+  it("reads the phone's font and the bundled bold font once for every export of a run", async () => {
+    const { assets, logger, systemFonts } = memoryPlatform();
+    systemFonts.font = systemCjk();
+
+    await exportPdf(message);
+    const { file } = await exportPdf(message);
+
+    expect(systemFonts.reads).toBe(1);
+    expect(assets.reads).toEqual([FONT_BOLD_ASSET]);
+    expect(embeddedFonts(file)).toEqual(['NotoSansCJKsc-Regular', 'NotoSansSC-Bold']);
+    expect(logger.lines.filter((l) => l.startsWith('🔤 PDF使用系统字体: '))).toHaveLength(2);
+  });
+
+  it('tries a font that could not be read again at the next export', async () => {
+    const { assets, systemFonts } = memoryPlatform();
+    systemFonts.font = new Error('EBUSY');
+    assets.overrides.set(FONT_BOLD_ASSET, new Error('asset gone'));
+    await expect(exportFails(message)).resolves.toBeNull();
+
+    systemFonts.font = systemCjk();
+    assets.overrides.delete(FONT_BOLD_ASSET);
+    const { file } = await exportPdf(message);
+
+    expect(systemFonts.reads).toBe(2);
+    expect(embeddedFonts(file)).toEqual(['NotoSansCJKsc-Regular', 'NotoSansSC-Bold']);
+  });
+});
+
 describe('PDF export on a busy screen', () => {
   it('gives the event loop back after every page, and only then goes on', async () => {
     const { clock, files } = memoryPlatform();

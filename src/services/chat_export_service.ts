@@ -159,28 +159,54 @@ export function yieldToEventLoop(): Promise<void> {
 type PdfFonts = Record<PdfFontName, PdfFontSource>;
 
 /**
- * The PDF's fonts: the phone's Chinese font for the text when it has one, else the bundled
- * one; bold (title and names) always bundled, the text font drawing what it lacks.
+ * The font files the PDF export embeds, each read once per execution context (an app run):
+ * the phone's Chinese font alone is some 19 MB. A failed read is tried again next time.
  */
-async function pdfFonts(useSystem: boolean): Promise<PdfFonts> {
-  const { assets } = currentContext().facilities;
-  const [system, bold] = await Promise.all([
-    useSystem ? systemFont() : null,
-    assets.readAsset(FONT_BOLD_ASSET),
-  ]);
-  return { regular: system ?? (await assets.readAsset(FONT_REGULAR_ASSET)), bold };
-}
+class PdfFontFiles {
+  private readonly reads = new Map<string, Promise<unknown>>();
 
-/** The system's Chinese font, or null when there is none or it cannot be read. */
-async function systemFont(): Promise<PdfFontSource | null> {
-  try {
-    const font = await currentContext().facilities.systemFonts.cjkFont();
-    if (!font) return null;
-    log('🔤 PDF使用系统字体: ' + font.path);
-    return { bytes: font.bytes, face: font.face };
-  } catch (e) {
-    log('⚠️ 系统字体读取失败: ' + String(e));
-    return null;
+  private once<T>(key: string, read: () => Promise<T>): Promise<T> {
+    let pending = this.reads.get(key) as Promise<T> | undefined;
+    if (!pending) {
+      const started = read();
+      pending = started;
+      this.reads.set(key, started);
+      started.catch(() => {
+        if (this.reads.get(key) === started) this.reads.delete(key);
+      });
+    }
+    return pending;
+  }
+
+  /**
+   * The PDF's fonts: the phone's Chinese font for the text when it has one, else the bundled
+   * one; bold (title and names) always bundled, the text font drawing what it lacks.
+   */
+  async fonts(useSystem: boolean): Promise<PdfFonts> {
+    const [system, bold] = await Promise.all([
+      useSystem ? this.systemFont() : null,
+      this.asset(FONT_BOLD_ASSET),
+    ]);
+    return { regular: system ?? (await this.asset(FONT_REGULAR_ASSET)), bold };
+  }
+
+  private asset(name: string): Promise<Uint8Array> {
+    return this.once(name, () => currentContext().facilities.assets.readAsset(name));
+  }
+
+  /** The system's Chinese font, or null when there is none or it cannot be read. */
+  private async systemFont(): Promise<PdfFontSource | null> {
+    try {
+      const font = await this.once('system', () =>
+        currentContext().facilities.systemFonts.cjkFont(),
+      );
+      if (!font) return null;
+      log('🔤 PDF使用系统字体: ' + font.path);
+      return { bytes: font.bytes, face: font.face };
+    } catch (e) {
+      log('⚠️ 系统字体读取失败: ' + String(e));
+      return null;
+    }
   }
 }
 
@@ -193,6 +219,8 @@ export class ExportService {
   static get instance(): ExportService {
     return currentContext().single(ExportService, () => new ExportService());
   }
+
+  private readonly fontFiles = new PdfFontFiles();
 
   private constructor() {}
 
@@ -233,7 +261,7 @@ export class ExportService {
           // Between pages, so that the screen keeps drawing "正在导出...".
           pause: yieldToEventLoop,
         });
-      const fonts = await pdfFonts(true);
+      const fonts = await this.fontFiles.fonts(true);
       let bytes: Uint8Array;
       try {
         bytes = await render(fonts);
@@ -241,7 +269,7 @@ export class ExportService {
         // A system font the writer cannot embed: the bundled fonts still print the chat.
         if (fonts.regular instanceof Uint8Array) throw e;
         log('⚠️ 系统字体无法嵌入，改用内置字体: ' + String(e));
-        bytes = await render(await pdfFonts(false));
+        bytes = await render(await this.fontFiles.fonts(false));
       }
       await facilities.files.writeBytes(path, bytes);
       log('✅ PDF导出成功: ' + path);

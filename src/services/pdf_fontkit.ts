@@ -163,15 +163,30 @@ export function pdfFontkit(faces: readonly (string | undefined)[]): PdfFontkit {
   return {
     made,
     create(bytes: Uint8Array) {
-      const parsed: unknown = fontkit.create(bytes);
-      const font = isCollection(parsed) ? pickFace(parsed, faces[made.length]) : (parsed as Font);
-      const tables = (font as { directory?: { tables?: Record<string, unknown> } }).directory
-        ?.tables;
-      if (tables && ('fvar' in tables || 'CFF2' in tables)) {
-        throw new Error(`variable font not supported: ${font.postscriptName ?? '?'}`);
-      }
-      made.push(withSoundCffSubset(font));
+      const font = parsedFace(bytes, faces[made.length]);
+      made.push(font);
       return font as unknown as ReturnType<Fontkit['create']>;
     },
   };
+}
+
+// Faces parsed so far, by the file's bytes: the export reads each file once per run and hands
+// the same bytes in again, so a 19 MB collection is not parsed at every export. A face is
+// only read from when a document is made (each subset is made afresh), so it can be shared.
+const parsedFaces = new WeakMap<Uint8Array, Map<string | undefined, Font>>();
+
+function parsedFace(bytes: Uint8Array, face: string | undefined): Font {
+  let byFace = parsedFaces.get(bytes);
+  const known = byFace?.get(face);
+  if (known) return known;
+  const parsed: unknown = fontkit.create(bytes);
+  const font = isCollection(parsed) ? pickFace(parsed, face) : (parsed as Font);
+  const tables = (font as { directory?: { tables?: Record<string, unknown> } }).directory?.tables;
+  if (tables && ('fvar' in tables || 'CFF2' in tables)) {
+    throw new Error(`variable font not supported: ${font.postscriptName ?? '?'}`);
+  }
+  withSoundCffSubset(font);
+  if (!byFace) parsedFaces.set(bytes, (byFace = new Map()));
+  byFace.set(face, font);
+  return font;
 }

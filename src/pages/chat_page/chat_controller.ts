@@ -39,6 +39,7 @@ import {
 } from './reply_markers';
 import { StorageKeys } from '../../models/storage_keys';
 import { BackendSettings } from '../../models/backend_settings';
+import { afterNextFrame, type AfterFrame } from '../../widgets/after_frame';
 
 export const TEXT_REPLY_LIMIT_MS = 30_000;
 export const PHOTO_REPLY_LIMIT_MS = 45_000;
@@ -114,19 +115,6 @@ const clonedVoice: Speech = {
 };
 
 type CalendarScheduler = (reminder: Reminder) => Promise<string | null>;
-
-/** Runs `run` once the next frame has been drawn. */
-export type AfterFrame = (run: () => void) => void;
-
-// The animation-frame callback comes just before the frame is drawn; the zero timer after it
-// runs once the frame is on screen.
-const afterNextFrame: AfterFrame = (run) => {
-  if (typeof requestAnimationFrame !== 'function') {
-    setTimeout(run, 0);
-    return;
-  }
-  requestAnimationFrame(() => setTimeout(run, 0));
-};
 
 const defaultScheduler: CalendarScheduler = async (reminder) =>
   (await CalendarReminderService.instance.scheduleReminder(reminder)) ?? null;

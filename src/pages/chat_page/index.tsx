@@ -21,6 +21,7 @@ import { clock, currentContext, log } from '../../platform/context';
 import type { TimerHandle } from '../../platform/clock';
 import { useScaledSize } from '../../theme/font_scale';
 import { FeedbackController, FeedbackHost } from '../../widgets/feedback_host';
+import { WhenFirstOpened } from '../../widgets/when_first_opened';
 import { ChatController, type LiveRows } from './chat_controller';
 import { ChatColors } from './chat_colors';
 import { ChatHeader } from './chat_header';
@@ -293,19 +294,25 @@ export function ChatPage({
           />
         </View>
       </View>
-      <PhotoSourceSheet
-        visible={photoSheet}
-        onDismiss={actions.closePhotoSheet}
-        onPick={actions.onPick}
-      />
-      <MessageActionSheet
-        visible={actionIndex !== null}
-        onDismiss={actions.closeActionSheet}
-        onMultiSelect={actions.onMultiSelect}
-        onCopy={actions.onCopy}
-        onDelete={actions.onDeleteOne}
-      />
-      <DndSheet visible={dndSheet} onDismiss={actions.closeDndSheet} />
+      <WhenFirstOpened open={photoSheet}>
+        <PhotoSourceSheet
+          visible={photoSheet}
+          onDismiss={actions.closePhotoSheet}
+          onPick={actions.onPick}
+        />
+      </WhenFirstOpened>
+      <WhenFirstOpened open={actionIndex !== null}>
+        <MessageActionSheet
+          visible={actionIndex !== null}
+          onDismiss={actions.closeActionSheet}
+          onMultiSelect={actions.onMultiSelect}
+          onCopy={actions.onCopy}
+          onDelete={actions.onDeleteOne}
+        />
+      </WhenFirstOpened>
+      <WhenFirstOpened open={dndSheet}>
+        <DndSheet visible={dndSheet} onDismiss={actions.closeDndSheet} />
+      </WhenFirstOpened>
     </View>
   );
 }

@@ -133,6 +133,46 @@ describe('start-up', () => {
     expect(recorded).toEqual(steps);
   });
 
+  it('draws the bar first, then the first tab; the rest of the start-up waits for both', async () => {
+    await given({ role: 'parent', token: 'tok', familyGroupId: 5 });
+    const steps = recordStartUp();
+    const frames: (() => void)[] = [];
+    const controller = new HomeController(jest.fn(), (run) => frames.push(run));
+    controller.mount();
+
+    const started = controller._loadUserRole();
+    await flushPromises();
+    expect(controller.getSnapshot()).toMatchObject({
+      roleLoaded: true,
+      openedTabs: [false, false, false, false],
+    });
+
+    // The bar is on screen: the selected tab is built.
+    frames.shift()!();
+    await flushPromises();
+    expect(controller.getSnapshot().openedTabs).toEqual([true, false, false, false]);
+    expect(steps).toEqual([]);
+    expect(PushService.instance.onNavigateToTab).toBeUndefined();
+
+    // That tab is on screen: the reminders tab starts unseen, then the steps run in order.
+    frames.shift()!();
+    await started;
+    await flushPromises();
+    expect(controller.getSnapshot().openedTabs).toEqual([true, true, false, false]);
+    expect(steps).toEqual([
+      'notifications.init',
+      'notifications.requestPermission',
+      'background.init',
+      'background.register',
+      'familyCheck',
+    ]);
+
+    // Every other tab is built at its first selection, and stays built.
+    controller._onTabTapped(3);
+    controller._onTabTapped(0);
+    expect(controller.getSnapshot().openedTabs).toEqual([true, true, false, true]);
+  });
+
   it('shows the tabs before notifications are initialised', async () => {
     await given({ role: 'child' });
     const { controller } = mountedController();

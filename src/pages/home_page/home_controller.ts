@@ -6,6 +6,7 @@ import { BackgroundService } from '../../services/background_service';
 import { NotificationService } from '../../services/notification_service';
 import { PushService } from '../../services/push_service';
 import { TTSService } from '../../services/tts_service';
+import { afterNextFrame, type AfterFrame } from '../../widgets/after_frame';
 import { createGlobalKey } from '../../widgets/global_key';
 import { openOverlay } from '../../widgets/overlay_tracker';
 import type { ChatPageState } from '../chat_page';
@@ -16,11 +17,21 @@ import type { RemindersPageState } from '../reminders_page';
 import { StorageKeys } from '../../models/storage_keys';
 
 export const TAB_COUNT = 4;
+const STARTED_UNSEEN_TAB = 1;
+
+function withTab(opened: readonly boolean[], index: number): readonly boolean[] {
+  return opened.map((was, i) => was || i === index);
+}
 
 export interface HomeSnapshot {
   readonly currentIndex: number;
   readonly userRole: string;
   readonly roleLoaded: boolean;
+  /**
+   * The tabs built so far: the selected one once the bar is on screen, each other one from its
+   * first selection on.
+   */
+  readonly openedTabs: readonly boolean[];
   readonly repairDialogVisible: boolean;
 }
 
@@ -69,6 +80,7 @@ export class HomeController {
     currentIndex: 0,
     userRole: 'parent',
     roleLoaded: false,
+    openedTabs: [false, false, false, false],
     repairDialogVisible: false,
   };
   private readonly listeners = new Set<() => void>();
@@ -76,8 +88,14 @@ export class HomeController {
   private releaseDialogOverlay: (() => void) | null = null;
   private stopLifecycle: (() => void) | null = null;
 
-  /** `openParentSetup` pushes the parent setup above the shell. */
-  constructor(private readonly openParentSetup: () => void) {}
+  /**
+   * `openParentSetup` pushes the parent setup above the shell; `afterFrame` runs work once the
+   * next frame is on screen.
+   */
+  constructor(
+    private readonly openParentSetup: () => void,
+    private readonly afterFrame: AfterFrame = afterNextFrame,
+  ) {}
 
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
@@ -109,7 +127,10 @@ export class HomeController {
     this.releaseDialogOverlay = null;
   }
 
-  /** Start-up: role first so the tabs show at once, then notifications and background work. */
+  /**
+   * Start-up: role first so the tabs show at once, then, after that frame, notifications and
+   * background work.
+   */
   async _loadUserRole(): Promise<void> {
     let role = 'parent';
     try {
@@ -118,6 +139,17 @@ export class HomeController {
       log('⚠️ 读取用户角色失败: ' + String(e));
     }
     this.update({ userRole: role, roleLoaded: true });
+    // The bar comes first, in a frame of its own, then the selected tab; the rest waits until
+    // that tab is on screen: none of it is needed for those frames.
+    await new Promise<void>((resolve) =>
+      this.afterFrame(() => {
+        this.openTab(this.snapshot.currentIndex);
+        this.afterFrame(resolve);
+      }),
+    );
+    // The reminders tab has work of its own from the start, unseen: it takes pushed reminders
+    // and brings the child's into the calendar, which does the alerting.
+    this.openTab(STARTED_UNSEEN_TAB);
 
     // A failure here must not cost the parent the background task or the family check.
     try {
@@ -171,7 +203,7 @@ export class HomeController {
       // As above.
     }
 
-    this.update({ currentIndex: index });
+    this.update({ currentIndex: index, openedTabs: withTab(this.snapshot.openedTabs, index) });
 
     switch (index) {
       case 0: {
@@ -249,6 +281,12 @@ export class HomeController {
     this.releaseDialogOverlay?.();
     this.releaseDialogOverlay = null;
     this.update({ repairDialogVisible: false });
+  }
+
+  private openTab(index: number): void {
+    if (!this.snapshot.openedTabs[index]) {
+      this.update({ openedTabs: withTab(this.snapshot.openedTabs, index) });
+    }
   }
 
   private update(patch: Partial<HomeSnapshot>): void {

@@ -53,6 +53,8 @@ async function openHome(role?: string) {
   await settle();
   fireEvent.press(screen.getByRole('button', { name: '进入' }));
   await settle();
+  // The shell's start-up steps past its first frame.
+  await settle();
 }
 
 function tabNames(): string[] {
@@ -99,6 +101,19 @@ describe('HomePage', () => {
 
     await selectTab('提醒');
     expect(screen.getByText('已点 2 次')).toBeTruthy();
+  });
+
+  it('builds the health and profile tabs only when first selected', async () => {
+    await openHome('parent');
+    const hidden = { includeHiddenElements: true };
+    expect(screen.getByText('已点 0 次', hidden)).toBeTruthy();
+    // With the chat selected the bar labels only its own item: "我的" is the profile's title.
+    expect(screen.queryByText('我的', hidden)).toBeNull();
+
+    await selectTab('我的');
+    await selectTab('聊天');
+
+    expect(screen.getByText('我的', hidden)).toBeTruthy();
   });
 
   it('refreshes a tab through its state on every selection', async () => {

@@ -1,6 +1,7 @@
-// The four-tab home shell. All four tab pages stay mounted so each keeps its state; only the
-// selected one is shown. The logic lives in HomeController.
-import { useEffect, useState, useSyncExternalStore } from 'react';
+// The four-tab home shell. A tab page is built at its first selection (the first one just
+// after the bar is on screen) and then stays mounted, keeping its state; only the selected
+// one is shown. The logic lives in HomeController.
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Portal } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
@@ -18,6 +19,7 @@ import { ProfilePage } from '../profile_page';
 import { useRefuseBack } from '../refuse_back';
 import { RemindersPage } from '../reminders_page';
 import { Button, Dialog, Text } from '../../theme/themed_components';
+import { WhenFirstOpened } from '../../widgets/when_first_opened';
 
 const SELECTED_WIDTH = 80;
 const UNSELECTED_WIDTH = 56;
@@ -35,9 +37,16 @@ function NavItem({
   onPress: () => void;
 }) {
   const [width] = useState(() => new Animated.Value(selected ? SELECTED_WIDTH : UNSELECTED_WIDTH));
+  const built = useRef(false);
   const labelSize = useScaledSize(11);
 
   useEffect(() => {
+    // Built at its width: nothing to animate until the selection changes (a width animation
+    // runs on the JS thread and lays the bar out again every frame).
+    if (!built.current) {
+      built.current = true;
+      return;
+    }
     const animation = Animated.timing(width, {
       toValue: selected ? SELECTED_WIDTH : UNSELECTED_WIDTH,
       duration: 250,
@@ -82,10 +91,8 @@ export function HomePage() {
   // Behind the shell lies only what a first run or a login left behind.
   useRefuseBack();
   const [controller] = useState(() => new HomeController(() => navigation.push('ParentSetupPage')));
-  const { currentIndex, userRole, roleLoaded, repairDialogVisible } = useSyncExternalStore(
-    controller.subscribe,
-    controller.getSnapshot,
-  );
+  const { currentIndex, userRole, roleLoaded, openedTabs, repairDialogVisible } =
+    useSyncExternalStore(controller.subscribe, controller.getSnapshot);
 
   useEffect(() => {
     controller.mount(() => navigation.isFocused());
@@ -112,18 +119,22 @@ export function HomePage() {
   const isChild = userRole === 'child';
   const items = tabItemsFor(userRole);
   const { chatKey, familyKey, remindersKey, healthKey, profileKey } = controller;
-  const pages = [
-    isChild ? <FamilyContactPage key={0} ref={familyKey} /> : <ChatPage key={0} ref={chatKey} />,
-    <RemindersPage key={1} ref={remindersKey} />,
-    <HealthRecordsPage key={2} ref={healthKey} />,
-    <ProfilePage key={3} ref={profileKey} />,
-  ];
+  // Built only from a tab's first selection on; then kept, with its state, while hidden.
+  const page = (i: number) => {
+    if (i === 0) {
+      return isChild ? <FamilyContactPage ref={familyKey} /> : <ChatPage ref={chatKey} />;
+    }
+    if (i === 1) return <RemindersPage ref={remindersKey} />;
+    if (i === 2) return <HealthRecordsPage ref={healthKey} />;
+    return <ProfilePage ref={profileKey} />;
+  };
 
   return (
     <View style={styles.page}>
       <View style={styles.body}>
-        {roleLoaded ? (
-          pages.map((page, i) => {
+        {roleLoaded && openedTabs[currentIndex] ? (
+          openedTabs.map((opened, i) => {
+            if (!opened) return null;
             const shown = i === currentIndex;
             return (
               <View
@@ -132,7 +143,7 @@ export function HomePage() {
                 accessibilityElementsHidden={!shown}
                 importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
               >
-                {page}
+                {page(i)}
               </View>
             );
           })
@@ -152,22 +163,26 @@ export function HomePage() {
           />
         ))}
       </View>
-      <Portal>
-        <Dialog
-          visible={repairDialogVisible}
-          dismissable={false}
-          dismissableBackButton={false}
-          style={styles.dialog}
-        >
-          <Dialog.Title>家人账号变更</Dialog.Title>
-          <Dialog.Content>
-            <Text variant="bodyLarge">您的子女更换了账号，请联系子女获取新的配对码重新配对。</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={() => controller.onRepairPressed()}>重新配对</Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      <WhenFirstOpened open={repairDialogVisible}>
+        <Portal>
+          <Dialog
+            visible={repairDialogVisible}
+            dismissable={false}
+            dismissableBackButton={false}
+            style={styles.dialog}
+          >
+            <Dialog.Title>家人账号变更</Dialog.Title>
+            <Dialog.Content>
+              <Text variant="bodyLarge">
+                您的子女更换了账号，请联系子女获取新的配对码重新配对。
+              </Text>
+            </Dialog.Content>
+            <Dialog.Actions>
+              <Button onPress={() => controller.onRepairPressed()}>重新配对</Button>
+            </Dialog.Actions>
+          </Dialog>
+        </Portal>
+      </WhenFirstOpened>
     </View>
   );
 }

@@ -2,14 +2,15 @@
 // the user taps "进入", then leaves the stack for the onboarding or the home shell. It is part
 // of the first chunk: nothing here may import the toolkit, the navigation library or a screen.
 import { useCallback, useEffect, useRef } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
-import { LinearGradient } from 'expo-linear-gradient';
+import { Image, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { currentContext, log, prefs } from '../../platform/context';
 import { AppColors } from '../../theme/app_colors';
 import { useScaledSize } from '../../theme/font_factor';
 import type { RouteName } from '../navigation';
+import { DiagonalGradient } from './diagonal_gradient';
+import { EnterButton } from './enter_button';
 import { IntroView, SplashIntro } from './splash_intro';
 import { StorageKeys } from '../../models/storage_keys';
 
@@ -27,6 +28,8 @@ export async function nextRouteAfterSplash(): Promise<RouteName> {
  */
 export function SplashPage({ onNext }: { onNext: (route: RouteName) => Promise<void> | void }) {
   const insets = useSafeAreaInsets();
+  // The splash fills the window.
+  const window = useWindowDimensions();
   const mounted = useRef(false);
   const navigating = useRef(false);
   const sloganSize = useScaledSize(16);
@@ -65,10 +68,9 @@ export function SplashPage({ onNext }: { onNext: (route: RouteName) => Promise<v
 
   return (
     <SplashIntro>
-      <LinearGradient
+      <DiagonalGradient
         colors={[AppColors.primary, AppColors.primaryDark]}
-        start={{ x: 0, y: 0 }}
-        end={{ x: 1, y: 1 }}
+        size={window}
         style={styles.fill}
       >
         <View
@@ -86,28 +88,21 @@ export function SplashPage({ onNext }: { onNext: (route: RouteName) => Promise<v
           </IntroView>
         </View>
         <IntroView style={[styles.enter, { bottom: 60 + insets.bottom }]}>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="进入"
-            onPress={navigateNext}
-            style={styles.enterButton}
-          >
-            <LinearGradient
+          <EnterButton label="进入" onPress={navigateNext} style={styles.enterButton}>
+            <DiagonalGradient
               colors={['rgba(255,255,255,0.28)', 'rgba(255,255,255,0.08)']}
-              start={{ x: 0, y: 0 }}
-              end={{ x: 1, y: 1 }}
               style={styles.enterFill}
             >
               <View style={styles.innerRing}>
                 <ForwardArrow />
               </View>
-            </LinearGradient>
-          </Pressable>
+            </DiagonalGradient>
+          </EnterButton>
           <Text onPress={navigateNext} style={[styles.enterLabel, { fontSize: labelSize }]}>
             进入
           </Text>
         </IntroView>
-      </LinearGradient>
+      </DiagonalGradient>
     </SplashIntro>
   );
 }
