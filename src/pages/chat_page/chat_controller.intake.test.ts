@@ -532,6 +532,61 @@ describe('messages that arrive before the history has loaded', () => {
   });
 });
 
+describe('the start-up waits for the screen’s first frame', () => {
+  function framedController() {
+    const storage = new StorageService();
+    const loads = jest.spyOn(storage, 'loadMessages');
+    const frames: (() => void)[] = [];
+    controller = new ChatController({
+      storage,
+      isChatOnTop: () => true,
+      afterFrame: (run) => frames.push(run),
+    });
+    controller.setView(fakeView());
+    const drawFrame = () => frames.splice(0).forEach((run) => run());
+    return { loads, frames, drawFrame };
+  }
+
+  it('reads nothing before it; a push and a return to the foreground then join the history', async () => {
+    await storeMessages([{ text: '旧的', isUser: true, timestamp: NOW() - 60 * SECOND }]);
+    const { loads, drawFrame } = framedController();
+    controller.start();
+    PushService.instance.onForegroundMessage?.('', '推送来的', { type: 'proactive_message' });
+    memoryPlatform().lifecycle.set('background');
+    memoryPlatform().lifecycle.set('active');
+    await flushPromises();
+
+    expect(loads).not.toHaveBeenCalled();
+    expect(controller.getSnapshot().isLoading).toBe(true);
+    expect(await storedTexts()).toEqual(['旧的']);
+
+    drawFrame();
+    await until(() => !controller.getSnapshot().isLoading, 'the history');
+    await until(async () => (await storedTexts()).length === 2, 'the merged save');
+    expect(texts()).toEqual(['旧的', '推送来的']);
+    expect(loads).toHaveBeenCalledTimes(1);
+  });
+
+  it('a screen closed before its first frame starts nothing; its next start does, once', async () => {
+    const { loads, frames, drawFrame } = framedController();
+    controller.start();
+    await controller.dispose();
+    drawFrame();
+    await flushPromises();
+    expect(loads).not.toHaveBeenCalled();
+
+    // Opened again, twice over before the frame (a development remount): one start-up.
+    controller.start();
+    await controller.dispose();
+    controller.start();
+    expect(frames.length).toBeGreaterThan(0);
+    drawFrame();
+    await until(() => !controller.getSnapshot().isLoading, 'the history');
+    expect(loads).toHaveBeenCalledTimes(1);
+    expect(texts()).toEqual(['我是孩子，以后经常和我说话吧！']);
+  });
+});
+
 describe('the daily summary', () => {
   it('asks once the day holds 8 messages, once per day, and again after a failure', async () => {
     const summary = jest.spyOn(MemoryService.instance, 'generateDailySummary');

@@ -442,11 +442,21 @@ export class ChatController {
     // history into the list a second time.
     if (this._started) return;
     this._started = true;
-    void this._initData();
-    // The role still holds its start value here, so every start of the screen posts it.
-    if (this._userRole === 'parent') this.heartbeat('app_open');
+    // Taken at once: a push landing before the start-up below joins the history once it loads.
     PushService.instance.onForegroundMessage = (title, body, data) =>
       this._onForegroundPush(title, body, data);
+    // The first frame (the loading hint) needs none of the start-up's reads and requests: they
+    // wait until it is on screen, so the shell it opens in shows without delay.
+    this.afterFrame(() => {
+      if (!this._mounted) {
+        // Closed before its first frame: a later start does the start-up.
+        this._started = false;
+        return;
+      }
+      void this._initData();
+      // The role still holds its start value here, so every start of the screen posts it.
+      if (this._userRole === 'parent') this.heartbeat('app_open');
+    });
   }
 
   /** The screen is gone; resolves when its last cloud sync has ended (nobody needs to wait). */

@@ -128,13 +128,16 @@ describe('a spoken reply through the cloned voice', () => {
     await cachedSpeech('慢慢来', 'neutral');
     const second = await cachedSpeech('好的', 'neutral');
     const frames: (() => void)[] = [];
-    await open(fakeAi('慢慢来[emotion:neutral]', '好的[emotion:neutral]'), {
-      afterFrame: (run) => frames.push(run),
-    });
     const drawFrame = async () => {
       frames.splice(0).forEach((run) => run());
       await flushPromises();
     };
+    const opening = open(fakeAi('慢慢来[emotion:neutral]', '好的[emotion:neutral]'), {
+      afterFrame: (run) => frames.push(run),
+    });
+    // The screen's start-up waits for its own first frame.
+    await drawFrame();
+    await opening;
 
     controller.setText('好累');
     const road = controller._handleSend();

@@ -53,7 +53,8 @@ async function openHome(role?: string) {
   await settle();
   fireEvent.press(screen.getByRole('button', { name: '进入' }));
   await settle();
-  // The shell's start-up steps past its first frame.
+  // The shell's start-up steps past its first frame, then the chat's past its own.
+  await settle();
   await settle();
 }
 
