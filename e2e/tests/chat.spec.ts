@@ -8,6 +8,7 @@ import { parentPhone, registerParent, type Login } from '../support/parent_phone
 import type { RecordedRequest, StandIn } from '../support/standin';
 import { typeInto } from '../support/typing';
 import { expectAccessible } from '../support/axe';
+import { overlaps } from '../support/boxes';
 import { WELCOME, openChat } from '../support/open_app';
 
 const REMINDERS_ITEM = itemName(StorageKeys.reminders);
@@ -449,10 +450,6 @@ test.describe('a pushed care message', () => {
 });
 
 test.describe('the input bar in a 390 px window', () => {
-  type Box = { x: number; y: number; width: number; height: number };
-  const overlaps = (a: Box, b: Box) =>
-    a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
-
   // The default text size keeps the hint at full size; "超大" draws it smaller, on one line.
   for (const { scale, fullSize } of [
     { scale: 1.15, fullSize: true },

@@ -1,33 +1,12 @@
 // Layout on a small phone: what the user reads or taps is not drawn under something else.
-import type { Locator, Page } from '@playwright/test';
-
 import { expect, test } from '../fixtures';
+import { box, overlaps } from '../support/boxes';
 import { childPhone, pairedFamily } from '../support/family';
+import { enter } from '../support/open_app';
 import { parentPhone, registerParent } from '../support/parent_phone';
 
 // Chromium's fake microphone, allowed without a prompt.
 test.use({ permissions: ['microphone'] });
-
-interface Box {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-async function enter(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.getByRole('button', { name: '进入' }).click();
-}
-
-async function box(locator: Locator): Promise<Box> {
-  const b = await locator.boundingBox();
-  expect(b, 'drawn on screen').not.toBeNull();
-  return b!;
-}
-
-const overlaps = (a: Box, b: Box): boolean =>
-  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 
 test('the family tab’s send button leaves the last card’s chevron free at rest', async ({
   page,

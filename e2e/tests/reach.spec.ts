@@ -3,17 +3,12 @@
 import type { Locator } from '@playwright/test';
 
 import { expect, test } from '../fixtures';
+import { box } from '../support/boxes';
 import { childPhone, pairedFamily } from '../support/family';
 import { parentPhone, registerParent } from '../support/parent_phone';
 import { enter } from '../support/open_app';
 
 const MIN = 48;
-
-async function box(locator: Locator) {
-  const b = await locator.boundingBox();
-  expect(b, 'on screen').not.toBeNull();
-  return b!;
-}
 
 async function expectReachable(locator: Locator, name: string): Promise<void> {
   const b = await box(locator);
