@@ -4,7 +4,15 @@
 // This file and what it imports are the first chunk: the root draws the splash from it, and
 // everything past the splash (the toolkit, the navigation, every screen and service) is
 // loaded with import() once the splash is on screen. Import no screen here.
-import { useCallback, useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
+import {
+  startTransition,
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useRef,
+  useState,
+  type Ref,
+} from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { registerRootComponent } from 'expo';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -82,7 +90,8 @@ function SunmoorChatAppRoot({ ref }: { ref?: Ref<SunmoorChatAppState> }) {
   const [entered, setEntered] = useState<RouteName | null>(null);
   const enter = useCallback(async (route: RouteName) => {
     await appShell.load();
-    if (mounted.current) setEntered(route);
+    // Drawn in slices: the splash stays answering while the shell is built.
+    if (mounted.current) startTransition(() => setEntered(route));
   }, []);
   const shell = entered ? appShell.current : null;
 

@@ -3,7 +3,9 @@
 import { useCallback, type ComponentType } from 'react';
 import { StackActions, useNavigation, type LinkingOptions } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
+import { log } from '../platform/context';
 import { AppColors } from '../theme/app_theme';
 import type { AppNavigation, RootStackParamList, RouteName } from './navigation';
 import type { AlertsRouteProps } from './alerts_page';
@@ -108,6 +110,10 @@ const loadHealthTips = (): ComponentType<HealthTipsRouteProps> =>
 export function prepareScreenAfterSplash(route: RouteName): void {
   if (route === 'HomePage') loadHome();
   else if (route === 'OnboardingPage') loadOnboarding();
+  // The icon font too: an icon drawn before its font is in draws empty and then again.
+  void Promise.resolve()
+    .then(() => MaterialCommunityIcons.loadFont())
+    .catch((e: unknown) => log('⚠️ 图标字体加载失败: ' + String(e)));
 }
 
 /** The splash as a route (logout, reset and unknown paths return to it). */

@@ -26,6 +26,12 @@ async function given({
 function mountedController() {
   const openParentSetup = jest.fn();
   const controller = new HomeController(openParentSetup);
+  // Stands in for the view, which builds a tab as soon as it is opened.
+  controller.subscribe(() =>
+    controller.getSnapshot().openedTabs.forEach((opened, i) => {
+      if (opened) controller._onTabBuilt(i);
+    }),
+  );
   controller.mount();
   return { controller, openParentSetup };
 }
@@ -153,6 +159,15 @@ describe('start-up', () => {
     expect(controller.getSnapshot().openedTabs).toEqual([true, false, false, false]);
     expect(steps).toEqual([]);
     expect(PushService.instance.onNavigateToTab).toBeUndefined();
+
+    // Its build may take several frames: nothing else starts until it is in.
+    frames.shift()?.();
+    await flushPromises();
+    expect(frames).toEqual([]);
+    expect(controller.getSnapshot().openedTabs).toEqual([true, false, false, false]);
+    controller._onTabBuilt(0);
+    await flushPromises();
+    expect(steps).toEqual([]);
 
     // That tab is on screen: the reminders tab starts unseen, then the steps run in order.
     frames.shift()!();

@@ -20,6 +20,8 @@ export const TAB_COUNT = 4;
 const STARTED_UNSEEN_TAB = 1;
 
 function withTab(opened: readonly boolean[], index: number): readonly boolean[] {
+  // The same list when nothing changes: the shell builds tabs from it at low priority.
+  if (opened[index]) return opened;
   return opened.map((was, i) => was || i === index);
 }
 
@@ -87,6 +89,8 @@ export class HomeController {
   private mounted = false;
   private releaseDialogOverlay: (() => void) | null = null;
   private stopLifecycle: (() => void) | null = null;
+  private readonly builtTabs = new Set<number>();
+  private readonly builtWaiters = new Map<number, (() => void)[]>();
 
   /**
    * `openParentSetup` pushes the parent setup above the shell; `afterFrame` runs work once the
@@ -139,14 +143,18 @@ export class HomeController {
       log('⚠️ 读取用户角色失败: ' + String(e));
     }
     this.update({ userRole: role, roleLoaded: true });
-    // The bar comes first, in a frame of its own, then the selected tab; the rest waits until
-    // that tab is on screen: none of it is needed for those frames.
-    await new Promise<void>((resolve) =>
+    // The bar comes first, in a frame of its own, then the selected tab, built in slices over
+    // as many frames as it takes; the rest waits until that tab is on screen: none of it is
+    // needed for those frames, and a change of the shell meanwhile would start the build anew.
+    const first = await new Promise<number>((resolve) =>
       this.afterFrame(() => {
-        this.openTab(this.snapshot.currentIndex);
-        this.afterFrame(resolve);
+        const index = this.snapshot.currentIndex;
+        this.openTab(index);
+        resolve(index);
       }),
     );
+    await this.whenBuilt(first);
+    await new Promise<void>((resolve) => this.afterFrame(resolve));
     // The reminders tab has work of its own from the start, unseen: it takes pushed reminders
     // and brings the child's into the calendar, which does the alerting.
     this.openTab(STARTED_UNSEEN_TAB);
@@ -181,6 +189,21 @@ export class HomeController {
     };
 
     if (role === 'parent') void this._checkFamilyGroupStatus();
+  }
+
+  /** The view tells when a tab's page has been built and put on the screen. */
+  _onTabBuilt = (index: number): void => {
+    this.builtTabs.add(index);
+    const waiters = this.builtWaiters.get(index) ?? [];
+    this.builtWaiters.delete(index);
+    for (const resolve of waiters) resolve();
+  };
+
+  private whenBuilt(index: number): Promise<void> {
+    if (this.builtTabs.has(index)) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.builtWaiters.set(index, [...(this.builtWaiters.get(index) ?? []), resolve]);
+    });
   }
 
   _onPushNavigate(index: number): void {

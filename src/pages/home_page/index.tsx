@@ -1,9 +1,16 @@
 // The four-tab home shell. A tab page is built at its first selection (the first one just
 // after the bar is on screen) and then stays mounted, keeping its state; only the selected
 // one is shown. The logic lives in HomeController.
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Portal } from 'react-native-paper';
+import {
+  useDeferredValue,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import { ActivityIndicator, Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
+import { Portal } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -85,6 +92,30 @@ function NavItem({
   );
 }
 
+/** One tab's page; says when it has been built (its first commit). */
+function TabSlot({
+  index,
+  shown,
+  onBuilt,
+  children,
+}: {
+  index: number;
+  shown: boolean;
+  onBuilt: (index: number) => void;
+  children: ReactNode;
+}) {
+  useEffect(() => onBuilt(index), [index, onBuilt]);
+  return (
+    <View
+      style={[StyleSheet.absoluteFill, !shown && styles.hidden]}
+      accessibilityElementsHidden={!shown}
+      importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
+    >
+      {children}
+    </View>
+  );
+}
+
 export function HomePage() {
   const navigation = useNavigation<AppNavigation>();
   const insets = useSafeAreaInsets();
@@ -116,6 +147,10 @@ export function HomePage() {
     };
   }, [controller, navigation]);
 
+  // A tab's first build is rendered at low priority, in slices that leave the bar and a tap
+  // answered meanwhile.
+  const builtTabs = useDeferredValue(openedTabs);
+
   const isChild = userRole === 'child';
   const items = tabItemsFor(userRole);
   const { chatKey, familyKey, remindersKey, healthKey, profileKey } = controller;
@@ -132,24 +167,26 @@ export function HomePage() {
   return (
     <View style={styles.page}>
       <View style={styles.body}>
-        {roleLoaded && openedTabs[currentIndex] ? (
-          openedTabs.map((opened, i) => {
-            if (!opened) return null;
-            const shown = i === currentIndex;
-            return (
-              <View
-                key={i}
-                style={[StyleSheet.absoluteFill, !shown && styles.hidden]}
-                accessibilityElementsHidden={!shown}
-                importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
-              >
-                {page(i)}
-              </View>
-            );
-          })
-        ) : (
-          <View style={styles.loading}>
-            <ActivityIndicator />
+        {roleLoaded
+          ? builtTabs.map((opened, i) => {
+              if (!opened) return null;
+              return (
+                <TabSlot
+                  key={i}
+                  index={i}
+                  shown={i === currentIndex}
+                  onBuilt={controller._onTabBuilt}
+                >
+                  {page(i)}
+                </TabSlot>
+              );
+            })
+          : null}
+        {/* Until the role is read and the selected tab built. The platform's own spinner: it
+            turns without the JS thread, which is building the tab meanwhile. */}
+        {roleLoaded && builtTabs[currentIndex] ? null : (
+          <View style={[StyleSheet.absoluteFill, styles.loading]}>
+            <ActivityIndicator size={24} color={AppColors.primary} />
           </View>
         )}
       </View>
@@ -191,7 +228,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.background },
   body: { flex: 1 },
   hidden: { display: 'none' },
-  loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  loading: { alignItems: 'center', justifyContent: 'center' },
   bar: {
     flexDirection: 'row',
     justifyContent: 'space-evenly',
