@@ -45,7 +45,10 @@ describe('main', () => {
 });
 
 describe('start-up', () => {
-  it('shows only the brand background until the calendar is ready, then the app, then starts push', async () => {
+  afterEach(() => jest.useRealTimers());
+
+  it('shows only the brand background until the calendar is ready, then the app, then starts push once it is drawn', async () => {
+    jest.useFakeTimers();
     let finishCalendar: (granted: boolean) => void = () => {};
     jest
       .spyOn(CalendarReminderService.instance, 'requestPermissions')
@@ -66,6 +69,12 @@ describe('start-up', () => {
     });
 
     expect(screen.getByText(SLOGAN)).toBeTruthy();
+    // The part of the app that holds push messaging is asked for after the splash's frame.
+    expect(push).not.toHaveBeenCalled();
+    await act(async () => {
+      jest.advanceTimersByTime(100);
+      await flushPromises();
+    });
     expect(push).toHaveBeenCalledTimes(1);
   });
 

@@ -157,12 +157,15 @@ export function AppBootstrap() {
 
   useEffect(() => {
     if (!ready) return;
-    // Not awaited: push messaging comes up while the first screen is already shown, as soon
-    // as the part of the app that holds it is in.
-    appShell
-      .load()
-      .then((shell) => shell.startPushMessaging())
-      .catch((e: unknown) => log('❌ FCM 初始化失败: ' + String(e)));
+    // Not awaited: push messaging comes up while the first screen is already shown, once the
+    // part of the app that holds it is in. Asking for that part waits like the root's own
+    // loading: earlier, its evaluation could hold back the splash's first frame.
+    afterPageLoad(() => {
+      appShell
+        .load()
+        .then((shell) => shell.startPushMessaging())
+        .catch((e: unknown) => log('❌ FCM 初始化失败: ' + String(e)));
+    });
   }, [ready]);
 
   if (!ready) return <View testID="brand-background" style={styles.brand} />;
