@@ -63,6 +63,8 @@ export interface StandIn {
   /** What the app sent, oldest first (set-up requests left out). */
   requests(): Promise<LoggedRequest[]>;
   clearRequests(): Promise<void>;
+  /** Moves the server's clock to `at` (it runs on from there); null puts the real one back. */
+  setClock(at: string | null): Promise<void>;
   /** A set-up request straight to the server, not through the app's client. */
   call(
     method: string,
@@ -144,6 +146,9 @@ export async function startStandIn(): Promise<StandIn> {
       ),
     clearRequests: async () => {
       await control('DELETE', '/__test/requests');
+    },
+    setClock: async (at) => {
+      await control('POST', '/__test/clock', { now: at });
     },
     call,
     register: async (phone, role, name = role === 'parent' ? '妈妈' : '小明') => {

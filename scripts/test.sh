@@ -54,6 +54,13 @@ TZ=Asia/Shanghai npx jest --ci
 step "Stand-in server tests"
 npx tsx --test server/test/*.test.ts
 
+# Once more with the clock some 18 months ahead (the whole process tree, the stand-ins that the
+# tests start included), so that a test tied to the calendar fails the day it is written.
+step "Jest and the stand-in's tests, the clock 540 days ahead (faketime)"
+command -v faketime >/dev/null || fail "faketime not found: install it (apt-get install -y faketime, or run .ci/run)"
+TZ=Asia/Shanghai faketime -f '+540d' npx jest --ci
+faketime -f '+540d' npx tsx --test server/test/*.test.ts
+
 step "Android bundle (expo export --platform android)"
 npx expo export --platform android --output-dir dist-android
 

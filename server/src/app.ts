@@ -35,7 +35,7 @@ import { SpeechHub } from './speech/hub';
 import { attachSpeechSockets } from './speech/sockets';
 import { registerStorageRoutes, startStorageHost } from './storage';
 import { registerSyncRoutes } from './sync';
-import { registerTestRoutes, TestControl } from './testing';
+import { MovableClock, registerTestRoutes, TestControl } from './testing';
 import { registerVoiceRoutes } from './voices';
 import { registerWeatherRoutes } from './weather';
 
@@ -155,7 +155,9 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
   fs.mkdirSync(ossDir, { recursive: true });
 
   let storageUrl = '';
-  const now = opts.now ?? (() => new Date());
+  // In test mode the clock can be moved (POST /__test/clock), so dated tests hold on any day.
+  const clock = new MovableClock();
+  const now = opts.now ?? (opts.testMode ? clock.now : () => new Date());
   const engine = opts.speechEngine ?? (espeakOnPath() ? 'espeak' : 'tones');
   const ctx: Ctx = {
     db,
@@ -175,7 +177,9 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
     speech: new SpeechHub(engine, Boolean(opts.web || opts.testMode), Boolean(opts.testMode), now),
   };
   const sleep = opts.sleep ?? ((ms) => new Promise<void>((r) => setTimeout(r, ms)));
-  const control = opts.testMode ? new TestControl(ctx, sleep) : undefined;
+  const control = opts.testMode
+    ? new TestControl(ctx, sleep, opts.now ? undefined : clock)
+    : undefined;
 
   // A local keeps the concrete type the storage host takes.
   const pairingReads = new PairingReadGuard(

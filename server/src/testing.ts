@@ -82,6 +82,15 @@ export function redactFields(value: unknown): unknown {
   return out;
 }
 
+/** The real clock moved by an offset: time runs on from the instant a test sets. */
+export class MovableClock {
+  private offsetMs = 0;
+  readonly now = (): Date => new Date(Date.now() + this.offsetMs);
+  set(at: Date | null): void {
+    this.offsetMs = at === null ? 0 : at.getTime() - Date.now();
+  }
+}
+
 /** Scripted answers and the request log of test mode. */
 export class TestControl {
   private scripts: Script[] = [];
@@ -91,6 +100,8 @@ export class TestControl {
   constructor(
     private readonly ctx: Ctx,
     private readonly sleep: (ms: number) => Promise<void>,
+    /** Absent when the server was given a clock of its own. */
+    readonly clock?: MovableClock,
   ) {}
 
   /** Logged as soon as it arrives, so a request that never gets an answer still shows. */
@@ -166,6 +177,7 @@ export class TestControl {
     this.ctx.registrations.reset();
     this.ctx.speech.reset();
     this.ctx.pairingReads?.clear();
+    this.clock?.set(null);
   }
 
   addScript(b: Record<string, unknown>): void {
@@ -216,6 +228,16 @@ export function registerTestRoutes(app: FastifyInstance, ctx: Ctx, control: Test
     const only = route as QueuedReply['route'];
     ctx.aiReplies.push(...(replies as string[]).map((content) => ({ content, route: only })));
     return { ok: true, queued: ctx.aiReplies.length };
+  });
+  // `{ now: ISO time }` moves the server's clock there (running on); `{ now: null }` puts it back.
+  app.post('/__test/clock', async (req) => {
+    const clock = control.clock;
+    if (!clock) throw new HttpError(409, '服务器的时钟由启动方提供，不能调整');
+    const at = bodyOf(req).now;
+    if (at === null) clock.set(null);
+    else if (typeof at === 'string' && !Number.isNaN(Date.parse(at))) clock.set(new Date(at));
+    else throw new HttpError(422, 'now 必须是时间文本或 null');
+    return { ok: true, now: clock.now().toISOString() };
   });
   app.get('/__test/requests', async () => ({ requests: control.requests }));
   app.delete('/__test/requests', async () => {

@@ -308,6 +308,30 @@ describe('reset', () => {
   });
 });
 
+describe('the clock', () => {
+  it('moves to a set time and runs on from it; reset puts back the real clock', async () => {
+    const set = await h.call('POST', '/__test/clock', { json: { now: '2026-12-21T04:00:00Z' } });
+    assert.equal(set.status, 200);
+    const me = await h.account('13800000001');
+    const logged = await h.call('GET', '/__test/requests');
+    const at = Date.parse(logged.body.requests.at(-1).at);
+    // Running on from the set instant, not frozen at it, and far from today.
+    assert.ok(at >= Date.parse('2026-12-21T04:00:00Z') && at < Date.parse('2026-12-21T04:01:00Z'));
+    assert.ok(me.token);
+    await h.reset();
+    await h.call('GET', '/api/family/my-group');
+    const after = (await h.call('GET', '/__test/requests')).body.requests.at(-1).at;
+    assert.ok(Math.abs(Date.parse(after) - Date.now()) < 60_000);
+  });
+
+  it('refuses what is not a time', async () => {
+    for (const now of ['soon', 5, undefined]) {
+      const r = await h.call('POST', '/__test/clock', { json: { now } });
+      assert.equal(r.status, 422, String(now));
+    }
+  });
+});
+
 describe('without test mode', () => {
   it('serves no control route', async () => {
     const plain = await new Harness().start({ testMode: false });

@@ -358,6 +358,8 @@ describe('round trips through the server', () => {
   });
 
   it('summaries: upload, list for the parent, delete', async () => {
+    // The list keeps the last days by the server's clock: put it on the summary's day.
+    await stand.server.setClock('2026-12-21T12:00:00+08:00');
     const f = await family('parent');
     expect(await api().uploadSummary('2026-12-21', '心情不错')).toBe(true);
     expect(lines()).toEqual(['✅ API: 摘要已上传 (2026-12-21)']);
