@@ -56,6 +56,45 @@ test('a parent whose group was dissolved is asked to pair again', async ({
   await expect(page.getByText('家人账号变更')).toHaveCount(0);
 });
 
+test('a parent replaced by a new pairing is asked at once, while the app is open', async ({
+  page,
+  phone,
+  standin,
+}) => {
+  const { child, parent, groupId } = await pairedFamily(standin);
+  await phone.seed(parentPhone(parent, groupId));
+  await page.goto('/');
+  await page.getByRole('button', { name: '进入' }).click();
+  await page.waitForFunction(
+    () => (window as { __pushStreamOpen?: boolean }).__pushStreamOpen === true,
+  );
+  await expect(page.getByRole('tab', { name: '聊天' })).toBeVisible();
+  await expect(page.getByText('家人账号变更')).toHaveCount(0);
+
+  // The child draws a new code and a parent on a new phone, under a new account, enters it.
+  await standin.api(
+    'POST',
+    '/api/proxy/oss/upload-json',
+    { folder: 'pairing', filename: '200002.json', content: { family_group_id: groupId } },
+    child.access_token,
+  );
+  const newPhone = await standin.api<Login>('POST', '/api/auth/register', {
+    phone: '13800000003',
+    password: 'parent-pass-2',
+    role: 'parent',
+    name: '妈妈',
+  });
+  await standin.api(
+    'POST',
+    '/api/family/join',
+    { family_group_id: groupId, account_type: 'parent_paired', pairing_code: '200002' },
+    newPhone.access_token,
+  );
+
+  await expect(page.getByText('家人账号变更')).toBeVisible();
+  await expect.poll(() => storedGroupId(page)).toBeNull();
+});
+
 const noDialogCases: { name: string; before: (standin: StandIn) => Promise<void> }[] = [
   { name: 'the group still exists', before: async () => {} },
   {

@@ -30,8 +30,9 @@ CREATE TABLE IF NOT EXISTS pairing_objects (
   owner_user_id INTEGER NOT NULL,
   family_group_id INTEGER,
   uploaded_at TEXT NOT NULL,
-  -- The one parent account this object let into the group.
-  joined_user_id INTEGER
+  -- The one parent account this object let into the group, and when.
+  joined_user_id INTEGER,
+  joined_at TEXT
 );
 CREATE TABLE IF NOT EXISTS memberships (
   user_id INTEGER PRIMARY KEY,
@@ -192,6 +193,11 @@ const hasColumn = (db: Db, table: string, column: string) =>
 function upgrade(db: Db): void {
   if (!hasColumn(db, 'pairing_objects', 'joined_user_id')) {
     db.exec('ALTER TABLE pairing_objects ADD COLUMN joined_user_id INTEGER');
+  }
+  if (!hasColumn(db, 'pairing_objects', 'joined_at')) {
+    db.exec('ALTER TABLE pairing_objects ADD COLUMN joined_at TEXT');
+    // An object that already let its parent in is as good as used up.
+    db.exec('UPDATE pairing_objects SET joined_at = uploaded_at WHERE joined_user_id IS NOT NULL');
   }
   // Keys of no account cannot be bound to one; they are short-lived, so they simply go.
   if (!hasColumn(db, 'speech_keys', 'user_id')) {

@@ -18,6 +18,14 @@ export function parentFor(ctx: Ctx, req: FastifyRequest, named: number | undefin
   return named;
 }
 
+/** Tells a member's phone that its group is gone for it, so a phone in the foreground asks. */
+function tellGroupGone(ctx: Ctx, userId: number, groupId: number): void {
+  recordPush(ctx, userId, '家庭组已解散', '您的家人账号已变更，请重新配对', {
+    type: 'family_group_dissolved',
+    family_group_id: groupId,
+  });
+}
+
 /** Takes a user out of their group; an owner leaving dissolves the group for everyone. */
 export function leaveGroup(ctx: Ctx, userId: number): void {
   const m = membershipOf(ctx, userId);
@@ -29,12 +37,7 @@ export function leaveGroup(ctx: Ctx, userId: number): void {
   const others = ctx.db
     .prepare('SELECT user_id FROM memberships WHERE family_group_id = ? AND user_id != ?')
     .all(m.family_group_id, userId) as { user_id: number }[];
-  for (const o of others) {
-    recordPush(ctx, o.user_id, '家庭组已解散', '您的家人账号已变更，请重新配对', {
-      type: 'family_group_dissolved',
-      family_group_id: m.family_group_id,
-    });
-  }
+  for (const o of others) tellGroupGone(ctx, o.user_id, m.family_group_id);
   ctx.db.prepare('DELETE FROM memberships WHERE family_group_id = ?').run(m.family_group_id);
   ctx.db.prepare('DELETE FROM family_groups WHERE id = ?').run(m.family_group_id);
 }
@@ -82,14 +85,13 @@ export function registerFamilyRoutes(app: FastifyInstance, ctx: Ctx): void {
       .prepare('SELECT id, owner_user_id FROM family_groups WHERE id = ?')
       .get(groupId) as { id: number; owner_user_id: number } | undefined;
     if (!group) throw new HttpError(404, '家庭组不存在');
-    const already = membershipOf(ctx, user.id)?.family_group_id === groupId;
-    // A group is joined by its pairing code, the proof that the child showed it to this
-    // parent: knowing the group's id is not enough.
-    if (!already && !admitByCode(ctx, b.pairing_code, group.owner_user_id, groupId, user.id)) {
-      throw new HttpError(403, '无权加入该家庭组，请使用孩子手机上的配对码');
-    }
-    ctx.db.transaction(() => {
-      if (membershipOf(ctx, user.id)?.family_group_id === groupId) return;
+    const left = ctx.db.transaction(() => {
+      if (membershipOf(ctx, user.id)?.family_group_id === groupId) return [];
+      // A group is joined by its pairing code, the proof that the child showed it to this
+      // parent: knowing the group's id is not enough.
+      if (!admitByCode(ctx, b.pairing_code, group.owner_user_id, groupId, user.id)) {
+        throw new HttpError(403, '无权加入该家庭组，请使用孩子手机上的配对码');
+      }
       leaveGroup(ctx, user.id);
       ctx.db
         .prepare(
@@ -97,7 +99,23 @@ export function registerFamilyRoutes(app: FastifyInstance, ctx: Ctx): void {
            VALUES (?, ?, 'member', ?, ?)`,
         )
         .run(user.id, groupId, accountType, ctx.now().toISOString());
+      // The phones keep one bound parent: the one a code let in last. Whoever joined before
+      // (the account of an old phone, a stranger) is out of the family.
+      const others = ctx.db
+        .prepare(
+          `SELECT user_id FROM memberships
+           WHERE family_group_id = ? AND group_role != 'owner' AND user_id != ?`,
+        )
+        .all(groupId, user.id) as { user_id: number }[];
+      ctx.db
+        .prepare(
+          `DELETE FROM memberships
+           WHERE family_group_id = ? AND group_role != 'owner' AND user_id != ?`,
+        )
+        .run(groupId, user.id);
+      return others.map((o) => o.user_id);
     })();
+    for (const id of left) tellGroupGone(ctx, id, groupId);
     return {
       family_group_id: groupId,
       owner_user_id: group.owner_user_id,

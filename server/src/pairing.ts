@@ -1,9 +1,9 @@
 // Pairing objects: the child's pairing data under "pairing/<six digits>.json". Only those names
-// are written there, a live object belongs to its uploader, an account keeps one (a new one
-// replaces the old), objects live 24 hours from their upload, reads of them on the public port
-// are rate-limited per client and, for codes that name nothing, across all clients; a family
-// group is joined with the code of a live pairing object of its owner that names it, and each
-// object lets one parent account in.
+// are written there, a live object belongs to its uploader, an account keeps a few (the oldest
+// goes past that), objects live 24 hours from their upload or a few minutes from letting their
+// one parent account into the group, reads of them on the public port are rate-limited per
+// client and, for codes that name nothing, across all clients; a family group is joined with the
+// code of a live pairing object of its owner that names it.
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -11,6 +11,17 @@ import { type Ctx, HttpError } from './http';
 import { addressKey, SlidingWindow } from './limits';
 
 export const PAIRING_LIFETIME_MS = 24 * 60 * 60 * 1000;
+/**
+ * How long an object stays readable after it let its parent in: the parent's phone reads it
+ * again when it retries after a join whose answer it never got, or whose pair it failed to store.
+ */
+export const ADMITTED_READ_MS = 10 * 60 * 1000;
+/**
+ * Codes an account offers at once: a child who goes back a step in the wizard draws another
+ * while the first one may already be on its way to the parent. Past that the oldest goes, so
+ * no account can hold the code space.
+ */
+export const PAIRING_OBJECTS_PER_ACCOUNT = 3;
 const PAIRING_KEY = /^pairing\/([1-9][0-9]{5})\.json$/;
 
 /**
@@ -48,12 +59,15 @@ function fileOf(ctx: Ctx, code: string): string {
   return path.join(ctx.dataDir, 'oss', 'pairing', code + '.json');
 }
 
-/** Removes pairing objects whose day has passed, with their files. */
+/** Removes pairing objects whose day has passed, or that let their parent in a while ago. */
 export function sweepExpiredPairing(ctx: Ctx): void {
-  const cutoff = new Date(ctx.now().getTime() - PAIRING_LIFETIME_MS).toISOString();
+  const now = ctx.now().getTime();
   const expired = ctx.db
-    .prepare('SELECT code FROM pairing_objects WHERE uploaded_at <= ?')
-    .all(cutoff) as { code: string }[];
+    .prepare('SELECT code FROM pairing_objects WHERE uploaded_at <= ? OR joined_at <= ?')
+    .all(
+      new Date(now - PAIRING_LIFETIME_MS).toISOString(),
+      new Date(now - ADMITTED_READ_MS).toISOString(),
+    ) as { code: string }[];
   for (const { code } of expired) dropObject(ctx, code);
 }
 
@@ -92,25 +106,42 @@ function groupNamed(content: unknown): number | null {
 }
 
 /**
- * Records a written pairing object and drops the uploader's other live ones: one account
- * offers one code at a time, so no account can hold the code space. A rewrite of the same
- * code keeps the parent it already let in.
+ * Records a written pairing object and drops the uploader's oldest ones that still wait for
+ * their parent beyond the few it may offer. A rewrite of the same code counts as new and keeps
+ * the parent it already let in.
  */
 export function recordPairing(ctx: Ctx, code: string, userId: number, content: unknown): void {
-  ctx.db
-    .prepare(
-      `INSERT INTO pairing_objects (code, owner_user_id, family_group_id, uploaded_at)
-       VALUES (?, ?, ?, ?)
-       ON CONFLICT (code) DO UPDATE SET owner_user_id = excluded.owner_user_id,
-       family_group_id = excluded.family_group_id, uploaded_at = excluded.uploaded_at,
-       joined_user_id = CASE WHEN owner_user_id = excluded.owner_user_id
-         THEN joined_user_id END`,
-    )
-    .run(code, userId, groupNamed(content), ctx.now().toISOString());
-  const older = ctx.db
-    .prepare('SELECT code FROM pairing_objects WHERE owner_user_id = ? AND code != ?')
-    .all(userId, code) as { code: string }[];
-  for (const old of older) dropObject(ctx, old.code);
+  ctx.db.transaction(() => {
+    const kept = ctx.db
+      .prepare(
+        `SELECT joined_user_id, joined_at FROM pairing_objects
+         WHERE code = ? AND owner_user_id = ?`,
+      )
+      .get(code, userId) as { joined_user_id: number; joined_at: string } | undefined;
+    // Deleted and inserted anew, so that its row id orders it after the account's others.
+    ctx.db.prepare('DELETE FROM pairing_objects WHERE code = ?').run(code);
+    ctx.db
+      .prepare(
+        `INSERT INTO pairing_objects
+         (code, owner_user_id, family_group_id, uploaded_at, joined_user_id, joined_at)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        code,
+        userId,
+        groupNamed(content),
+        ctx.now().toISOString(),
+        kept?.joined_user_id ?? null,
+        kept?.joined_at ?? null,
+      );
+    const older = ctx.db
+      .prepare(
+        `SELECT code FROM pairing_objects WHERE owner_user_id = ? AND joined_user_id IS NULL
+         ORDER BY uploaded_at DESC, rowid DESC LIMIT -1 OFFSET ?`,
+      )
+      .all(userId, PAIRING_OBJECTS_PER_ACCOUNT) as { code: string }[];
+    for (const old of older) dropObject(ctx, old.code);
+  })();
 }
 
 export function forgetPairing(ctx: Ctx, code: string): void {
@@ -119,8 +150,9 @@ export function forgetPairing(ctx: Ctx, code: string): void {
 
 /**
  * Whether the code lets the account into the group: it must name a live pairing object of
- * the group's owner that names this group, and one that has let no other account in. The
- * first account it admits is remembered; the same account is admitted again.
+ * the group's owner that names this group, and one that has let nobody in yet. Admitting
+ * uses it up, so a parent the group has since let go cannot come back with it, and ends the
+ * owner's other codes for the group.
  */
 export function admitByCode(
   ctx: Ctx,
@@ -133,8 +165,18 @@ export function admitByCode(
   if (typeof text !== 'string' || !/^[1-9][0-9]{5}$/.test(text)) return false;
   const row = liveRow(ctx, text);
   if (!row || row.owner_user_id !== owner || row.family_group_id !== groupId) return false;
-  if (row.joined_user_id !== null) return row.joined_user_id === userId;
-  ctx.db.prepare('UPDATE pairing_objects SET joined_user_id = ? WHERE code = ?').run(userId, text);
+  if (row.joined_user_id !== null) return false;
+  ctx.db
+    .prepare('UPDATE pairing_objects SET joined_user_id = ?, joined_at = ? WHERE code = ?')
+    .run(userId, ctx.now().toISOString(), text);
+  // The family has its parent: a code the child drew before, left in a chat, would replace them.
+  const siblings = ctx.db
+    .prepare(
+      `SELECT code FROM pairing_objects
+       WHERE owner_user_id = ? AND family_group_id = ? AND joined_user_id IS NULL`,
+    )
+    .all(owner, groupId) as { code: string }[];
+  for (const sibling of siblings) dropObject(ctx, sibling.code);
   return true;
 }
 

@@ -139,6 +139,101 @@ describe('family groups', () => {
   });
 });
 
+describe('a parent replaced by a new pairing', () => {
+  const join = (token: string, groupId: number, code: string) =>
+    h.call('POST', '/api/family/join', {
+      token,
+      json: { family_group_id: groupId, account_type: 'parent_paired', pairing_code: code },
+    });
+
+  /** The child pairs P1, then draws a new code with which P2 joins. */
+  async function repaired() {
+    const { child, parent: p1, groupId } = await h.family();
+    const p2 = await h.account('13800000002', 'parent', '爸爸');
+    await h.offerGroup(child.token, groupId, '200001');
+    assert.equal((await join(p2.token, groupId, '200001')).status, 200);
+    return { child, p1, p2, groupId };
+  }
+
+  it('leaves the family, told by a push, and the child sees only the new parent', async () => {
+    const { child, p1, p2 } = await repaired();
+    const members = await h.call('GET', '/api/family/members', { token: child.token });
+    assert.deepEqual(
+      members.body.members.map((m: { user_id: number }) => m.user_id),
+      [child.id, p2.id],
+    );
+    assert.deepEqual((await h.call('GET', '/api/family/my-group', { token: p1.token })).body, {
+      family_group: null,
+    });
+    const pushes = (await h.call('GET', `/__test/pushes?target_user_id=${p1.id}`)).body.pushes;
+    assert.deepEqual(
+      pushes.map((p: { data: { type: string } }) => p.data.type),
+      ['family_group_dissolved'],
+    );
+    // The new parent is told nothing: their family is whole.
+    const theirs = (await h.call('GET', `/__test/pushes?target_user_id=${p2.id}`)).body.pushes;
+    assert.deepEqual(theirs, []);
+  });
+
+  it("is refused the new parent's data and cannot send them a push", async () => {
+    const { child, p1, p2 } = await repaired();
+    const attempts: [string, string, object | undefined][] = [
+      [
+        'POST',
+        '/api/sync/chat-messages',
+        {
+          parent_user_id: p2.id,
+          messages: [{ content: '假消息', is_user: true, timestamp: '2026-01-01T00:00:00Z' }],
+        },
+      ],
+      ['GET', `/api/sync/chat-messages?parent_user_id=${p2.id}&page=1`, undefined],
+      ['POST', '/api/sync/health-records/sync', { parent_user_id: p2.id, record_ids: [] }],
+      ['POST', '/api/push/send', { target_user_id: p2.id, title: '新提醒', body: '吃药' }],
+      ['POST', '/api/push/send', { target_user_id: child.id, title: '新提醒', body: '你好' }],
+    ];
+    for (const [method, path, json] of attempts) {
+      const r = await h.call(method, path, { token: p1.token, json });
+      assert.equal(r.status, 403, `${method} ${path}: ${r.text}`);
+    }
+    for (const who of [p2, child]) {
+      const ok = await h.call('POST', '/api/sync/health-records/sync', {
+        token: who.token,
+        json: { parent_user_id: p2.id, record_ids: [] },
+      });
+      assert.equal(ok.status, 200);
+    }
+  });
+
+  it('cannot come back with the code that let them in, nor with one drawn before', async () => {
+    const { child, groupId } = await h.family();
+    // Two codes on offer, as after a step back in the child's setup.
+    await h.offerGroup(child.token, groupId, '300001');
+    await h.offerGroup(child.token, groupId, '300002');
+    const p2 = await h.account('13800000002', 'parent');
+    const stranger = await h.account('13800000003', 'parent');
+    assert.equal((await join(p2.token, groupId, '300002')).status, 200);
+    const p1 = (
+      await h.call('POST', '/api/auth/login', {
+        json: { phone: '13800000001', password: 'secret-pw' },
+      })
+    ).body.access_token as string;
+    for (const [who, code] of [
+      [p1, '100001'],
+      [stranger.token, '300001'],
+      [stranger.token, '300002'],
+    ]) {
+      assert.equal((await join(who, groupId, code)).status, 403, code);
+    }
+    const members = await h.call('GET', '/api/family/members', { token: child.token });
+    assert.deepEqual(
+      members.body.members.map((m: { user_id: number }) => m.user_id),
+      [child.id, p2.id],
+    );
+    // The admitted parent's retry is answered as before.
+    assert.equal((await join(p2.token, groupId, '300002')).status, 200);
+  });
+});
+
 describe("access to a parent's data", () => {
   // Every route that names a parent, with the request built for that parent's id.
   const routes: [string, (pid: number) => [string, string, object | undefined]][] = [

@@ -102,21 +102,36 @@ describe('pairing objects', () => {
     }
   });
 
-  it('are one per account: a new one replaces the old, so nobody holds the code space', async () => {
+  it('are a few per account: past three the oldest goes, so nobody holds the code space', async () => {
     const squatter = await h.account('13900000001', 'child');
     const child = await h.account('13900000002', 'child');
     for (let code = 300000; code < 300050; code++) {
       assert.equal((await uploadJson(squatter.token, 'pairing', `${code}.json`, {})).status, 200);
     }
-    for (const code of [300000, 300048]) {
-      assert.equal((await publicRead(`pairing/${code}.json`)).status, 404, String(code));
+    const readable = [];
+    for (const code of [300000, 300046, 300047, 300048, 300049]) {
+      readable.push((await publicRead(`pairing/${code}.json`)).status);
     }
-    assert.equal((await publicRead('pairing/300049.json')).status, 200);
+    assert.deepEqual(readable, [404, 404, 200, 200, 200]);
     // The replaced codes are free for another child.
     assert.equal((await uploadJson(child.token, 'pairing', '300000.json', { v: 1 })).status, 200);
     // Another account's object is not touched by the uploads of this one.
-    await uploadJson(squatter.token, 'pairing', '300051.json', {});
+    for (const code of [300051, 300052, 300053]) {
+      await uploadJson(squatter.token, 'pairing', `${code}.json`, {});
+    }
     assert.equal((await publicRead('pairing/300000.json')).status, 200);
+  });
+
+  it('count a rewritten code as the newest', async () => {
+    const child = await h.account('13900000001', 'child');
+    for (const code of ['310001', '310002', '310003', '310001', '310004']) {
+      await uploadJson(child.token, 'pairing', `${code}.json`, {});
+    }
+    const statuses = [];
+    for (const code of ['310001', '310002', '310003', '310004']) {
+      statuses.push((await publicRead(`pairing/${code}.json`)).status);
+    }
+    assert.deepEqual(statuses, [200, 404, 200, 200]);
   });
 
   it('are read at most a limited number of times a minute per client', async () => {
@@ -198,7 +213,7 @@ describe('joining a family group', () => {
     await h.offerGroup(child.token, groupId, '555555');
     assert.equal((await join(parent.token, groupId, '555555')).status, 200);
 
-    // The object stays live, as on the child's phone; anyone may read it and learn the group.
+    // The object stays readable for a while; anyone may read it and learn the group.
     const doc = JSON.parse((await publicRead('pairing/555555.json')).text);
     assert.equal(doc.family_group_id, groupId);
 
@@ -245,7 +260,38 @@ describe('joining a family group', () => {
 
     await h.offerGroup(child.token, groupId, '888889');
     assert.equal((await join(loser.token, groupId, '888889')).status, 200);
-    assert.deepEqual(await memberIds(child.token), [child.id, winner.id, loser.id]);
+    // The newly admitted parent takes the other's place.
+    assert.deepEqual(await memberIds(child.token), [child.id, loser.id]);
+    assert.ok(winner.id !== loser.id);
+  });
+
+  it('keeps the code the child sent alive when the child draws another', async () => {
+    const { child, groupId } = await ownerWithGroup();
+    const parent = await h.account('13800000001', 'parent');
+    // The code is copied and sent, then a step back and forth draws another one.
+    await h.offerGroup(child.token, groupId, '616893');
+    await h.offerGroup(child.token, groupId, '495901');
+    nowMs += 2 * 60_000;
+    assert.equal((await publicRead('pairing/616893.json')).status, 200);
+    assert.equal((await join(parent.token, groupId, '616893')).status, 200);
+    assert.deepEqual(await memberIds(child.token), [child.id, parent.id]);
+  });
+
+  it('stops serving the pairing data ten minutes after it let its parent in', async () => {
+    const { child, groupId } = await ownerWithGroup();
+    const parent = await h.account('13800000001', 'parent');
+    await h.offerGroup(child.token, groupId, '555555');
+    assert.equal((await join(parent.token, groupId, '555555')).status, 200);
+    // A phone that never got the join's answer reads the data again and joins again.
+    nowMs += 10 * 60_000 - 1000;
+    const again = JSON.parse((await publicRead('pairing/555555.json')).text);
+    assert.equal(again.family_group_id, groupId);
+    assert.equal((await join(parent.token, groupId, '555555')).status, 200);
+    nowMs += 1000;
+    assert.equal((await publicRead('pairing/555555.json')).status, 404);
+    // Its code is free again, for anyone.
+    const other = await h.account('13900000002', 'child');
+    assert.equal((await uploadJson(other.token, 'pairing', '555555.json', {})).status, 200);
   });
 
   it("is open only while the owner's pairing data is live", async () => {

@@ -98,15 +98,8 @@ describe('voices', () => {
   });
 
   it("makes only the child's voice the default, whoever else in the family adds one later", async () => {
-    const { parent, child, groupId } = await h.family();
-    const second = await h.account('13800000005', 'parent');
-    await h.offerGroup(child.token, groupId, '100005');
-    await h.call('POST', '/api/family/join', {
-      token: second.token,
-      json: { family_group_id: groupId, account_type: 'parent_paired', pairing_code: '100005' },
-    });
+    const { parent, child } = await h.family();
     await upload(child.token, 'v-child', '小明的声音');
-    await upload(second.token, 'v-other', '别的声音');
     await upload(parent.token, 'v-parent', '我的声音');
     const listOf = async (t: string) =>
       (await h.call('GET', '/api/voices/', { token: t })).body.voices.map(

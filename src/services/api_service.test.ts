@@ -2,6 +2,7 @@
 import {
   connectToStandIn,
   holdResponses,
+  pairedChildPhone,
   recordHttp,
   seenBearer,
   seenSecret,
@@ -943,20 +944,66 @@ describe('refreshBindingInfo', () => {
     expect(await stand.server.requests()).toEqual([]);
   });
 
-  it('takes the first parent and the first owner, and keeps a key whose member is missing', async () => {
+  it('takes the parent who joined last and the first owner, and keeps a key whose member is missing', async () => {
     await loginWith('tok');
     await (await prefs()).setInt(StorageKeys.boundChildUserId, 50);
+    // A backend that keeps a replaced parent lists the members in join order.
     await scriptMembers({
       members: [
         { user_id: 11, user_role: 'child', group_role: 'member' },
         { user_id: 12, user_role: 'parent', group_role: 'member' },
         { user_id: 13, user_role: 'parent', group_role: 'member' },
+        { user_id: 14, user_role: 'child', group_role: 'member' },
       ],
     });
     await api().refreshBindingInfo();
-    expect((await prefs()).getInt(StorageKeys.boundParentUserId)).toBe(12);
+    expect((await prefs()).getInt(StorageKeys.boundParentUserId)).toBe(13);
     expect((await prefs()).getInt(StorageKeys.boundChildUserId)).toBe(50);
-    expect(lines()).toEqual(['✅ 绑定信息已刷新: parent_user_id=12']);
+    expect(lines()).toEqual(['✅ 绑定信息已刷新: parent_user_id=13']);
+  });
+
+  it("binds the child's phone to the parent a new code let in", async () => {
+    const { child, parent, groupId } = await pairedChildPhone(stand.server);
+    await api().refreshBindingInfo();
+    expect((await prefs()).getInt(StorageKeys.boundParentUserId)).toBe(parent.userId);
+
+    const newPhone = await stand.server.register('13700000009', 'parent', '妈妈');
+    await stand.server.offerGroup(child.token, groupId, '200002');
+    const joined = await stand.server.call('POST', '/api/family/join', {
+      token: newPhone.token,
+      body: { family_group_id: groupId, account_type: 'parent_paired', pairing_code: '200002' },
+    });
+    expect(joined.status).toBe(200);
+    await api().refreshBindingInfo();
+
+    expect((await prefs()).getInt(StorageKeys.boundParentUserId)).toBe(newPhone.userId);
+    expect((await prefs()).getInt(StorageKeys.boundChildUserId)).toBe(child.userId);
+  });
+
+  it.each([
+    ['a logout', async () => api().logout()],
+    [
+      'a logout and a login into an account without a family',
+      async () => {
+        await api().logout();
+        await stand.server.register('13700000008', 'child');
+        expect(await api().login('13700000008', STANDIN_PASSWORD)).toBe(true);
+      },
+    ],
+  ])('stores nothing that arrives after %s', async (_label, endLogin) => {
+    await pairedChildPhone(stand.server, { bound: false });
+    const held = holdResponses('/api/family/members');
+    const refresh = api().refreshBindingInfo();
+    await untilTimerArmed();
+
+    await endLogin();
+    held.release();
+    await refresh;
+
+    const store = await prefs();
+    expect(store.containsKey(StorageKeys.boundParentUserId)).toBe(false);
+    expect(store.containsKey(StorageKeys.boundChildUserId)).toBe(false);
+    expect(held.held()).toBe(1);
   });
 
   it('changes nothing for an empty list', async () => {

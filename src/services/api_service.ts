@@ -492,21 +492,32 @@ export class ApiService {
     return objectList(answer?.members, 'members');
   }
 
+  /**
+   * Stores the bound ids from the family members: the parent is the last parent member, the
+   * one the newest pairing let in (a backend that keeps an earlier one lists it first). Ids
+   * that arrive after a logout or another login are not this login's, and are dropped.
+   */
   async refreshBindingInfo(): Promise<void> {
     try {
       if (!(await this.isLoggedIn())) return;
+      const login = this._tokenVersion;
       const members = await this.getFamilyMembers();
       if (members.length === 0) return;
+      const parent = [...members].reverse().find((m) => m.user_role === 'parent');
+      const owner = members.find((m) => m.group_role === 'owner');
+      const parentId = parent ? requireInteger(parent.user_id, 'user_id') : null;
+      const ownerId = owner ? requireInteger(owner.user_id, 'user_id') : null;
       const store = await this.ctx.prefs();
-      const parent = members.find((m) => m.user_role === 'parent');
-      if (parent) {
-        const parentId = requireInteger(parent.user_id, 'user_id');
+      // Checked right before each write: a logout ends the login before it removes the keys.
+      if (parentId !== null) {
+        if (this._tokenVersion !== login) return;
         await store.setInt(StorageKeys.boundParentUserId, parentId);
         this.ctx.log(`✅ 绑定信息已刷新: parent_user_id=${parentId}`);
       }
-      const owner = members.find((m) => m.group_role === 'owner');
-      if (owner)
-        await store.setInt(StorageKeys.boundChildUserId, requireInteger(owner.user_id, 'user_id'));
+      if (ownerId !== null) {
+        if (this._tokenVersion !== login) return;
+        await store.setInt(StorageKeys.boundChildUserId, ownerId);
+      }
     } catch (e) {
       this.ctx.log(`⚠️ 刷新绑定信息失败: ${errorText(e)}`);
     }

@@ -120,6 +120,46 @@ describe('the default voice', () => {
   });
 });
 
+describe('the voices of a new pairing', () => {
+  it.each<[string, Voice[], string[], string | null]>([
+    [
+      "another child's voices: the first family's and its default are gone",
+      [voice('new-1'), voice('new-2', { isDefault: true })],
+      ['new-1:ready', 'new-2:ready*'],
+      'new-2',
+    ],
+    [
+      'a child without a ready default: no voice of the first family speaks',
+      [voice('new-1', { isDefault: true, status: 'training' })],
+      ['new-1:training*'],
+      null,
+    ],
+    ['a child without voices', [], [], null],
+    [
+      'the same voice listed twice: kept once, as last listed',
+      [voice('new-1'), voice('new-1', { isDefault: true })],
+      ['new-1:ready*'],
+      'new-1',
+    ],
+  ])('%s', async (_label, incoming, expected, defaultId) => {
+    await store(voice('old-1', { isDefault: true }), voice('old-2'));
+    await (await prefs()).setString(StorageKeys.defaultVoiceId, 'old-1');
+
+    await storage().putVoices(incoming);
+
+    expect(await summary()).toEqual(expected);
+    expect((await storage().getDefaultVoice())?.id ?? null).toBe(defaultId);
+    expect((await prefs()).getString(StorageKeys.defaultVoiceId)).toBe(defaultId);
+  });
+
+  it('keeps a stored list that cannot be read aside', async () => {
+    await (await prefs()).setString(StorageKeys.voices, '[{"id"');
+    await storage().putVoices([voice('new-1')]);
+    expect(await summary()).toEqual(['new-1:ready']);
+    expect((await prefs()).getString(StorageKeys.voicesUnreadable)).toBe('[{"id"');
+  });
+});
+
 describe('list operations one after another', () => {
   it('a merge started while a rename is between load and save does not undo it', async () => {
     await store(voice('a'));

@@ -128,18 +128,25 @@ export class VoiceStorageService {
   }
 
   /**
-   * Takes in voices from elsewhere (the pairing data) by id: each one replaces the stored voice
-   * with its id, or is appended when there is none, so taking the same voices twice keeps one.
+   * Takes in the voices of a new pairing in place of the stored ones: the voices of a family
+   * this phone was paired with before, and their default, must never speak for the new one. A
+   * voice listed twice is kept once, the later entry winning; "default_voice_id" follows.
    */
   putVoices(incoming: readonly Voice[]): Promise<void> {
     return this._exclusive(async () => {
-      const voices = await this._load();
+      // Read first only so that a list that cannot be read is kept aside, as before any write.
+      await this._load();
+      const voices: Voice[] = [];
       for (const voice of incoming) {
         const index = voices.findIndex((v) => v.id === voice.id);
         if (index < 0) voices.push(voice);
         else voices[index] = voice;
       }
       await this._save(voices);
+      const chosen = defaultVoiceOf(voices);
+      const store = await prefs();
+      if (chosen) await store.setString(StorageKeys.defaultVoiceId, chosen.id);
+      else await store.remove(StorageKeys.defaultVoiceId);
     });
   }
 
