@@ -5,6 +5,11 @@
 // is finished, so the run that registers the next one must not use its own task id: each
 // work name has two task ids, and a run registers the next one under the id it is not
 // running as. The runs in progress are known here, for every scheduler of this runtime.
+//
+// A task is finished once: when its run ends, at the limit below, or when the library says its
+// time is up (Android stopped the job early, or the job's 60 s passed), whichever comes first.
+// A run that goes on after that must not finish its id again: by then it may have registered
+// the next run under that very id, and the library's `finish` would forget that registration.
 import BackgroundFetch from 'react-native-background-fetch';
 
 import type { Clock } from './clock';
@@ -29,11 +34,22 @@ export function uniqueNameOf(taskId: string): string {
   return taskId.endsWith(SECOND_ID_SUFFIX) ? taskId.slice(0, -SECOND_ID_SUFFIX.length) : taskId;
 }
 
-const running = new Set<string>();
+/** The task ids not yet finished in this runtime, each with the finish of its run. */
+const running = new Map<string, () => void>();
 
-/** A run is in progress in this runtime under this task id. */
+/** A run is in progress in this runtime under this task id and its task is not finished. */
 export function isRunning(taskId: string): boolean {
   return running.has(taskId);
+}
+
+/**
+ * The library's time for the task is up: the task is finished now, and its run, which may
+ * go on, no longer finishes it. A task with no run here is finished all the same.
+ */
+export function timeOutTask(taskId: string): void {
+  const finish = running.get(taskId);
+  if (finish) finish();
+  else BackgroundFetch.finish(taskId);
 }
 
 /**
@@ -48,12 +64,12 @@ export async function runDueTask(
   const finish = () => {
     if (finished) return;
     finished = true;
-    running.delete(taskId);
+    if (running.get(taskId) === finish) running.delete(taskId);
     clock.clearTimeout(limit);
     BackgroundFetch.finish(taskId);
   };
   const limit = clock.setTimeout(finish, FINISH_LIMIT_MS);
-  running.add(taskId);
+  running.set(taskId, finish);
   try {
     await run(uniqueNameOf(taskId));
   } catch (e) {
@@ -70,10 +86,8 @@ export function registerBackgroundEntry(run: BackgroundEntry, clock: Clock = sys
   entry = run;
   entryClock = clock;
   BackgroundFetch.registerHeadlessTask(async ({ taskId, timeout }) => {
-    // The library's time is up: finish at once (a run still going finishes on its own).
     if (timeout) {
-      running.delete(taskId);
-      BackgroundFetch.finish(taskId);
+      timeOutTask(taskId);
       return;
     }
     await runDueTask(taskId, run, clock);

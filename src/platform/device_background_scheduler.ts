@@ -11,6 +11,7 @@ import {
   isRunning,
   runDueTask,
   taskIdsOf,
+  timeOutTask,
 } from './background_entry';
 import type { BackgroundRunHandler, BackgroundScheduler } from './background_scheduler';
 import type { Clock } from './clock';
@@ -39,7 +40,7 @@ export function createDeviceBackgroundScheduler(clock?: Clock): BackgroundSchedu
           }
           void runDueTask(taskId, handler, timers());
         },
-        (taskId) => BackgroundFetch.finish(taskId),
+        timeOutTask,
       );
       await BackgroundFetch.stop(FETCH_TASK_ID);
     })();
