@@ -19,6 +19,7 @@ import {
   MemorySecureStore,
 } from '../platform/memory';
 import { BackgroundService, callbackDispatcher, setRunContextFactory } from './background_service';
+import { StorageService } from './storage_service';
 import { CareBackend } from './__fixtures__/care_backend';
 
 /** What outlives a process: the phone's storage, its clock, its console. */
@@ -300,6 +301,39 @@ describe('a job due in an open app that has not configured yet', () => {
     await runDue();
     expect(fetchLib.__delivered()).toEqual([{ taskId: 'proactive-message-oneoff', road: 'event' }]);
     expect(await queue()).toHaveLength(1);
+    expect(fetchLib.__violations()).toEqual([]);
+  });
+});
+
+describe('a headless run that crosses 22:00', () => {
+  it("makes the day's summary through its own context", async () => {
+    phone.clock.setNow(new Date(2026, 2, 16, 21, 44, 50).getTime());
+    const app = await appStartsAndRegisters();
+    await new StorageService(app).saveMessages([
+      { text: '今天去公园了', isUser: true, timestamp: new Date(2026, 2, 16, 9, 0).getTime() },
+      { text: '真好，累不累？', isUser: false, timestamp: new Date(2026, 2, 16, 9, 1).getTime() },
+    ]);
+    fetchLib.__terminate();
+    setCurrentContext(null);
+
+    // Due at 21:59:50; the AI answers at 22:00:05.
+    phone.clock.advance(15 * MINUTE);
+    backend.hold();
+    const work = fetchLib.__runDueJobs();
+    await flushPromises();
+    await phone.clock.advanceAsync(15_000);
+    backend.release();
+    await runDue();
+    await work;
+
+    // The summary, then the memories drawn from the same dialogue.
+    expect(backend.simplePrompts).toHaveLength(2);
+    expect(backend.simplePrompts[0]).toContain('用户: 今天去公园了\nAI: 真好，累不累？\n');
+    expect(phone.logger.lines).toContainEqual(expect.stringMatching(/^📝 AI生成每日摘要: /));
+    expect((await contextOnPhone().prefs()).getString(StorageKeys.lastSummaryDate)).toBe(
+      '2026-03-16',
+    );
+    expect(phone.logger.lines).toContain('📝 22点兜底：今日摘要已生成');
     expect(fetchLib.__violations()).toEqual([]);
   });
 });
