@@ -1,6 +1,8 @@
+import * as notificationsMock from '../../jest/mocks/expo-notifications';
 import { toLocalIso } from '../models/time';
 import { CompanionProfile, UserProfile } from '../models/user_profile';
 import type { ExecutionContext } from '../platform/context';
+import { createDeviceNotifications } from '../platform/device_notifications';
 import {
   createMemoryPlatform,
   flushPromises,
@@ -401,6 +403,31 @@ describe('a run beside the open app', () => {
     expect(runShown()).toHaveLength(1);
     const next = await readPending();
     expect(next?.entries.map((e) => e.text)).toEqual(['妈，今天天气不错，出去走走吧']);
+  });
+});
+
+describe('runs in a process that lives on', () => {
+  it('leave no tap listener of theirs behind', async () => {
+    await loggedInParent();
+    setRunContextFactory(() => {
+      const app = memoryPlatform();
+      return createMemoryPlatform({
+        clock: app.clock,
+        logger: app.logger,
+        prefsBackend: app.prefsBackend,
+        asyncBackend: app.asyncBackend,
+        secureStore: app.secureStore,
+        http: backend,
+        backgroundScheduler: app.backgroundScheduler,
+        notifications: createDeviceNotifications(),
+      }).ctx;
+    });
+    for (const hour of [10, 12, 14]) {
+      memoryPlatform().clock.setNow(at(hour));
+      await run();
+    }
+    expect(notificationsMock.scheduleNotificationAsync).toHaveBeenCalledTimes(3);
+    expect(notificationsMock.__responseListenerCount()).toBe(0);
   });
 });
 
