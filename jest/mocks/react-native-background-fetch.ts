@@ -70,6 +70,8 @@ interface Process {
   onTimeout: OnEvent | null;
   headless: Headless | null;
   activity: boolean;
+  /** The app's JavaScript has been loaded in this process (index.ts ran). */
+  jsLoaded: boolean;
 }
 
 const FETCH_TASK_ID = 'react-native-background-fetch';
@@ -90,7 +92,7 @@ let held: string[] = [];
 let delivered: { taskId: string; road: 'event' | 'headless' }[] = [];
 let inFlight: Promise<void>[] = [];
 
-function newProcess(activity: boolean): Process {
+function newProcess(activity: boolean, loadJs = true): Process {
   proc = {
     table: new Map(),
     running: new Map(),
@@ -98,10 +100,17 @@ function newProcess(activity: boolean): Process {
     onTimeout: null,
     headless: null,
     activity,
+    jsLoaded: false,
   };
-  // Loading the bundle registers the headless task at module scope (index.ts).
-  bundle?.();
+  if (loadJs) loadBundle(proc);
   return proc;
+}
+
+/** Loading the bundle registers the headless task at module scope (index.ts). */
+function loadBundle(p: Process): void {
+  if (p.jsLoaded) return;
+  p.jsLoaded = true;
+  bundle?.();
 }
 
 function currentProcess(): Process {
@@ -214,10 +223,18 @@ export function __setup(options: { now: () => number; bundle?: () => void }): vo
   bundle = options.bundle ?? null;
 }
 
-/** The user opens the app: its activity lives (in a new process when none runs). */
-export function __openApp(): void {
+/**
+ * The user opens the app: its activity lives (in a new process when none runs). With
+ * `jsLoaded: false` a new process has not yet loaded the app's JavaScript (`__loadJs`).
+ */
+export function __openApp(options: { jsLoaded?: boolean } = {}): void {
   if (proc) proc.activity = true;
-  else newProcess(true);
+  else newProcess(true, options.jsLoaded !== false);
+}
+
+/** The app's JavaScript finishes loading in the open process. */
+export function __loadJs(): void {
+  loadBundle(currentProcess());
 }
 
 /** The user swipes the app away: its process ends. */
@@ -237,7 +254,8 @@ export async function __runDueJobs(): Promise<void> {
   for (const job of due) {
     if (job.periodic) job.dueAt = now() + job.delay;
     else jobs.delete(job.taskId);
-    const p = currentProcess();
+    // A process started for the job loads the table before any JavaScript runs in it.
+    const p = proc ?? newProcess(false, false);
     if (p.table.size === 0) for (const [id, config] of disk) p.table.set(id, config);
     const config = p.table.get(job.taskId);
     if (!config) {
@@ -261,7 +279,10 @@ export async function __runDueJobs(): Promise<void> {
       }
     } else if (config.stopOnTerminate) {
       await BackgroundFetch.stop(job.taskId);
-    } else if (config.headless && p.headless) {
+    } else if (config.headless) {
+      // The headless event starts the app's JavaScript in the process.
+      loadBundle(p);
+      if (!p.headless) continue;
       task.headless = true;
       p.running.set(job.taskId, task);
       delivered.push({ taskId: job.taskId, road: 'headless' });

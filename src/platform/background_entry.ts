@@ -1,5 +1,8 @@
 // The entry of background runs, registered at the bundle's module scope (index.ts) so that a
-// headless start of the app, with no screen and no root component, still finds it.
+// headless start of the app, with no screen and no root component, still finds it. It also
+// hands the library the handler for tasks that fall due while the app's activity lives: the
+// library runs nothing for those in a process that has not called `configure`, and the app
+// past the splash may be reached much later, or never, in that process.
 //
 // react-native-background-fetch forgets a one-off task's stored registration when that task
 // is finished, so the run that registers the next one must not use its own task id: each
@@ -19,6 +22,8 @@ import { systemClock } from './system_clock';
 export type BackgroundEntry = (uniqueName: string) => Promise<void>;
 
 const SECOND_ID_SUFFIX = '.next';
+// `configure` also starts the library's own periodic fetch, which this app does not use.
+const FETCH_TASK_ID = 'react-native-background-fetch';
 /**
  * A headless task gets 30 s of JavaScript (the library's HeadlessJsTaskConfig) and its job
  * 60 s: `finish` comes before the first, whatever the run is still waiting for.
@@ -79,6 +84,38 @@ export async function runDueTask(
   }
 }
 
+let configured: Promise<void> | null = null;
+
+/**
+ * Gives the library the handler of the tasks that fall due while the app's activity lives,
+ * replacing the one before. Resolves when the library has taken it; a failure lets the next
+ * call try again.
+ */
+export function configureRuns(handler: BackgroundEntry, clock: Clock = systemClock): Promise<void> {
+  const next = (async () => {
+    await BackgroundFetch.configure(
+      { minimumFetchInterval: 15, stopOnTerminate: false, enableHeadless: true, startOnBoot: true },
+      (taskId) => {
+        if (taskId === FETCH_TASK_ID) BackgroundFetch.finish(taskId);
+        else void runDueTask(taskId, handler, clock);
+      },
+      timeOutTask,
+    );
+    await BackgroundFetch.stop(FETCH_TASK_ID);
+  })();
+  const current: Promise<void> = next.catch((e: unknown) => {
+    if (configured === current) configured = null;
+    throw e;
+  });
+  configured = current;
+  return current;
+}
+
+/** The last `configureRuns` of this runtime, unless it failed. */
+export function runsConfigured(): Promise<void> | null {
+  return configured;
+}
+
 let entry: BackgroundEntry | null = null;
 let entryClock: Clock = systemClock;
 
@@ -90,7 +127,14 @@ export function registerBackgroundEntry(run: BackgroundEntry, clock: Clock = sys
       timeOutTask(taskId);
       return;
     }
+    if (taskId === FETCH_TASK_ID) {
+      BackgroundFetch.finish(taskId);
+      return;
+    }
     await runDueTask(taskId, run, clock);
+  });
+  configureRuns(run, clock).catch((e: unknown) => {
+    console.log('⚠️ 后台任务配置失败: ' + String(e));
   });
 }
 

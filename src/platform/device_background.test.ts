@@ -70,6 +70,22 @@ describe('Android background scheduler', () => {
     expect(BackgroundFetch.finish).toHaveBeenCalledTimes(2);
   });
 
+  it("the bundle's load gives the library its handler; the library's own fetch task runs nothing", async () => {
+    const runs: string[] = [];
+    registerBackgroundEntry(async (name) => {
+      runs.push(name);
+    });
+    await flushPromises();
+    expect(BackgroundFetch.configure).toHaveBeenCalledTimes(1);
+    expect(BackgroundFetch.stop).toHaveBeenCalledWith('react-native-background-fetch');
+    await fetchMock.__fireHeadless('react-native-background-fetch');
+    fetchMock.__fireConfigured('react-native-background-fetch');
+    fetchMock.__fireConfigured('proactive-message-oneoff');
+    await flushPromises();
+    expect(runs).toEqual(['proactive-message-oneoff']);
+    expect(BackgroundFetch.finish).toHaveBeenCalledWith('react-native-background-fetch');
+  });
+
   it('cancelAll stops the named jobs of earlier starts too', async () => {
     await createDeviceBackgroundScheduler().cancelAll(['proactive-message-oneoff']);
     expect(BackgroundFetch.stop).toHaveBeenCalledWith('proactive-message-oneoff');

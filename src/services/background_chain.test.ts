@@ -278,18 +278,32 @@ describe('a run that Android stops early', () => {
   });
 });
 
-describe('a job due in an open app that has not configured yet', () => {
-  it("runs nothing; the home shell's registration ends the held task and starts the chain again", async () => {
+describe('a job due in an open app before the home shell has started', () => {
+  it('runs through the handler the bundle gave the library at its load', async () => {
     await appStartsAndRegisters();
     fetchLib.__terminate();
-    // The parent opens the app: the job falls due while the splash is up.
+    // The parent opens the app and stays on the splash.
     fetchLib.__openApp();
+    await flushPromises();
+    phone.clock.advance(15 * MINUTE);
+    await runDue();
+    expect(fetchLib.__delivered()).toEqual([{ taskId: 'proactive-message-oneoff', road: 'event' }]);
+    expect(await queue()).toHaveLength(1);
+    expect(fetchLib.__waitingJobs()).toHaveLength(1);
+    expect(fetchLib.__violations()).toEqual([]);
+  });
+
+  it("while its JavaScript still loads runs nothing; the home shell's registration ends the held task and starts the chain again", async () => {
+    await appStartsAndRegisters();
+    fetchLib.__terminate();
+    fetchLib.__openApp({ jsLoaded: false });
     phone.clock.advance(15 * MINUTE);
     await runDue();
     expect(fetchLib.__held()).toEqual(['proactive-message-oneoff']);
     expect(fetchLib.__delivered()).toEqual([]);
     expect(fetchLib.__waitingJobs()).toEqual([]);
 
+    fetchLib.__loadJs();
     const app = contextOnPhone();
     await BackgroundService.of(app).init();
     await BackgroundService.of(app).registerPeriodicTask();
