@@ -96,6 +96,11 @@ export const addNotificationResponseReceivedListener = jest.fn(subscribe(respons
 export const addNotificationReceivedListener = jest.fn(subscribe(receivedListeners));
 export const addPushTokenListener = jest.fn(subscribe(tokenListeners));
 
+/** How many tap listeners are registered now. */
+export function __responseListenerCount(): number {
+  return responseListeners.size;
+}
+
 /** Delivers a notification response (a tap) to the registered listeners. */
 export function __emitResponse(response: unknown): void {
   for (const l of [...responseListeners]) l(response);

@@ -1,26 +1,36 @@
 // Fake of react-native-background-fetch 4.4.2 on Android. Its rules are those of the library's
 // JS (index.js), its React Native module (RNBackgroundFetchModule.java, HeadlessTask.java) and
 // the Android core the build resolves, tsbackgroundfetch 4.1.x (BackgroundFetch.java,
-// BGTask.java, BackgroundFetchConfig.java, FetchJobService.java, BootReceiver.java):
+// BGTask.java, BackgroundFetchConfig.java, FetchJobService.java, LifecycleManager.java,
+// BootReceiver.java):
 //
 // - `configure(config, onEvent, onTimeout)`: keeps the listeners (the app's JS gets due tasks
 //   while its activity lives), puts the fetch task's config in the process's table, starts the
 //   periodic fetch job.
 // - `scheduleTask(config)`: without `enableHeadless` there is no job service, and then
-//   `stopOnTerminate` is forced true and `startOnBoot` false. The config is stored on disk when
-//   `stopOnTerminate` is false, put in the process's table, and a JobScheduler job is scheduled
-//   under the task id; the job survives a reboot only with `startOnBoot && !stopOnTerminate`.
-//   A job under the same id replaces the waiting one; a running one is stopped (its timeout).
-// - `stop(taskId)`: finishes a running task of that id; destroys the stored config and cancels
-//   the job only when the process's table holds the config. `stop()` means the fetch task.
+//   `stopOnTerminate` is forced true and `startOnBoot` false. When the process's table already
+//   holds a config of that id, the running task of that id is finished, silently (no timeout
+//   event: its JS is not told), and its job is cancelled. The config is stored on disk when
+//   `stopOnTerminate` is false, put in the table, and a JobScheduler job is scheduled under the
+//   task id; the job survives a reboot only with `startOnBoot && !stopOnTerminate`.
+// - `stop(taskId)`: finishes a running task of that id; destroys the stored config, cancels the
+//   job and takes the config out of the table only when the table holds it. `stop()` means the
+//   fetch task.
 // - `finish(taskId)`: ends the running task (in a headless start, the headless JS task), then,
-//   for a one-off task, destroys its stored config and removes it from the table.
+//   for a one-off task, destroys its stored config and removes it from the table, whether or
+//   not a task of that id was running.
 // - A due job runs once (one-off). The table is loaded from disk only when it is empty; with
 //   no config for the task id the job is cancelled and nothing runs. With the app's activity
-//   alive, `onEvent` gets it; else with `stopOnTerminate` the task is stopped; else the
-//   headless task gets `{ taskId, timeout: false }` (a process is started for it if none).
-// - Limits: the headless JS task is given 30 s, the job 60 s, after which the timeout is
-//   signalled (`onTimeout`, or the headless task with `timeout: true`).
+//   alive (LifecycleManager not headless), `onEvent` gets it, and when `configure` has not run
+//   in this process nothing runs at all: the task is held, unfinished, and its job is spent.
+//   Without the activity: with `stopOnTerminate` the task is stopped; else the headless task
+//   gets `{ taskId, timeout: false }` (a process is started for it if none).
+// - Time up (BGTask.onTimeout): the job's 60 s passed, or Android stopped the job early
+//   (FetchJobService.onStopJob: its network lost, Doze, a quota). With the activity alive
+//   `onTimeout` gets it (nothing when `configure` has not run); without, the headless task gets
+//   `{ taskId, timeout: true }` when the config is in the table, else the task is finished.
+//   The task stays running until the JS finishes it.
+// - Limits: the headless JS task is given 30 s, the job 60 s.
 // - Reboot (API 22 and later): JobScheduler keeps only persisted jobs; the library does
 //   nothing at boot. A terminated app loses its process (table, listeners, running tasks);
 //   stored configs and jobs stay.
@@ -49,6 +59,8 @@ interface RunningTask {
   startedAt: number;
   headless: boolean;
   timedOut: boolean;
+  /** False for a task held with nothing run (no `configure` in a process with its activity). */
+  delivered: boolean;
 }
 
 interface Process {
@@ -58,6 +70,8 @@ interface Process {
   onTimeout: OnEvent | null;
   headless: Headless | null;
   activity: boolean;
+  /** The app's JavaScript has been loaded in this process (index.ts ran). */
+  jsLoaded: boolean;
 }
 
 const FETCH_TASK_ID = 'react-native-background-fetch';
@@ -73,11 +87,12 @@ let proc: Process | null = null;
 let violations: string[] = [];
 /** Due jobs that found no config and were dropped. */
 let dropped: string[] = [];
+let held: string[] = [];
 /** Every run delivered to JS: task id and road. */
 let delivered: { taskId: string; road: 'event' | 'headless' }[] = [];
 let inFlight: Promise<void>[] = [];
 
-function newProcess(activity: boolean): Process {
+function newProcess(activity: boolean, loadJs = true): Process {
   proc = {
     table: new Map(),
     running: new Map(),
@@ -85,10 +100,17 @@ function newProcess(activity: boolean): Process {
     onTimeout: null,
     headless: null,
     activity,
+    jsLoaded: false,
   };
-  // Loading the bundle registers the headless task at module scope (index.ts).
-  bundle?.();
+  if (loadJs) loadBundle(proc);
   return proc;
+}
+
+/** Loading the bundle registers the headless task at module scope (index.ts). */
+function loadBundle(p: Process): void {
+  if (p.jsLoaded) return;
+  p.jsLoaded = true;
+  bundle?.();
 }
 
 function currentProcess(): Process {
@@ -110,10 +132,6 @@ function toConfig(options: Record<string, unknown>): TaskConfig {
 }
 
 function schedule(config: TaskConfig): void {
-  const p = currentProcess();
-  const running = p.running.get(config.taskId);
-  // JobScheduler stops a running job whose id is scheduled again.
-  if (running) signalTimeout(config.taskId, running);
   jobs.set(config.taskId, {
     taskId: config.taskId,
     dueAt: now() + Math.max(0, config.delay),
@@ -126,19 +144,25 @@ function schedule(config: TaskConfig): void {
 function signalTimeout(taskId: string, task: RunningTask): void {
   const p = currentProcess();
   task.timedOut = true;
-  if (p.activity && p.onEvent) p.onTimeout?.(taskId);
-  else if (p.headless) inFlight.push(p.headless({ taskId, timeout: true }));
+  if (p.activity) {
+    if (p.onEvent) p.onTimeout?.(taskId);
+    return;
+  }
+  const config = p.table.get(taskId);
+  if (config?.headless && p.headless) inFlight.push(p.headless({ taskId, timeout: true }));
+  else BackgroundFetch.finish(taskId);
 }
 
 function finishTask(taskId: string): void {
   const p = currentProcess();
   const task = p.running.get(taskId);
   if (!task) return;
+  p.running.delete(taskId);
+  if (!task.delivered) return;
   const took = now() - task.startedAt;
   if (took > JOB_LIMIT_MS) violations.push(`${taskId} finished ${took} ms after its job began`);
   if (task.headless && took > HEADLESS_JS_LIMIT_MS)
     violations.push(`${taskId}: headless JS ran ${took} ms`);
-  p.running.delete(taskId);
 }
 
 const BackgroundFetch = {
@@ -154,8 +178,13 @@ const BackgroundFetch = {
   }),
   scheduleTask: jest.fn(async (options: Record<string, unknown>) => {
     const config = toConfig(options);
+    const p = currentProcess();
+    if (p.table.has(config.taskId)) {
+      finishTask(config.taskId);
+      jobs.delete(config.taskId);
+    }
     if (!config.stopOnTerminate) disk.set(config.taskId, config);
-    currentProcess().table.set(config.taskId, config);
+    p.table.set(config.taskId, config);
     schedule(config);
     return true;
   }),
@@ -166,6 +195,7 @@ const BackgroundFetch = {
     if (p.table.has(id)) {
       disk.delete(id);
       jobs.delete(id);
+      p.table.delete(id);
     }
     return true;
   }),
@@ -193,10 +223,18 @@ export function __setup(options: { now: () => number; bundle?: () => void }): vo
   bundle = options.bundle ?? null;
 }
 
-/** The user opens the app: its activity lives (in a new process when none runs). */
-export function __openApp(): void {
+/**
+ * The user opens the app: its activity lives (in a new process when none runs). With
+ * `jsLoaded: false` a new process has not yet loaded the app's JavaScript (`__loadJs`).
+ */
+export function __openApp(options: { jsLoaded?: boolean } = {}): void {
   if (proc) proc.activity = true;
-  else newProcess(true);
+  else newProcess(true, options.jsLoaded !== false);
+}
+
+/** The app's JavaScript finishes loading in the open process. */
+export function __loadJs(): void {
+  loadBundle(currentProcess());
 }
 
 /** The user swipes the app away: its process ends. */
@@ -216,21 +254,35 @@ export async function __runDueJobs(): Promise<void> {
   for (const job of due) {
     if (job.periodic) job.dueAt = now() + job.delay;
     else jobs.delete(job.taskId);
-    const p = currentProcess();
+    // A process started for the job loads the table before any JavaScript runs in it.
+    const p = proc ?? newProcess(false, false);
     if (p.table.size === 0) for (const [id, config] of disk) p.table.set(id, config);
     const config = p.table.get(job.taskId);
     if (!config) {
       dropped.push(job.taskId);
       continue;
     }
-    const task: RunningTask = { startedAt: now(), headless: false, timedOut: false };
-    if (p.activity && p.onEvent) {
+    const task: RunningTask = {
+      startedAt: now(),
+      headless: false,
+      timedOut: false,
+      delivered: true,
+    };
+    if (p.activity) {
       p.running.set(job.taskId, task);
-      delivered.push({ taskId: job.taskId, road: 'event' });
-      p.onEvent(job.taskId);
+      if (p.onEvent) {
+        delivered.push({ taskId: job.taskId, road: 'event' });
+        p.onEvent(job.taskId);
+      } else {
+        task.delivered = false;
+        held.push(job.taskId);
+      }
     } else if (config.stopOnTerminate) {
       await BackgroundFetch.stop(job.taskId);
-    } else if (config.headless && p.headless) {
+    } else if (config.headless) {
+      // The headless event starts the app's JavaScript in the process.
+      loadBundle(p);
+      if (!p.headless) continue;
       task.headless = true;
       p.running.set(job.taskId, task);
       delivered.push({ taskId: job.taskId, road: 'headless' });
@@ -246,6 +298,19 @@ export async function __runDueJobs(): Promise<void> {
 export function __signalTimeouts(): void {
   const p = currentProcess();
   for (const [taskId, task] of p.running) if (!task.timedOut) signalTimeout(taskId, task);
+}
+
+/**
+ * Android stops the running job of this task early (FetchJobService.onStopJob): the library
+ * signals its time up at once. Resolves when a headless timeout event has been handled.
+ */
+export async function __stopEarly(taskId: string): Promise<void> {
+  const task = proc?.running.get(taskId);
+  if (!task) return;
+  signalTimeout(taskId, task);
+  const waiting = inFlight;
+  inFlight = [];
+  await Promise.all(waiting);
 }
 
 export function __waitingJobs(): { taskId: string; dueAt: number; persisted: boolean }[] {
@@ -268,6 +333,11 @@ export function __dropped(): readonly string[] {
   return dropped;
 }
 
+/** Due jobs that found the activity alive and no `configure`: nothing ran. */
+export function __held(): readonly string[] {
+  return held;
+}
+
 export function __delivered(): readonly { taskId: string; road: 'event' | 'headless' }[] {
   return delivered;
 }
@@ -275,7 +345,7 @@ export function __delivered(): readonly { taskId: string; road: 'event' | 'headl
 /** Delivers a due task to the handler given to `configure`, as the app's activity gets it. */
 export function __fireConfigured(taskId: string): void {
   const p = currentProcess();
-  p.running.set(taskId, { startedAt: now(), headless: false, timedOut: false });
+  p.running.set(taskId, { startedAt: now(), headless: false, timedOut: false, delivered: true });
   p.onEvent?.(taskId);
 }
 
@@ -283,7 +353,8 @@ export function __fireConfigured(taskId: string): void {
 export function __fireHeadless(taskId: string, timeout = false): Promise<void> {
   const p = currentProcess();
   if (!p.headless) throw new Error('no headless task registered');
-  if (!timeout) p.running.set(taskId, { startedAt: now(), headless: true, timedOut: false });
+  if (!timeout)
+    p.running.set(taskId, { startedAt: now(), headless: true, timedOut: false, delivered: true });
   return p.headless({ taskId, timeout });
 }
 
@@ -298,6 +369,7 @@ export function __reset(): void {
   proc = null;
   violations = [];
   dropped = [];
+  held = [];
   delivered = [];
   inFlight = [];
 }

@@ -3,9 +3,10 @@ import * as Calendar from 'expo-calendar/legacy';
 import BackgroundFetch from 'react-native-background-fetch';
 
 import * as fetchMock from '../../jest/mocks/react-native-background-fetch';
-import { registerBackgroundEntry } from './background_entry';
+import { FINISH_LIMIT_MS, registerBackgroundEntry } from './background_entry';
 import { createDeviceBackgroundScheduler } from './device_background_scheduler';
 import { toExpoEvent } from './device_calendar';
+import { FakeClock, flushPromises } from './memory';
 
 jest.mock('expo-calendar/legacy', () => ({
   Availability: { BUSY: 'busy', FREE: 'free' },
@@ -69,6 +70,22 @@ describe('Android background scheduler', () => {
     expect(BackgroundFetch.finish).toHaveBeenCalledTimes(2);
   });
 
+  it("the bundle's load gives the library its handler; the library's own fetch task runs nothing", async () => {
+    const runs: string[] = [];
+    registerBackgroundEntry(async (name) => {
+      runs.push(name);
+    });
+    await flushPromises();
+    expect(BackgroundFetch.configure).toHaveBeenCalledTimes(1);
+    expect(BackgroundFetch.stop).toHaveBeenCalledWith('react-native-background-fetch');
+    await fetchMock.__fireHeadless('react-native-background-fetch');
+    fetchMock.__fireConfigured('react-native-background-fetch');
+    fetchMock.__fireConfigured('proactive-message-oneoff');
+    await flushPromises();
+    expect(runs).toEqual(['proactive-message-oneoff']);
+    expect(BackgroundFetch.finish).toHaveBeenCalledWith('react-native-background-fetch');
+  });
+
   it('cancelAll stops the named jobs of earlier starts too', async () => {
     await createDeviceBackgroundScheduler().cancelAll(['proactive-message-oneoff']);
     expect(BackgroundFetch.stop).toHaveBeenCalledWith('proactive-message-oneoff');
@@ -79,6 +96,71 @@ describe('Android background scheduler', () => {
     const scheduler = createDeviceBackgroundScheduler();
     await scheduler.setRunHandler(async () => undefined);
     await expect(scheduler.scheduleOneOff(WORK)).rejects.toThrow();
+  });
+});
+
+describe('Android background runs and their finish', () => {
+  const ID = 'proactive-message-oneoff';
+  let clock: FakeClock;
+
+  beforeEach(() => {
+    clock = new FakeClock(0);
+    fetchMock.__setup({ now: () => clock.now() });
+  });
+
+  /** A scheduler of the open app whose runs wait for `release`, then register the next. */
+  async function openAppWithHeldRuns() {
+    const scheduler = createDeviceBackgroundScheduler(clock);
+    const releases: (() => void)[] = [];
+    await scheduler.setRunHandler(async () => {
+      await new Promise<void>((resolve) => releases.push(resolve));
+      await scheduler.scheduleOneOff(WORK);
+    });
+    fetchMock.__openApp();
+    await scheduler.scheduleOneOff(WORK);
+    clock.advance(WORK.initialDelayMs);
+    await fetchMock.__runDueJobs();
+    expect(fetchMock.__runningTasks()).toEqual([ID]);
+    return { scheduler, release: () => releases.shift()?.() };
+  }
+
+  it('a registration during a run goes under the other id, leaving the running task to its run', async () => {
+    const { release } = await openAppWithHeldRuns();
+    release();
+    await flushPromises();
+    // Under the running id the library would have ended the run's task (and its finish at the
+    // end would have forgotten the new registration).
+    expect(fetchMock.__waitingJobs().map((j) => j.taskId)).toEqual([ID + '.next']);
+    expect(fetchMock.__storedConfigs()).toEqual([ID + '.next']);
+    expect((BackgroundFetch.finish as jest.Mock).mock.calls).toEqual([[ID]]);
+    expect(fetchMock.__violations()).toEqual([]);
+  });
+
+  it("configure's own time-out finishes the task once; the run that goes on does not again", async () => {
+    const { release } = await openAppWithHeldRuns();
+    await fetchMock.__stopEarly(ID);
+    expect((BackgroundFetch.finish as jest.Mock).mock.calls).toEqual([[ID]]);
+    expect(fetchMock.__runningTasks()).toEqual([]);
+    release();
+    await flushPromises();
+    expect(BackgroundFetch.finish).toHaveBeenCalledTimes(1);
+    expect(fetchMock.__storedConfigs()).toEqual(fetchMock.__waitingJobs().map((j) => j.taskId));
+    expect(fetchMock.__waitingJobs()).toHaveLength(1);
+  });
+
+  it('a headless run still going at 28 s is finished then, inside the 30 s of headless JS', async () => {
+    let end!: () => void;
+    registerBackgroundEntry(() => new Promise<void>((resolve) => (end = resolve)), clock);
+    const run = fetchMock.__fireHeadless(ID);
+    clock.advance(FINISH_LIMIT_MS - 1);
+    expect(BackgroundFetch.finish).not.toHaveBeenCalled();
+    clock.advance(1);
+    expect((BackgroundFetch.finish as jest.Mock).mock.calls).toEqual([[ID]]);
+    expect(fetchMock.__runningTasks()).toEqual([]);
+    expect(fetchMock.__violations()).toEqual([]);
+    end();
+    await run;
+    expect(BackgroundFetch.finish).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -8,60 +8,27 @@ import BackgroundFetch from 'react-native-background-fetch';
 import {
   backgroundEntry,
   backgroundEntryClock,
+  configureRuns,
   isRunning,
-  runDueTask,
+  runsConfigured,
   taskIdsOf,
 } from './background_entry';
-import type { BackgroundRunHandler, BackgroundScheduler } from './background_scheduler';
+import type { BackgroundScheduler } from './background_scheduler';
 import type { Clock } from './clock';
-
-// `configure` also starts the library's own periodic fetch, which this app does not use.
-const FETCH_TASK_ID = 'react-native-background-fetch';
 
 export function createDeviceBackgroundScheduler(clock?: Clock): BackgroundScheduler {
   const names = new Set<string>();
-  let configured: Promise<void> | null = null;
   const timers = () => clock ?? backgroundEntryClock();
 
-  function configure(handler: BackgroundRunHandler): Promise<void> {
-    const next = (async () => {
-      await BackgroundFetch.configure(
-        {
-          minimumFetchInterval: 15,
-          stopOnTerminate: false,
-          enableHeadless: true,
-          startOnBoot: true,
-        },
-        (taskId) => {
-          if (taskId === FETCH_TASK_ID) {
-            BackgroundFetch.finish(taskId);
-            return;
-          }
-          void runDueTask(taskId, handler, timers());
-        },
-        (taskId) => BackgroundFetch.finish(taskId),
-      );
-      await BackgroundFetch.stop(FETCH_TASK_ID);
-    })();
-    configured = next.catch((e: unknown) => {
-      configured = null;
-      throw e;
-    });
-    return configured;
-  }
-
   return {
-    setRunHandler: (handler) => configure(handler),
+    setRunHandler: (handler) => configureRuns(handler, timers()),
 
     async scheduleOneOff(work) {
-      // A process that never configured (a registration right after login) still needs a
-      // handler for runs that fall due while it is alive.
-      if (!configured) {
-        const entry = backgroundEntry();
-        if (entry) await configure(entry);
-      } else {
-        await configured;
-      }
+      // Runs that fall due while this process is alive need a handler: the entry's, given at
+      // the bundle's load, unless that failed.
+      const entry = backgroundEntry();
+      const ready = runsConfigured() ?? (entry ? configureRuns(entry, timers()) : null);
+      if (ready) await ready;
       // Under the id that is not running; the other one's waiting job is replaced. A run in
       // progress is left to finish: stopping it would finish it early.
       const ids = taskIdsOf(work.uniqueName);

@@ -154,6 +154,20 @@ describe('Android notifications over expo-notifications', () => {
     expect(onTap.mock.calls).toEqual([['message']]);
   });
 
+  it('a released object stops listening for taps and leaves the others listening', async () => {
+    const app = createDeviceNotifications();
+    const run = createDeviceNotifications();
+    const appTap = jest.fn();
+    const runTap = jest.fn();
+    await app.initialize(appTap);
+    await run.initialize(runTap);
+    run.release();
+    expect(mock.__responseListenerCount()).toBe(1);
+    mock.__emitResponse(mock.__tapResponse({ payload: 'message' }));
+    expect(appTap).toHaveBeenCalledTimes(1);
+    expect(runTap).not.toHaveBeenCalled();
+  });
+
   it('cancelAll dismisses every shown notification', async () => {
     await createDeviceNotifications().cancelAll();
     expect(Notifications.dismissAllNotificationsAsync).toHaveBeenCalledTimes(1);

@@ -113,5 +113,11 @@ export function createDeviceNotifications(): LocalNotifications {
     async cancelAll() {
       await Notifications.dismissAllNotificationsAsync();
     },
+
+    release() {
+      // The listener is the runtime's: left in place, one would pile up per background run.
+      tapSubscription?.remove();
+      tapSubscription = null;
+    },
   };
 }

@@ -30,6 +30,20 @@ describe('browser notifications', () => {
     await expect(n.requestPermission()).resolves.toBe(false);
   });
 
+  it("a released context's handler leaves the page; the others still get taps", async () => {
+    const win = fakeWindow();
+    const app = createDeviceNotifications(win);
+    const run = createDeviceNotifications(win);
+    const appTap = jest.fn();
+    const runTap = jest.fn();
+    await app.initialize(appTap);
+    await run.initialize(runTap);
+    run.release();
+    win.__tapNotification!('message');
+    expect(appTap).toHaveBeenCalledTimes(1);
+    expect(runTap).not.toHaveBeenCalled();
+  });
+
   it('uses the browser only when already allowed, replacing by id, and never prompts a test browser', async () => {
     const made: { title: string; close: jest.Mock; onclick: (() => void) | null }[] = [];
     const requestPermission = jest.fn(async () => 'granted');

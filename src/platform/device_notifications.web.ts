@@ -41,7 +41,8 @@ export function createDeviceNotifications(win: Window = window): LocalNotificati
     handlers = new Set();
     tapHandlers.set(win, handlers);
   }
-  handlers.add(() => onTap);
+  const handlerOfThis = () => onTap;
+  handlers.add(handlerOfThis);
   win.__tapNotification = (payload) => {
     for (const handler of handlers) handler()?.(payload);
   };
@@ -81,6 +82,11 @@ export function createDeviceNotifications(win: Window = window): LocalNotificati
     async cancelAll() {
       for (const shown of open.values()) shown.close();
       open.clear();
+    },
+
+    release() {
+      onTap = null;
+      handlers.delete(handlerOfThis);
     },
   };
 }

@@ -34,4 +34,6 @@ export interface LocalNotifications {
   show(notification: ShownNotification): Promise<void>;
   /** Removes every notification the app has shown (clears the badge). */
   cancelAll(): Promise<void>;
+  /** Stops handing taps to the handler: the context that set it has ended (a background run). */
+  release(): void;
 }

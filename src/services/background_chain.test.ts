@@ -1,6 +1,8 @@
 // The care task on the phone's scheduler: react-native-background-fetch as its fake models it
 // (jest/mocks/react-native-background-fetch.ts, the library's own rules), the app's Android
 // scheduler and entry over it, and no app context at all: a headless start has none.
+import BackgroundFetch from 'react-native-background-fetch';
+
 import * as fetchLib from '../../jest/mocks/react-native-background-fetch';
 import { StorageKeys } from '../models/storage_keys';
 import { CompanionProfile, UserProfile } from '../models/user_profile';
@@ -17,6 +19,7 @@ import {
   MemorySecureStore,
 } from '../platform/memory';
 import { BackgroundService, callbackDispatcher, setRunContextFactory } from './background_service';
+import { StorageService } from './storage_service';
 import { CareBackend } from './__fixtures__/care_backend';
 
 /** What outlives a process: the phone's storage, its clock, its console. */
@@ -236,5 +239,115 @@ describe('the chain of runs', () => {
     await runDue();
     expect(phone.logger.lines).toContain('🔒 未登录，跳过后台任务');
     expect(fetchLib.__waitingJobs()).toEqual([]);
+  });
+});
+
+describe('a run that Android stops early', () => {
+  it.each([
+    ['after a headless start', () => fetchLib.__terminate(), 'headless'],
+    ['with the app open', () => undefined, 'event'],
+  ])('%s: the run goes on, registers the next, and the chain keeps it', async (_n, step, road) => {
+    await appStartsAndRegisters();
+    step();
+    backend.hold();
+    phone.clock.advance(15 * MINUTE);
+    const first = fetchLib.__runDueJobs();
+    await flushPromises();
+    // The network went: the job is stopped while the run waits for the AI.
+    const [taskId] = fetchLib.__runningTasks();
+    await fetchLib.__stopEarly(taskId);
+    expect(fetchLib.__runningTasks()).toEqual([]);
+    backend.release();
+    await first;
+    await flushPromises();
+    expect(fetchLib.__delivered().map((d) => d.road)).toEqual([road]);
+    expect(await queue()).toHaveLength(1);
+
+    // The registration the run made survives its end, and the next runs find theirs.
+    expect(fetchLib.__storedConfigs()).toEqual(fetchLib.__waitingJobs().map((j) => j.taskId));
+    expect(fetchLib.__waitingJobs()).toHaveLength(1);
+    for (let i = 0; i < 2; i++) {
+      phone.clock.advance(30 * MINUTE);
+      await runDue();
+    }
+    expect(fetchLib.__dropped()).toEqual([]);
+    expect(fetchLib.__delivered()).toHaveLength(3);
+    expect(fetchLib.__waitingJobs()).toHaveLength(1);
+    expect(BackgroundFetch.finish).toHaveBeenCalledTimes(3);
+    expect(fetchLib.__violations()).toEqual([]);
+  });
+});
+
+describe('a job due in an open app before the home shell has started', () => {
+  it('runs through the handler the bundle gave the library at its load', async () => {
+    await appStartsAndRegisters();
+    fetchLib.__terminate();
+    // The parent opens the app and stays on the splash.
+    fetchLib.__openApp();
+    await flushPromises();
+    phone.clock.advance(15 * MINUTE);
+    await runDue();
+    expect(fetchLib.__delivered()).toEqual([{ taskId: 'proactive-message-oneoff', road: 'event' }]);
+    expect(await queue()).toHaveLength(1);
+    expect(fetchLib.__waitingJobs()).toHaveLength(1);
+    expect(fetchLib.__violations()).toEqual([]);
+  });
+
+  it("while its JavaScript still loads runs nothing; the home shell's registration ends the held task and starts the chain again", async () => {
+    await appStartsAndRegisters();
+    fetchLib.__terminate();
+    fetchLib.__openApp({ jsLoaded: false });
+    phone.clock.advance(15 * MINUTE);
+    await runDue();
+    expect(fetchLib.__held()).toEqual(['proactive-message-oneoff']);
+    expect(fetchLib.__delivered()).toEqual([]);
+    expect(fetchLib.__waitingJobs()).toEqual([]);
+
+    fetchLib.__loadJs();
+    const app = contextOnPhone();
+    await BackgroundService.of(app).init();
+    await BackgroundService.of(app).registerPeriodicTask();
+    expect(fetchLib.__runningTasks()).toEqual([]);
+    expect(fetchLib.__waitingJobs()).toEqual([
+      expect.objectContaining({ dueAt: phone.clock.now() + 15 * MINUTE }),
+    ]);
+    phone.clock.advance(15 * MINUTE);
+    await runDue();
+    expect(fetchLib.__delivered()).toEqual([{ taskId: 'proactive-message-oneoff', road: 'event' }]);
+    expect(await queue()).toHaveLength(1);
+    expect(fetchLib.__violations()).toEqual([]);
+  });
+});
+
+describe('a headless run that crosses 22:00', () => {
+  it("makes the day's summary through its own context", async () => {
+    phone.clock.setNow(new Date(2026, 2, 16, 21, 44, 50).getTime());
+    const app = await appStartsAndRegisters();
+    await new StorageService(app).saveMessages([
+      { text: '今天去公园了', isUser: true, timestamp: new Date(2026, 2, 16, 9, 0).getTime() },
+      { text: '真好，累不累？', isUser: false, timestamp: new Date(2026, 2, 16, 9, 1).getTime() },
+    ]);
+    fetchLib.__terminate();
+    setCurrentContext(null);
+
+    // Due at 21:59:50; the AI answers at 22:00:05.
+    phone.clock.advance(15 * MINUTE);
+    backend.hold();
+    const work = fetchLib.__runDueJobs();
+    await flushPromises();
+    await phone.clock.advanceAsync(15_000);
+    backend.release();
+    await runDue();
+    await work;
+
+    // The summary, then the memories drawn from the same dialogue.
+    expect(backend.simplePrompts).toHaveLength(2);
+    expect(backend.simplePrompts[0]).toContain('用户: 今天去公园了\nAI: 真好，累不累？\n');
+    expect(phone.logger.lines).toContainEqual(expect.stringMatching(/^📝 AI生成每日摘要: /));
+    expect((await contextOnPhone().prefs()).getString(StorageKeys.lastSummaryDate)).toBe(
+      '2026-03-16',
+    );
+    expect(phone.logger.lines).toContain('📝 22点兜底：今日摘要已生成');
+    expect(fetchLib.__violations()).toEqual([]);
   });
 });

@@ -1,6 +1,8 @@
+import * as notificationsMock from '../../jest/mocks/expo-notifications';
 import { toLocalIso } from '../models/time';
 import { CompanionProfile, UserProfile } from '../models/user_profile';
 import type { ExecutionContext } from '../platform/context';
+import { createDeviceNotifications } from '../platform/device_notifications';
 import {
   createMemoryPlatform,
   flushPromises,
@@ -254,6 +256,30 @@ describe('a run: the gates', () => {
   });
 
   it.each([
+    ['12:59', true, at(12, 59)],
+    ['13:00', false, at(13)],
+    ['13:59', false, at(13, 59)],
+    ['14:00', true, at(14)],
+  ])('a window by day, 13:00-14:00, at %s: made %p', async (_name, made, now) => {
+    await loggedInParent();
+    const store = await memoryPlatform().ctx.prefs();
+    await store.setBool(StorageKeys.dndEnabled, true);
+    await store.setInt(StorageKeys.dndStartHour, 13);
+    await store.setInt(StorageKeys.dndStartMinute, 0);
+    await store.setInt(StorageKeys.dndEndHour, 14);
+    await store.setInt(StorageKeys.dndEndMinute, 0);
+    memoryPlatform().clock.setNow(now);
+    await run();
+    expect(backend.prompts).toHaveLength(made ? 1 : 0);
+    expect((await queue()).length).toBe(made ? 1 : 0);
+    expect((await appStore()).getString(StorageKeys.bgLastProactiveTime)).toBe(
+      made ? toLocalIso(now) : null,
+    );
+    expect(lines().includes('🔕 当前为免打扰时间，跳过')).toBe(!made);
+    expect(registrations()).toHaveLength(1);
+  });
+
+  it.each([
     [119, false],
     [120, true],
   ])('the last care message %i minutes ago: made %p', async (minutes, made) => {
@@ -297,6 +323,22 @@ describe('a run: the message', () => {
     backend.reply = reply;
     await run();
     expect((await queue()).map((e) => e.text)).toEqual(['奶奶，想您了，最近还好吗？']);
+  });
+
+  it('an AI that never answers gives way to the fixed line 20 s after the run began', async () => {
+    await loggedInParent();
+    memoryPlatform().clock.setNow(at(10));
+    backend.hang = true;
+    let ended = false;
+    const pending = run().then(() => (ended = true));
+    await memoryPlatform().clock.advanceAsync(19_999);
+    expect(runShown()).toEqual([]);
+    await memoryPlatform().clock.advanceAsync(1);
+    await flushPromises();
+    expect(runShown().map((n) => n.body)).toEqual(['妈，想您了，最近还好吗？']);
+    expect((await queue()).map((e) => e.text)).toEqual(['妈，想您了，最近还好吗？']);
+    expect(ended).toBe(true);
+    await pending;
   });
 
   it('without profiles it addresses 妈妈 as a son and shows the plain title', async () => {
@@ -361,6 +403,31 @@ describe('a run beside the open app', () => {
     expect(runShown()).toHaveLength(1);
     const next = await readPending();
     expect(next?.entries.map((e) => e.text)).toEqual(['妈，今天天气不错，出去走走吧']);
+  });
+});
+
+describe('runs in a process that lives on', () => {
+  it('leave no tap listener of theirs behind', async () => {
+    await loggedInParent();
+    setRunContextFactory(() => {
+      const app = memoryPlatform();
+      return createMemoryPlatform({
+        clock: app.clock,
+        logger: app.logger,
+        prefsBackend: app.prefsBackend,
+        asyncBackend: app.asyncBackend,
+        secureStore: app.secureStore,
+        http: backend,
+        backgroundScheduler: app.backgroundScheduler,
+        notifications: createDeviceNotifications(),
+      }).ctx;
+    });
+    for (const hour of [10, 12, 14]) {
+      memoryPlatform().clock.setNow(at(hour));
+      await run();
+    }
+    expect(notificationsMock.scheduleNotificationAsync).toHaveBeenCalledTimes(3);
+    expect(notificationsMock.__responseListenerCount()).toBe(0);
   });
 });
 

@@ -124,6 +124,9 @@ export function callbackDispatcher(): BackgroundRunHandler {
       const line = '❌ 后台任务执行失败: ' + String(e);
       if (ctx) ctx.log(line);
       else console.log(line);
+    } finally {
+      // The run's context ends here, but the app's runtime may live on.
+      ctx?.facilities.notifications.release();
     }
   };
 }

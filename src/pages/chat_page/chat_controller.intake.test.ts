@@ -160,6 +160,21 @@ describe('start-up without a backend', () => {
     await controller._loadCompanionInfo();
     expect(start).toHaveBeenCalledTimes(2);
   });
+
+  it.each([
+    ['open', true, false],
+    ['closed', false, true],
+  ])('a chat screen %s: its proactive checks run %p', async (_name, checks, disposed) => {
+    await open();
+    if (disposed) await controller.dispose();
+    const checkLines = () =>
+      memoryPlatform().logger.lines.filter((l) => l.startsWith('⚙️ 主动消息频率')).length;
+    const before = checkLines();
+    // Past the first check at 3 minutes and five periodic ones.
+    await memoryPlatform().clock.advanceAsync(30 * 60 * SECOND);
+    await flushPromises();
+    expect(checkLines() > before).toBe(checks);
+  });
 });
 
 describe('typing a spoken reply out', () => {

@@ -6,6 +6,7 @@ export class MemoryNotifications implements LocalNotifications {
   readonly channels: NotificationChannel[] = [];
   permissionRequests = 0;
   initializeCalls = 0;
+  releaseCalls = 0;
   cancelAllCalls = 0;
   /** The answer of the next permission requests. */
   permissionGranted = true;
@@ -53,6 +54,11 @@ export class MemoryNotifications implements LocalNotifications {
       throw failure;
     }
     this.inShade.clear();
+  }
+
+  release(): void {
+    this.releaseCalls++;
+    this.onTap = null;
   }
 
   /** Simulates the user tapping a notification with this payload. */

@@ -1,12 +1,15 @@
 // The backend a background care run talks to, in memory: the AI answers `reply` (or fails
 // when it is an Error), pending reminders and settings are empty, and every AI request's
-// first and last message is kept for the test to read.
+// first and last message is kept for the test to read, as is each one-prompt request (the
+// daily summary's), which gets the same answer.
 import type { HttpClient, HttpRequest, HttpResponse } from '../../platform/http';
 
 export class CareBackend implements HttpClient {
   /** Each AI request's system prompt, and its last message. */
   readonly systemPrompts: string[] = [];
   readonly prompts: string[] = [];
+  /** Each one-prompt AI request's prompt. */
+  readonly simplePrompts: string[] = [];
   /** Holds every AI answer for ever. */
   hang = false;
   private gate: Promise<void> | null = null;
@@ -31,6 +34,13 @@ export class CareBackend implements HttpClient {
       this.prompts.push(String(body.messages.at(-1)?.content));
       if (this.hang) return new Promise<HttpResponse>(() => undefined);
       if (this.gate) await this.gate;
+      if (this.reply instanceof Error) throw this.reply;
+      return json(200, { choices: [{ message: { content: this.reply } }] });
+    }
+    if (path === '/api/proxy/ai/simple') {
+      this.simplePrompts.push(
+        String((JSON.parse(req.body ?? '{}') as { prompt?: unknown }).prompt),
+      );
       if (this.reply instanceof Error) throw this.reply;
       return json(200, { choices: [{ message: { content: this.reply } }] });
     }
