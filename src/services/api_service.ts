@@ -487,6 +487,24 @@ export class ApiService {
     return { kind: 'group', group: { ...group } };
   }
 
+  /**
+   * The account's family group: the stored id, else the backend's, which is stored then (a
+   * reset empties the store and a login does not bring it back). Null when the account has
+   * none or the backend gave no answer.
+   */
+  async accountFamilyGroupId(): Promise<number | null> {
+    const store = await this.ctx.prefs();
+    const stored = store.getInt(StorageKeys.familyGroupId);
+    if (stored !== null) return stored;
+    const mine = await this.getMyFamilyGroup();
+    if (mine.kind !== 'group') return null;
+    const id = requireInteger(mine.group.id, 'id');
+    // A logout meanwhile leaves nothing of the account behind.
+    if (!(await this.isLoggedIn())) return null;
+    await store.setInt(StorageKeys.familyGroupId, id);
+    return id;
+  }
+
   async getFamilyMembers(): Promise<JsonMap[]> {
     const answer = await this._get('/api/family/members');
     return objectList(answer?.members, 'members');

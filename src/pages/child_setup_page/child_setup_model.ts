@@ -157,9 +157,11 @@ export class PairingStepModel extends SnapshotModel<Step4Snapshot> {
     try {
       const pairing = PairingService.instance;
       const voices = await VoiceStorageService.instance.loadVoices();
+      // A code without the group would pair nobody: none is drawn then, and a retry is offered.
+      const groupId = await ApiService.instance.accountFamilyGroupId();
+      if (groupId === null) throw new Error('没有家庭组');
       code = await pairing.generateFreeCode();
       const userId = await ApiService.instance.getUserId();
-      const groupId = await readGroupId();
       log(`🔍 配对码数据: userId=${userId}, familyGroupId=${groupId}`);
       const data = wizardPairingData({
         myGender: this.answers.myGender,
@@ -188,14 +190,5 @@ export class PairingStepModel extends SnapshotModel<Step4Snapshot> {
       uploadSuccess: success,
       failed: code === null,
     });
-  }
-}
-
-async function readGroupId(): Promise<number | null> {
-  try {
-    return (await prefs()).getInt(StorageKeys.familyGroupId);
-  } catch (e) {
-    log('⚠️ 读取家庭组失败: ' + String(e));
-    return null;
   }
 }
