@@ -84,6 +84,9 @@ export class ApiService {
   /** Set by every `login` and `register`: null after a success. */
   lastAuthFailure: AuthFailure | null = null;
 
+  /** The account's name in the last successful login's answer; null when it named none. */
+  lastLoginName: string | null = null;
+
   /** Set by every `joinFamilyGroup`: null after a success. */
   lastJoinFailure: JoinFailure | null = null;
 
@@ -313,6 +316,7 @@ export class ApiService {
       await this._saveToken(token);
       await this._saveUserId(userId);
       await this._savePhone(phone);
+      this.lastLoginName = typeof data.name === 'string' && data.name !== '' ? data.name : null;
       const role = data.role;
       if (role !== undefined && role !== null) {
         await (await this.ctx.prefs()).setString(StorageKeys.userRole, String(role));

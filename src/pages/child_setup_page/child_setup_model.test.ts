@@ -88,6 +88,23 @@ it('the registration callback saves both profiles and finishes the first run', a
   expect(store.getString(StorageKeys.userRole)).toBe('child');
 });
 
+it("the registration callback files the wizard's profiles as the account's cloud copies", async () => {
+  const child = await stand.server.register('13900000001', 'child', '小明');
+  await ApiService.instance._saveToken(child.token);
+  await ApiService.instance._saveUserId(child.userId);
+  await saveChildAnswers(answers);
+  const settings = await stand.server.call('GET', '/api/sync/settings', { token: child.token });
+  const copies = Object.fromEntries(
+    (settings.json as { settings: { setting_key: string; setting_value: string }[] }).settings.map(
+      (e) => [e.setting_key, JSON.parse(e.setting_value) as unknown],
+    ),
+  );
+  expect(copies).toEqual({
+    user_profile: (await ProfileService.loadUserProfile())!.toJson(),
+    companion_profile: (await ProfileService.loadCompanionProfile())!.toJson(),
+  });
+});
+
 describe('step 4', () => {
   async function loggedInChild(): Promise<{ userId: number; groupId: number }> {
     const child = await stand.server.register('13900000001', 'child', '小明');
