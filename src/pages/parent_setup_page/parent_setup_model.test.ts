@@ -263,9 +263,7 @@ describe('a verified code', () => {
         expect(roads).toEqual([]);
         await nothingStored();
       }
-      expect((await stand.server.requests()).map((r) => r.path)).not.toContain(
-        '/api/family/join',
-      );
+      expect((await stand.server.requests()).map((r) => r.path)).not.toContain('/api/family/join');
       const members = await stand.server.call('GET', '/api/family/members', {
         token: child.token,
       });
