@@ -118,7 +118,7 @@ export class PairingCodeModel extends SnapshotModel<PairingCodeSnapshot> {
         if (!!this.isShown) this.view.showMessage('请先完善个人信息和陪伴对象信息');
         return;
       }
-      // A code without the group would pair nobody; so would one the old code was given up for.
+      // A code without the group would pair nobody; the old code stays usable then.
       const familyGroupId = await this.api.accountFamilyGroupId();
       if (familyGroupId === null) {
         this.update({ isLoading: false, pairingCode: oldCode });
