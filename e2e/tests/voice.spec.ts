@@ -5,7 +5,7 @@ import type { Locator, Page } from '@playwright/test';
 
 import { expect, test } from '../fixtures';
 import { childPhone, pairedFamily, parentWithVoice } from '../support/family';
-import type { SpeechConnection } from '../support/standin';
+import { syntheses } from '../support/speech';
 import { typeInto } from '../support/typing';
 import { expectAccessible } from '../support/axe';
 import { WELCOME, enter } from '../support/open_app';
@@ -21,30 +21,6 @@ async function audioPlayed(page: Page): Promise<string[]> {
   return page.evaluate(
     () => (window as unknown as { __audioPlayed?: string[] }).__audioPlayed ?? [],
   );
-}
-
-/** The `voice` of every synthesis the stand-in was asked for, with the texts it was given. */
-function syntheses(log: SpeechConnection[]): { voice: unknown; texts: string[] }[] {
-  return log
-    .filter((c) => c.socket === 'tts')
-    .map((c) => {
-      const messages = c.frames
-        .filter((f) => f.dir === 'in' && f.text !== undefined)
-        .map(
-          (f) =>
-            JSON.parse(f.text!) as {
-              header: { action?: string };
-              payload: { parameters?: { voice?: unknown }; input?: { text?: string } };
-            },
-        );
-      const run = messages.find((m) => m.header.action === 'run-task');
-      return {
-        voice: run?.payload.parameters?.voice,
-        texts: messages
-          .filter((m) => m.header.action === 'continue-task')
-          .map((m) => m.payload.input?.text ?? ''),
-      };
-    });
 }
 
 async function recordReading(page: Page): Promise<void> {

@@ -84,6 +84,9 @@ export class ApiService {
   /** Set by every `login` and `register`: null after a success. */
   lastAuthFailure: AuthFailure | null = null;
 
+  /** The account's name in the last successful login's answer; null when it named none. */
+  lastLoginName: string | null = null;
+
   /** Set by every `joinFamilyGroup`: null after a success. */
   lastJoinFailure: JoinFailure | null = null;
 
@@ -313,6 +316,7 @@ export class ApiService {
       await this._saveToken(token);
       await this._saveUserId(userId);
       await this._savePhone(phone);
+      this.lastLoginName = typeof data.name === 'string' && data.name !== '' ? data.name : null;
       const role = data.role;
       if (role !== undefined && role !== null) {
         await (await this.ctx.prefs()).setString(StorageKeys.userRole, String(role));
@@ -485,6 +489,24 @@ export class ApiService {
     if (group === undefined || group === null) return { kind: 'none' };
     if (!isJsonObject(group)) return { kind: 'failed' };
     return { kind: 'group', group: { ...group } };
+  }
+
+  /**
+   * The account's family group: the stored id, else the backend's, which is stored then (a
+   * reset empties the store and a login does not bring it back). Null when the account has
+   * none or the backend gave no answer.
+   */
+  async accountFamilyGroupId(): Promise<number | null> {
+    const store = await this.ctx.prefs();
+    const stored = store.getInt(StorageKeys.familyGroupId);
+    if (stored !== null) return stored;
+    const mine = await this.getMyFamilyGroup();
+    if (mine.kind !== 'group') return null;
+    const id = requireInteger(mine.group.id, 'id');
+    // A logout meanwhile leaves nothing of the account behind.
+    if (!(await this.isLoggedIn())) return null;
+    await store.setInt(StorageKeys.familyGroupId, id);
+    return id;
   }
 
   async getFamilyMembers(): Promise<JsonMap[]> {

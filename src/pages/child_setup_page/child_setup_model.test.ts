@@ -88,6 +88,23 @@ it('the registration callback saves both profiles and finishes the first run', a
   expect(store.getString(StorageKeys.userRole)).toBe('child');
 });
 
+it("the registration callback files the wizard's profiles as the account's cloud copies", async () => {
+  const child = await stand.server.register('13900000001', 'child', '小明');
+  await ApiService.instance._saveToken(child.token);
+  await ApiService.instance._saveUserId(child.userId);
+  await saveChildAnswers(answers);
+  const settings = await stand.server.call('GET', '/api/sync/settings', { token: child.token });
+  const copies = Object.fromEntries(
+    (settings.json as { settings: { setting_key: string; setting_value: string }[] }).settings.map(
+      (e) => [e.setting_key, JSON.parse(e.setting_value) as unknown],
+    ),
+  );
+  expect(copies).toEqual({
+    user_profile: (await ProfileService.loadUserProfile())!.toJson(),
+    companion_profile: (await ProfileService.loadCompanionProfile())!.toJson(),
+  });
+});
+
 describe('step 4', () => {
   async function loggedInChild(): Promise<{ userId: number; groupId: number }> {
     const child = await stand.server.register('13900000001', 'child', '小明');
@@ -151,7 +168,8 @@ describe('step 4', () => {
     expect((data.voices as { createdAt: string }[])[0].createdAt).toBe('2026-12-20T09:30:00.005');
   });
 
-  it('a failed upload is stored as such; missing ids go out as null', async () => {
+  it('a failed upload is stored as such', async () => {
+    await loggedInChild();
     await stand.server.script({ method: 'POST', path: '/api/proxy/oss/upload-json', status: 500 });
     PairingService.instance.generateCode = () => '135791';
     const step = new PairingStepModel({ ...answers, myName: '', myGender: 'daughter' });
@@ -164,9 +182,31 @@ describe('step 4', () => {
     );
     expect((sent?.body as { content: Record<string, unknown> }).content).toMatchObject({
       userProfile: { name: '女儿' },
-      child_user_id: null,
-      family_group_id: null,
     });
+  });
+
+  it("the code names the account's group even when the phone lost it", async () => {
+    const { groupId } = await loggedInChild();
+    await (await prefs()).remove(StorageKeys.familyGroupId);
+    PairingService.instance.generateCode = () => '135792';
+    await new PairingStepModel(answers).generateAndUploadPairing();
+    expect(JSON.parse((await publicObject('135792')).text)).toMatchObject({
+      family_group_id: groupId,
+    });
+  });
+
+  it('without any group no code is drawn, and another try is offered', async () => {
+    const child = await stand.server.register('13900000001', 'child', '小明');
+    await ApiService.instance._saveToken(child.token);
+    let draws = 0;
+    PairingService.instance.generateCode = () => String(135793 + draws++);
+    const step = new PairingStepModel(answers);
+    await step.generateAndUploadPairing();
+    expect(step.getSnapshot()).toMatchObject({ pairingCode: null, failed: true });
+    expect(draws).toBe(0);
+    expect((await stand.server.requests()).map((r) => r.path)).not.toContain(
+      '/api/proxy/oss/upload-json',
+    );
   });
 
   it('a failure before any code is drawn says so and may be tried again', async () => {

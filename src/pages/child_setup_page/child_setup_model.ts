@@ -7,6 +7,7 @@ import { clock, log, prefs } from '../../platform/context';
 import { ApiService } from '../../services/api_service';
 import { PairingService } from '../../services/pairing_service';
 import { ProfileService } from '../../services/profile_service';
+import { writeProfileCopy } from '../../services/profile_cloud';
 import { VoiceStorageService } from '../../services/voice_storage_service';
 import type { WizardAnswers } from '../navigation';
 import { SnapshotModel } from '../snapshot_model';
@@ -107,20 +108,28 @@ export class ChoiceStepModel extends SnapshotModel<ChoiceSnapshot> {
   }
 }
 
-/** The registration callback of the child's road: the profiles and the first run done. */
+/**
+ * The registration callback of the child's road: the profiles, the first run done, then the
+ * profiles' cloud copies, which a login on a reset phone brings back.
+ */
 export async function saveChildAnswers(answers: WizardAnswers): Promise<void> {
-  await ProfileService.saveUserProfile(
-    new UserProfile({ role: 'child', gender: answers.myGender, name: answers.myName }),
-  );
-  await ProfileService.saveCompanionProfile(
-    new CompanionProfile({
-      role: answers.parentRole,
-      name: parentNameOrDefault(answers.parentRole, answers.parentName),
-    }),
-  );
+  const user = new UserProfile({ role: 'child', gender: answers.myGender, name: answers.myName });
+  const companion = new CompanionProfile({
+    role: answers.parentRole,
+    name: parentNameOrDefault(answers.parentRole, answers.parentName),
+  });
+  await ProfileService.saveUserProfile(user);
+  await ProfileService.saveCompanionProfile(companion);
   const store = await prefs();
   await store.setBool(StorageKeys.isFirstLaunch, false);
   await store.setString(StorageKeys.userRole, 'child');
+  try {
+    const api = ApiService.instance;
+    await writeProfileCopy(api, { kind: 'user', record: user });
+    await writeProfileCopy(api, { kind: 'companion', record: companion });
+  } catch (e) {
+    log('⚠️ 资料云端备份失败: ' + String(e));
+  }
 }
 
 export interface Step4Snapshot {
@@ -157,9 +166,11 @@ export class PairingStepModel extends SnapshotModel<Step4Snapshot> {
     try {
       const pairing = PairingService.instance;
       const voices = await VoiceStorageService.instance.loadVoices();
+      // A code without the group would pair nobody: none is drawn then, and a retry is offered.
+      const groupId = await ApiService.instance.accountFamilyGroupId();
+      if (groupId === null) throw new Error('没有家庭组');
       code = await pairing.generateFreeCode();
       const userId = await ApiService.instance.getUserId();
-      const groupId = await readGroupId();
       log(`🔍 配对码数据: userId=${userId}, familyGroupId=${groupId}`);
       const data = wizardPairingData({
         myGender: this.answers.myGender,
@@ -188,14 +199,5 @@ export class PairingStepModel extends SnapshotModel<Step4Snapshot> {
       uploadSuccess: success,
       failed: code === null,
     });
-  }
-}
-
-async function readGroupId(): Promise<number | null> {
-  try {
-    return (await prefs()).getInt(StorageKeys.familyGroupId);
-  } catch (e) {
-    log('⚠️ 读取家庭组失败: ' + String(e));
-    return null;
   }
 }

@@ -1,8 +1,9 @@
 // The login screen's state and road, apart from drawing: validity, the login itself, and the
-// follow-up steps (first run done, push token, family binding, background task) that each
-// fail on their own without stopping the road.
+// follow-up steps (first run done, push token, family binding, what the backend keeps of the
+// account, background task) that each fail on their own without stopping the road.
 import { StorageKeys } from '../../models/storage_keys';
 import { log, prefs } from '../../platform/context';
+import { restoreAccountData } from '../../services/account_restore';
 import { ApiService } from '../../services/api_service';
 import { BackgroundService } from '../../services/background_service';
 import { PushService } from '../../services/push_service';
@@ -71,6 +72,8 @@ export class LoginModel extends SnapshotModel<LoginSnapshot> {
       await (await prefs()).setBool(StorageKeys.isFirstLaunch, false);
       await step('⚠️ 推送注册失败: ', () => PushService.instance.registerTokenAfterLogin());
       await step('⚠️ 刷新绑定信息失败: ', () => api.refreshBindingInfo());
+      // After the binding: a child's profile copies are read under the bound parent too.
+      await step('⚠️ 恢复账号数据失败: ', () => restoreAccountData(api));
       await step('⚠️ 后台任务注册失败: ', () => BackgroundService.instance.registerPeriodicTask());
       if (this.isShown) this.view.goHome();
     } catch (e) {

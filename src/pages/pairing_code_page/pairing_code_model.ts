@@ -13,6 +13,10 @@ import { StorageKeys } from '../../models/storage_keys';
 import { SnapshotModel } from '../snapshot_model';
 import { shownError } from '../../services/shown_error';
 
+export const PairingCodeTexts = {
+  noGroup: '生成失败：未能获取家庭组，请检查网络后重试',
+} as const;
+
 /** The pairing service's calls this screen makes. */
 export interface PairingCalls {
   generateFreeCode(): Promise<string>;
@@ -114,6 +118,13 @@ export class PairingCodeModel extends SnapshotModel<PairingCodeSnapshot> {
         if (!!this.isShown) this.view.showMessage('请先完善个人信息和陪伴对象信息');
         return;
       }
+      // A code without the group would pair nobody; the old code stays usable then.
+      const familyGroupId = await this.api.accountFamilyGroupId();
+      if (familyGroupId === null) {
+        this.update({ isLoading: false, pairingCode: oldCode });
+        if (!!this.isShown) this.view.showMessage(PairingCodeTexts.noGroup);
+        return;
+      }
       if (oldCode !== null) {
         oldDeleted = true;
         try {
@@ -132,7 +143,7 @@ export class PairingCodeModel extends SnapshotModel<PairingCodeSnapshot> {
         voices,
         nowMs,
         childUserId: await this.api.getUserId(),
-        familyGroupId: store.getInt(StorageKeys.familyGroupId),
+        familyGroupId,
       });
       const success = await this.pairing.uploadPairingData(code, data);
       const createdAt = toLocalIso(nowMs);

@@ -229,19 +229,47 @@ describe('a verified code', () => {
     expect((await VoiceStorageService.instance.loadVoices()).map((v) => v.id)).toEqual(['voice-1']);
   });
 
-  it('no group in the data joins none; ids given as text are read as numbers', async () => {
+  it('ids given as text are read as numbers', async () => {
     await loggedInParent();
-    const { child } = await childUpload('161803', (ids) => ({
+    const { child, groupId } = await childUpload('161803', (ids) => ({
       ...wizardDoc(ids),
-      family_group_id: null,
+      family_group_id: String(ids.groupId),
       child_user_id: String(ids.childId),
     }));
     const { model, roads } = codeEntry();
     await enter(model, '161803');
     expect(roads).toEqual([{ to: 'home' }]);
-    expect((await stand.server.requests()).map((r) => r.path)).not.toContain('/api/family/join');
-    expect((await prefs()).getInt(StorageKeys.boundChildUserId)).toBe(child.userId);
+    const store = await prefs();
+    expect(store.getInt(StorageKeys.familyGroupId)).toBe(groupId);
+    expect(store.getInt(StorageKeys.boundChildUserId)).toBe(child.userId);
   });
+
+  // Such a code would link nobody: the child's group keeps only the child.
+  it.each([
+    ['null', null],
+    ['missing', undefined],
+  ])(
+    'a document whose group is %s is refused like an invalid code, logged in or not',
+    async (_what, value) => {
+      const { child } = await childUpload('161803', (ids) => ({
+        ...wizardDoc(ids),
+        family_group_id: value,
+      }));
+      for (const loggedIn of [false, true]) {
+        if (loggedIn) await loggedInParent();
+        const { model, roads } = codeEntry();
+        await enter(model, '161803');
+        expect(model.getSnapshot()).toMatchObject({ isVerifying: false, errorMessage: INVALID });
+        expect(roads).toEqual([]);
+        await nothingStored();
+      }
+      expect((await stand.server.requests()).map((r) => r.path)).not.toContain('/api/family/join');
+      const members = await stand.server.call('GET', '/api/family/members', {
+        token: child.token,
+      });
+      expect((members.json as { members: unknown[] }).members).toHaveLength(1);
+    },
+  );
 
   it('without the parent\'s profile the registration gets the name "父母"', async () => {
     await childUpload('141421', (ids) => {

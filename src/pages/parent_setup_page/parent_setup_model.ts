@@ -81,6 +81,8 @@ export class ParentCodeInputModel extends SnapshotModel<CodeInputSnapshot> {
     try {
       if (doc === null) throw new PairingDataError('没有配对数据');
       pairing = readPairingData(doc);
+      // Without a group there is nothing to join, and nothing would link the two phones.
+      if (pairing.familyGroupId === null) throw new PairingDataError('没有家庭组编号');
     } catch (e) {
       if (e instanceof PairingDataError && doc !== null) log('❌ ' + e.message);
       this.fail(ParentSetupTexts.invalid);
@@ -142,8 +144,8 @@ export async function finishParentPairing(pairingCode: string): Promise<string |
 }
 
 /**
- * Joins the pair's group when it names one, with the entered code as the proof that the child
- * offered it; null when the phone may go on, else the line.
+ * Joins the pair's group, with the entered code as the proof that the child offered it; null
+ * when the phone may go on, else the line.
  */
 async function joinFamily(
   code: string,
@@ -151,7 +153,7 @@ async function joinFamily(
   joinedLine: string,
 ): Promise<string | null> {
   const groupId = pairing.familyGroupId;
-  if (groupId === null) return null;
+  if (groupId === null) return ParentSetupTexts.invalid;
   const api = ApiService.instance;
   try {
     if ((await api.joinFamilyGroup(groupId, code)) !== null) {

@@ -150,21 +150,42 @@ describe('the cloud copy', () => {
     ],
     ['parent without an own id → nothing', 'user', { role: 'parent', boundParent: 8 }, []],
     [
-      'child, own record → as it is under the bound parent',
+      // The own id's copy is what a login after a reset finds when no parent is bound.
+      'child, own record → as it is under the bound parent and the own id',
       'user',
       { role: 'child', userId: 9, boundParent: 8 },
+      [8, 9].map((id) => ({
+        id,
+        key: BackendSettings.userProfile,
+        value: { role: 'parent', gender: 'daughter', ...base },
+      })),
+    ],
+    [
+      'child, other side → with its voice under the bound parent and the own id',
+      'companion',
+      { role: 'child', userId: 9, boundParent: 8 },
+      [8, 9].map((id) => ({
+        id,
+        key: BackendSettings.companionProfile,
+        value: { role: 'daughter', ...base, voiceId: 'v-9' },
+      })),
+    ],
+    [
+      'child without a bound parent → under the own id',
+      'user',
+      { role: 'child', userId: 9 },
       [
         {
-          id: 8,
+          id: 9,
           key: BackendSettings.userProfile,
           value: { role: 'parent', gender: 'daughter', ...base },
         },
       ],
     ],
     [
-      'child, other side → with its voice under the bound parent',
+      'no role, a bound parent → under the bound parent only',
       'companion',
-      { role: 'child', userId: 9, boundParent: 8 },
+      { userId: 9, boundParent: 8 },
       [
         {
           id: 8,
@@ -173,7 +194,6 @@ describe('the cloud copy', () => {
         },
       ],
     ],
-    ['child without a bound parent → local only', 'user', { role: 'child', userId: 9 }, []],
     ['no role and no bound parent → nothing', 'companion', {}, []],
   ] as const)('%s', async (_, type, stored, expected) => {
     expect(await saveAs(type, stored)).toEqual(expected);

@@ -2,17 +2,16 @@
 // birthday, validate and save locally, then write the cloud copy from the child's point of
 // view (swapped on a parent's phone). No React here.
 import { CompanionProfile, UserProfile } from '../../models/user_profile';
-import { clock, currentContext, log, prefs } from '../../platform/context';
+import { clock, currentContext, log } from '../../platform/context';
 import { ApiService } from '../../services/api_service';
 import { ProfileService } from '../../services/profile_service';
-import { BackendSettings } from '../../models/backend_settings';
+import { writeProfileCopy } from '../../services/profile_cloud';
 import {
   compareDates,
   dateOf,
   type CalendarDate,
   type DateLimits,
 } from '../../platform/time_picker';
-import { StorageKeys } from '../../models/storage_keys';
 import { SnapshotModel } from '../snapshot_model';
 import { shownError } from '../../services/shown_error';
 
@@ -167,9 +166,6 @@ export class ProfileEditModel extends SnapshotModel<ProfileEditSnapshot> {
       const birthday = s.birthday ? s.birthday : undefined;
       const occupation = s.occupation.trim() || undefined;
       const fields = { name, avatarBase64: s.avatar, birthday, occupation };
-      let copy: { key: string; json: string } | null;
-      const store = await prefs();
-      const role = store.getString(StorageKeys.userRole);
       if (this.isUser) {
         const stored = await ProfileService.loadUserProfile();
         const record = new UserProfile({
@@ -178,13 +174,7 @@ export class ProfileEditModel extends SnapshotModel<ProfileEditSnapshot> {
           ...fields,
         });
         await ProfileService.saveUserProfile(record);
-        copy =
-          role === 'parent'
-            ? {
-                key: BackendSettings.companionProfile,
-                json: JSON.stringify(new CompanionProfile({ role: relation, ...fields }).toJson()),
-              }
-            : { key: BackendSettings.userProfile, json: JSON.stringify(record.toJson()) };
+        await writeProfileCopy(this.api, { kind: 'user', record });
       } else {
         const stored = await ProfileService.loadCompanionProfile();
         const record = new CompanionProfile({
@@ -193,22 +183,8 @@ export class ProfileEditModel extends SnapshotModel<ProfileEditSnapshot> {
           ...fields,
         });
         await ProfileService.saveCompanionProfile(record);
-        copy =
-          role === 'parent'
-            ? {
-                key: BackendSettings.userProfile,
-                json: JSON.stringify(
-                  new UserProfile({ role: 'child', gender: relation, ...fields }).toJson(),
-                ),
-              }
-            : { key: BackendSettings.companionProfile, json: JSON.stringify(record.toJson()) };
+        await writeProfileCopy(this.api, { kind: 'companion', record });
       }
-      // A parent's phone files both copies under its own id; a child's under the bound parent.
-      const ownerId =
-        role === 'parent'
-          ? await this.api.getUserId()
-          : store.getInt(StorageKeys.boundParentUserId);
-      if (ownerId !== null) await this.api.syncProfileToCloud(ownerId, copy.json, copy.key);
       if (!this.isShown) return;
       this.view.showMessage('保存成功');
       this.view.closeSaved();

@@ -4,7 +4,8 @@ import { memoryPlatform } from '../../platform/memory';
 import { ApiService, type JsonMap } from '../../services/api_service';
 import { ProfileService } from '../../services/profile_service';
 import { profileMenu } from './profile_menu';
-import { ProfileTabModel, companionFromCloud, userFromCloud } from './profile_tab_model';
+import { companionFromCloud, userFromCloud } from '../../services/profile_cloud';
+import { ProfileTabModel } from './profile_tab_model';
 import { BackendSettings } from '../../models/backend_settings';
 import { StorageKeys } from '../../models/storage_keys';
 
@@ -129,9 +130,30 @@ describe('ProfileTabModel._loadProfile', () => {
   });
 
   it.each([
+    ['with a bound parent, a copy the parent lacks', { role: 'child', userId: 9, boundParent: 5 }],
+    ['with no parent bound (a login after a reset)', { role: 'child', userId: 9 }],
+  ])('on a child phone the own copies are read %s', async (_, values) => {
+    await setPrefs(values);
+    serveCloud({
+      '5/companion_profile': { role: 'father', name: '老李' },
+      '9/companion_profile': { role: 'grandma', name: '旧的' },
+      '9/user_profile': { role: 'child', gender: 'daughter', name: '小丽' },
+    });
+    const model = new ProfileTabModel();
+    await model._loadProfile();
+    const parentBound = 'boundParent' in values;
+    expect(model.getSnapshot()).toMatchObject({
+      userName: '小丽',
+      userLabel: '女儿',
+      // The bound parent's copy, which the parent's phone may have edited, comes first.
+      companionName: parentBound ? '老李' : '旧的',
+    });
+  });
+
+  it.each([
     ['a parent without an own id', { role: 'parent' }],
     ['a missing role without an own id', {}],
-    ['a child without a bound parent', { role: 'child', userId: 9 }],
+    ['a child without a bound parent or an own id', { role: 'child' }],
     ['a role of neither side', { role: 'guest', userId: 9, boundParent: 5 }],
   ])('makes no request for %s and shows the local records', async (_, values) => {
     await setPrefs(values);
