@@ -271,6 +271,7 @@ export class ChatController {
   private _started = false;
   private _view: ChatView | null = null;
   private _stopLifecycle: (() => void) | null = null;
+  private _stopBeforeLogout: (() => void) | null = null;
   private readonly _timers = new Set<TimerHandle>();
   private _snapshot: ChatSnapshot;
   private readonly _listeners = new Set<() => void>();
@@ -438,6 +439,8 @@ export class ChatController {
     this._stopLifecycle = currentContext().facilities.lifecycle.subscribe((state) =>
       this.didChangeAppLifecycleState(state),
     );
+    // What was said since the last background reaches the child's history before a logout.
+    this._stopBeforeLogout = ApiService.instance.addBeforeLogout(() => this._syncChatToCloud());
     // Once per controller: a second start (a development remount) must not load the
     // history into the list a second time.
     if (this._started) return;
@@ -465,6 +468,8 @@ export class ChatController {
     this._mounted = false;
     this._stopLifecycle?.();
     this._stopLifecycle = null;
+    this._stopBeforeLogout?.();
+    this._stopBeforeLogout = null;
     for (const handle of this._timers) clock().clearTimeout(handle);
     this._timers.clear();
     this._listeners.clear();
