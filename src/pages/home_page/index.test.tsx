@@ -148,6 +148,38 @@ describe('HomePage', () => {
     expect(screen.getByRole('tab', { selected: true }).props.accessibilityLabel).toBe('健康管理');
   });
 
+  it.each([0, 1, 2])(
+    'a care message pushed %i frames after "进入" reaches the chat',
+    async (frames) => {
+      const store = await prefs();
+      await store.setBool(StorageKeys.isFirstLaunch, false);
+      render(<SunmoorChatApp />);
+      await settle();
+      // As the root does once the splash is drawn.
+      await act(() => PushService.instance.initialize());
+
+      fireEvent.press(screen.getByRole('button', { name: '进入' }));
+      for (let i = 0; i < frames; i++) {
+        await act(async () => {
+          jest.advanceTimersByTime(16);
+          await flushPromises();
+        });
+      }
+      act(() =>
+        memoryPlatform().push.receive({
+          title: '小明',
+          body: '天凉了，记得加衣服',
+          data: { type: 'proactive_message' },
+        }),
+      );
+      await settle();
+      await settle();
+      await settle();
+
+      expect(screen.getByText('天凉了，记得加衣服')).toBeTruthy();
+    },
+  );
+
   it('when the family group is gone, the dialog opens the parent setup above the shell', async () => {
     const store = await prefs();
     await store.setInt(StorageKeys.familyGroupId, 12);
