@@ -162,8 +162,12 @@ export class HealthRecordsModel {
     return this.snapshot.reports;
   }
 
-  /** The tab's start: role and labels, then the list, then one exchange. */
+  /**
+   * The tab's start: role and labels, then the list, then one exchange. The home shell starts
+   * it before the tab is first shown; the tab's own start then finds it running.
+   */
   start(): void {
+    if (this.stopLifecycle) return;
     this.mounted = true;
     this.stopLifecycle = currentContext().facilities.lifecycle.subscribe((state) =>
       this.onLifecycle(state),
