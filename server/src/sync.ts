@@ -544,9 +544,6 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: Ctx): void {
     const todayKey = clock(today).day;
     const week = new Set(Array.from({ length: 7 }, (_, i) => dayBefore(todayKey, i)));
     const beatDays = beats.map((b) => clock(new Date(b.at)).day);
-    const todaySummaries = db
-      .prepare('SELECT COUNT(*) AS n FROM summaries WHERE parent_user_id = ? AND date = ?')
-      .get(parent, todayKey) as { n: number };
     const latest = db
       .prepare('SELECT mood FROM summaries WHERE parent_user_id = ? ORDER BY date DESC LIMIT 1')
       .get(parent) as { mood: string } | undefined;
@@ -571,7 +568,8 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: Ctx): void {
       daily_chat_counts: dailyChatCounts,
       time_distribution: timeDistribution,
       today_heartbeats: beatDays.filter((d) => d === todayKey).length,
-      today_summaries: todaySummaries.n,
+      // The family tab's "今日对话" is today's bar of the report: the same turns.
+      today_summaries: dailyChatCounts[todayKey] ?? 0,
       active_days_last_7: new Set(beatDays.filter((d) => week.has(d))).size,
       latest_mood: latest?.mood ?? null,
     };

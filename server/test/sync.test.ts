@@ -483,7 +483,8 @@ describe('summaries, heartbeats, activity and alerts', () => {
       // UTC without a zone designator, as the activity card reads it.
       last_active_at: new Date(2026, 2, 10, 9, 59).toISOString().replace(/Z$/, ''),
       today_heartbeats: 2,
-      today_summaries: 1,
+      // Today's summary is no conversation turn.
+      today_summaries: 0,
       active_days_last_7: 2,
       latest_mood: 'happy',
       daily_chat_counts: {},
@@ -549,6 +550,8 @@ describe('summaries, heartbeats, activity and alerts', () => {
         assert.equal(r.status, 200, r.text);
         assert.deepEqual(r.body.daily_chat_counts, days, String(tz));
         assert.deepEqual(r.body.time_distribution, slots, String(tz));
+        // The family tab's count for today is the report's bar for today.
+        assert.equal(r.body.today_summaries, days['2026-03-10'], String(tz));
       }
     });
 

@@ -3,6 +3,7 @@
 // answered and let time-outs and connection failures reach the caller.
 import { appConfig } from '../config';
 import { currentContext, type ExecutionContext } from '../platform/context';
+import type { TimerHandle } from '../platform/clock';
 import type { HttpClient, HttpResponse } from '../platform/http';
 import type { SecureStore } from '../platform/secure_store';
 import { LOGOUT_PREF_KEYS, StorageKeys } from '../models/storage_keys';
@@ -21,6 +22,9 @@ const COMMON_TIMEOUT_MS = 15_000;
 const PROXY_POST_TIMEOUT_MS = 35_000;
 const UPLOAD_TIMEOUT_MS = 60_000;
 const RELAY_TIMEOUT_MS = 10_000;
+
+// How long a logout waits for the work that needs the login before it ends it.
+const BEFORE_LOGOUT_LIMIT_MS = 5_000;
 
 const UNREGISTER_PATH = '/api/push/unregister';
 const LOGOUT_PATH = '/api/auth/logout';
@@ -377,8 +381,41 @@ export class ApiService {
     }
   }
 
+  private readonly beforeLogout = new Set<() => Promise<void>>();
+
+  /**
+   * Work that needs the login and must be done before a logout ends it (the parent's chat
+   * goes up to the backend); answers its removal. A 401 answer's logout does not run it: the
+   * login has already ended.
+   */
+  addBeforeLogout(run: () => Promise<void>): () => void {
+    this.beforeLogout.add(run);
+    return () => {
+      this.beforeLogout.delete(run);
+    };
+  }
+
   async logout(): Promise<void> {
+    await this.runBeforeLogout();
     await this._logout(true);
+  }
+
+  /** Waits a few seconds at most: what did not get through stays on the phone. */
+  private async runBeforeLogout(): Promise<void> {
+    if (this.beforeLogout.size === 0) return;
+    const runs = [...this.beforeLogout].map((run) =>
+      Promise.resolve()
+        .then(run)
+        .catch((e: unknown) => this.ctx.log(`⚠️ API: 退出前同步失败: ${errorText(e)}`)),
+    );
+    const clock = this.ctx.clock;
+    let timer: TimerHandle | undefined;
+    const late = new Promise<'late'>((resolve) => {
+      timer = clock.setTimeout(() => resolve('late'), BEFORE_LOGOUT_LIMIT_MS);
+    });
+    const outcome = await Promise.race([Promise.all(runs).then(() => 'done' as const), late]);
+    clock.clearTimeout(timer);
+    if (outcome === 'late') this.ctx.log('⚠️ API: 退出前同步超时，继续退出');
   }
 
   /** `endSession`: also ask the backend to end the token (a refused token has no session). */

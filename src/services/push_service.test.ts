@@ -209,6 +209,21 @@ describe('PushService routing', () => {
     },
   );
 
+  it.each<[string, Record<string, unknown>, string, string[]]>([
+    ['a care message', { type: 'proactive_message' }, '妈，记得吃药', ['妈，记得吃药']],
+    ['a care message without words', { type: 'proactive_message' }, '', []],
+    ['another notice', { type: 'reminder' }, '新提醒', []],
+  ])(
+    'with no chat to take it, %s waits in the queue only when it has words',
+    async (_n, data, body, queue) => {
+      const { service } = await started();
+      service.onForegroundMessage = undefined;
+      push().receive({ title: '小明', body, data });
+      await flushPromises();
+      expect(((await queued()) as { text: string }[]).map((e) => e.text)).toEqual(queue);
+    },
+  );
+
   it('a queued care message keeps the newest 10 entries with its local time', async () => {
     const store = await memoryPlatform().ctx.prefs();
     const old = Array.from({ length: 10 }, (_, i) => ({

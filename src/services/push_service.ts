@@ -145,7 +145,14 @@ export class PushService {
         .showNotification({ title, body })
         .catch((e: unknown) => this.log('❌ 推送通知显示失败: ' + String(e)));
     }
-    this.onForegroundMessage?.(title, body, data);
+    const chat = this.onForegroundMessage;
+    if (chat) chat(title, body, data);
+    // The chat takes its handler when its page starts, some frames after "进入" (or after a
+    // logout, not at all until the next shell): a care message that comes first waits in the
+    // queue that the chat merges at its start.
+    else if (data.type === 'proactive_message' && body !== '') {
+      void this._saveProactiveMessageToPending(body);
+    }
     this.onReminderPush?.();
     if (data.type === 'family_group_dissolved') this.onFamilyGroupDissolved?.();
   }

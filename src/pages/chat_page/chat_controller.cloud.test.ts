@@ -232,6 +232,28 @@ describe('cloud sync', () => {
     expect(await sent('/api/sync/chat-messages')).toHaveLength(1);
   });
 
+  it('a refused upload is logged as a failure and sent again by the next run', async () => {
+    const t = Date.UTC(2026, 11, 21, 2, 0, 0);
+    await storeHistory([new ChatMessage({ text: '早', isUser: true, timestamp: t })]);
+    const c = await open();
+    await stand.server.script({
+      method: 'POST',
+      path: '/api/sync/chat-messages',
+      status: 503,
+      json: { detail: '忙' },
+      times: 1,
+    });
+
+    await c._syncChatToCloud();
+
+    expect(lines()).toContain('⚠️ 聊天记录上传失败: 1 条消息未上传，下次同步时重试');
+    expect(lines().filter((l) => l.startsWith('✅ 已上传'))).toEqual([]);
+
+    await c._syncChatToCloud();
+    expect(lines()).toContain('✅ 已上传 1 条消息到云端');
+    expect(await sent('/api/sync/chat-messages')).toHaveLength(2);
+  });
+
   it('two messages of one side, text and second count once: the later is uploaded', async () => {
     const t = Date.UTC(2026, 11, 21, 2, 0, 0, 100);
     await storeHistory([

@@ -381,6 +381,19 @@ describe('pushed messages', () => {
 
     expect(texts().slice(1)).toEqual(['多喝水', '嗯', '降温了']);
   });
+
+  it('a closed screen gives pushes back to the queue, and takes them again when it restarts', async () => {
+    await open();
+    await controller.dispose();
+    expect(PushService.instance.onForegroundMessage).toBeUndefined();
+
+    PushService.instance._onForegroundMessage('标题', '下雨了', { type: 'proactive_message' });
+    await until(async () => (await prefs()).getString(StorageKeys.bgPendingMessages) !== null);
+
+    controller.start();
+    push('出太阳了');
+    expect(texts()).toContain('出太阳了');
+  });
 });
 
 describe('the pending-message queue', () => {

@@ -271,6 +271,9 @@ export class ChatController {
   private _started = false;
   private _view: ChatView | null = null;
   private _stopLifecycle: (() => void) | null = null;
+  private _stopBeforeLogout: (() => void) | null = null;
+  private readonly _pushHandler = (title: string, body: string, data: Record<string, unknown>) =>
+    this._onForegroundPush(title, body, data);
   private readonly _timers = new Set<TimerHandle>();
   private _snapshot: ChatSnapshot;
   private readonly _listeners = new Set<() => void>();
@@ -438,13 +441,14 @@ export class ChatController {
     this._stopLifecycle = currentContext().facilities.lifecycle.subscribe((state) =>
       this.didChangeAppLifecycleState(state),
     );
+    // What was said since the last background reaches the child's history before a logout.
+    this._stopBeforeLogout = ApiService.instance.addBeforeLogout(() => this._syncChatToCloud());
+    // Taken at once: a push landing before the start-up below joins the history once it loads.
+    PushService.instance.onForegroundMessage = this._pushHandler;
     // Once per controller: a second start (a development remount) must not load the
     // history into the list a second time.
     if (this._started) return;
     this._started = true;
-    // Taken at once: a push landing before the start-up below joins the history once it loads.
-    PushService.instance.onForegroundMessage = (title, body, data) =>
-      this._onForegroundPush(title, body, data);
     // The first frame (the loading hint) needs none of the start-up's reads and requests: they
     // wait until it is on screen, so the shell it opens in shows without delay.
     this.afterFrame(() => {
@@ -465,6 +469,11 @@ export class ChatController {
     this._mounted = false;
     this._stopLifecycle?.();
     this._stopLifecycle = null;
+    this._stopBeforeLogout?.();
+    this._stopBeforeLogout = null;
+    // A closed chat would drop what is pushed; without a handler it waits in the queue.
+    const push = PushService.instance;
+    if (push.onForegroundMessage === this._pushHandler) push.onForegroundMessage = undefined;
     for (const handle of this._timers) clock().clearTimeout(handle);
     this._timers.clear();
     this._listeners.clear();

@@ -104,8 +104,13 @@ export async function syncChatToCloud(host: ChatSyncHost): Promise<void> {
       if (message) records.push(cloudRecord(message, hash as string));
     }
     if (records.length > 0) {
-      await api.uploadChatMessages(records);
-      log('✅ 已上传 ' + records.length + ' 条消息到云端');
+      // A refused or lost upload is sent again by the next synchronisation, which the backend
+      // answers with the same hashes.
+      if (await api.uploadChatMessages(records)) {
+        log('✅ 已上传 ' + records.length + ' 条消息到云端');
+      } else {
+        log('⚠️ 聊天记录上传失败: ' + records.length + ' 条消息未上传，下次同步时重试');
+      }
     }
 
     // Read the list after the upload's wait: it may have grown meanwhile.

@@ -283,6 +283,34 @@ describe('the cloud exchange', () => {
     );
   });
 
+  it.each<[string, boolean[], string[]]>([
+    ['both taken', [true, true], ['✅ 上传完成', '✅ 健康档案云端同步完成']],
+    [
+      'the second refused',
+      [true, false],
+      ['⚠️ 健康记录上传失败: 2，下次同步时重试', '⚠️ 健康档案云端同步未完成: 1 条记录上传失败'],
+    ],
+    [
+      'both refused',
+      [false, false],
+      [
+        '⚠️ 健康记录上传失败: 1，下次同步时重试',
+        '⚠️ 健康记录上传失败: 2，下次同步时重试',
+        '⚠️ 健康档案云端同步未完成: 2 条记录上传失败',
+      ],
+    ],
+  ])('logs the uploads as they went: %s', async (_name, answers, expected) => {
+    await asParent();
+    await storeReports([json('1'), json('2')]);
+    const spies = apiSpies({ to_upload: ['1', '2'] });
+    for (const answer of answers) spies.upload.mockResolvedValueOnce(answer);
+    const model = new HealthRecordsModel();
+    await model._loadReports();
+    await model._syncWithCloud();
+    const outcome = lines().filter((l) => /^(✅|⚠️)/.test(l) && !l.startsWith('✅ 加载'));
+    expect(outcome).toEqual(expected);
+  });
+
   it('removes reports deleted on the other phone and saves', async () => {
     const { model } = await syncOnce([json('1'), json('2'), json('3')], {
       to_delete: ['1', '3'],

@@ -162,8 +162,12 @@ export class HealthRecordsModel {
     return this.snapshot.reports;
   }
 
-  /** The tab's start: role and labels, then the list, then one exchange. */
+  /**
+   * The tab's start: role and labels, then the list, then one exchange. The home shell starts
+   * it before the tab is first shown; the tab's own start then finds it running.
+   */
   start(): void {
+    if (this.stopLifecycle) return;
     this.mounted = true;
     this.stopLifecycle = currentContext().facilities.lifecycle.subscribe((state) =>
       this.onLifecycle(state),
@@ -360,13 +364,18 @@ export class HealthRecordsModel {
       if (!answer) return;
 
       const toUpload = textList(answer.to_upload, 'to_upload');
+      // A failed upload is offered again by the next exchange's answer.
+      let failedUploads = 0;
       if (toUpload.length > 0) {
         log('☁️ 需要上传 ' + toUpload.length + ' 条健康记录');
         for (const id of toUpload) {
           const report = this.snapshot.reports.find((r) => r.id === id);
-          if (report) await this.upload(report, parentId);
+          if (report && !(await this.upload(report, parentId))) {
+            failedUploads++;
+            log('⚠️ 健康记录上传失败: ' + id + '，下次同步时重试');
+          }
         }
-        log('✅ 上传完成');
+        if (failedUploads === 0) log('✅ 上传完成');
       }
 
       const toDelete = textList(answer.to_delete, 'to_delete');
@@ -406,7 +415,8 @@ export class HealthRecordsModel {
       }
 
       await this.forgetDeletionsDoneElsewhere(toDownload);
-      log('✅ 健康档案云端同步完成');
+      if (failedUploads === 0) log('✅ 健康档案云端同步完成');
+      else log('⚠️ 健康档案云端同步未完成: ' + failedUploads + ' 条记录上传失败');
       this._lastSyncTime = clock().now();
     } catch (e) {
       log('⚠️ 健康档案云端同步失败: ' + errorText(e));

@@ -5,6 +5,8 @@ import { BackgroundService } from '../../services/background_service';
 import { NotificationService } from '../../services/notification_service';
 import { PushService } from '../../services/push_service';
 import { TTSService } from '../../services/tts_service';
+import { HealthRecordsModel } from '../health_records_page/health_records_model';
+import { ProfileTabModel } from '../profile_page/profile_tab_model';
 import { HomeController, tabItemsFor } from './home_controller';
 import { StorageKeys } from '../../models/storage_keys';
 
@@ -86,6 +88,12 @@ function recordStartUp() {
     return isLoggedIn();
   });
   jest.spyOn(api, 'getMyFamilyGroup').mockResolvedValue({ kind: 'group', group: { id: 5 } });
+  jest.spyOn(HealthRecordsModel.prototype, 'start').mockImplementation(() => {
+    steps.push('health.start');
+  });
+  jest.spyOn(ProfileTabModel.prototype, '_loadProfile').mockImplementation(async () => {
+    steps.push('profile.load');
+  });
   return steps;
 }
 
@@ -95,6 +103,8 @@ describe('start-up', () => {
       name: 'a logged-in parent',
       state: { role: 'parent', token: 'tok', familyGroupId: 5 },
       steps: [
+        'health.start',
+        'profile.load',
         'notifications.init',
         'notifications.requestPermission',
         'background.init',
@@ -106,6 +116,8 @@ describe('start-up', () => {
       name: 'no stored role (counts as a parent)',
       state: { token: 'tok' },
       steps: [
+        'health.start',
+        'profile.load',
         'notifications.init',
         'notifications.requestPermission',
         'background.init',
@@ -116,17 +128,29 @@ describe('start-up', () => {
     {
       name: 'a parent without a login token',
       state: { role: 'parent' },
-      steps: ['notifications.init', 'notifications.requestPermission', 'familyCheck'],
+      steps: [
+        'health.start',
+        'profile.load',
+        'notifications.init',
+        'notifications.requestPermission',
+        'familyCheck',
+      ],
     },
     {
       name: 'a parent with an empty stored token',
       state: { role: 'parent', token: '' },
-      steps: ['notifications.init', 'notifications.requestPermission', 'familyCheck'],
+      steps: [
+        'health.start',
+        'profile.load',
+        'notifications.init',
+        'notifications.requestPermission',
+        'familyCheck',
+      ],
     },
     {
       name: 'a child (no background task, no family check)',
       state: { role: 'child', token: 'tok', familyGroupId: 5 },
-      steps: ['notifications.init'],
+      steps: ['health.start', 'profile.load', 'notifications.init'],
     },
   ])('runs the steps for $name in order', async ({ state, steps }) => {
     await given(state);
@@ -175,6 +199,8 @@ describe('start-up', () => {
     await flushPromises();
     expect(controller.getSnapshot().openedTabs).toEqual([true, true, false, false]);
     expect(steps).toEqual([
+      'health.start',
+      'profile.load',
       'notifications.init',
       'notifications.requestPermission',
       'background.init',
@@ -211,6 +237,8 @@ describe('start-up', () => {
     await flushPromises();
 
     expect(steps).toEqual([
+      'health.start',
+      'profile.load',
       'notifications.requestPermission',
       'background.init',
       'background.register',

@@ -12,7 +12,9 @@ import { openOverlay } from '../../widgets/overlay_tracker';
 import type { ChatPageState } from '../chat_page';
 import type { FamilyContactPageState } from '../family_contact_page';
 import type { HealthRecordsPageState } from '../health_records_page';
+import { HealthRecordsModel } from '../health_records_page/health_records_model';
 import type { ProfilePageState } from '../profile_page';
+import { ProfileTabModel } from '../profile_page/profile_tab_model';
 import type { RemindersPageState } from '../reminders_page';
 import { StorageKeys } from '../../models/storage_keys';
 
@@ -77,6 +79,12 @@ export class HomeController {
   readonly remindersKey = createGlobalKey<RemindersPageState>();
   readonly healthKey = createGlobalKey<HealthRecordsPageState>();
   readonly profileKey = createGlobalKey<ProfilePageState>();
+  /**
+   * The state of the health and profile tabs, made here: their exchanges with the backend run
+   * from the shell's start, whether or not the tab is ever opened; the tab draws it once built.
+   */
+  readonly healthModel = new HealthRecordsModel();
+  readonly profileModel = new ProfileTabModel();
 
   private snapshot: HomeSnapshot = {
     currentIndex: 0,
@@ -127,6 +135,7 @@ export class HomeController {
     this.mounted = false;
     this.stopLifecycle?.();
     this.stopLifecycle = null;
+    this.healthModel.dispose();
     this.releaseDialogOverlay?.();
     this.releaseDialogOverlay = null;
   }
@@ -158,6 +167,12 @@ export class HomeController {
     // The reminders tab has work of its own from the start, unseen: it takes pushed reminders
     // and brings the child's into the calendar, which does the alerting.
     this.openTab(STARTED_UNSEEN_TAB);
+    // So do the health records (the exchange, then one at every going to the background) and
+    // the profiles (the cloud copies other tabs read), without their screens.
+    if (this.mounted) {
+      this.healthModel.start();
+      fire(() => this.profileModel._loadProfile());
+    }
 
     // A failure here must not cost the parent the background task or the family check.
     try {

@@ -6,6 +6,7 @@ import { flushPromises, memoryPlatform } from '../../platform/memory';
 import { ApiService } from '../../services/api_service';
 import { PushService } from '../../services/push_service';
 import { isChatRouteOnTop, navigationRef } from '../navigation';
+import { BackendSettings } from '../../models/backend_settings';
 import { StorageKeys } from '../../models/storage_keys';
 
 jest.mock(
@@ -140,13 +141,81 @@ describe('HomePage', () => {
     expect(mockRefresh).toHaveBeenCalledTimes(2);
   });
 
-  it('a push opening tab 2 selects the health tab', async () => {
+  it.each([
+    [2, '健康管理', '还没有健康报告'],
+    [3, '我的', '设置'],
+  ])('a push opening tab %i selects and builds it', async (index, label, shownText) => {
     await openHome('parent');
+    expect(screen.queryByText(shownText, { includeHiddenElements: true })).toBeNull();
 
-    await act(async () => PushService.instance.onNavigateToTab?.(2));
+    await act(async () => PushService.instance.onNavigateToTab?.(index));
+    await settle();
 
-    expect(screen.getByRole('tab', { selected: true }).props.accessibilityLabel).toBe('健康管理');
+    expect(screen.getByRole('tab', { selected: true }).props.accessibilityLabel).toBe(label);
+    expect(screen.getByText(shownText)).toBeTruthy();
   });
+
+  it('exchanges health records and pulls the profiles from the start, with those tabs unopened', async () => {
+    await memoryPlatform().secureStore.set(StorageKeys.apiAuthToken, 'tok');
+    await (await prefs()).setInt(StorageKeys.apiUserId, 7);
+    const api = ApiService.instance;
+    const sync = jest.spyOn(api, 'syncHealthRecords').mockResolvedValue({});
+    const profiles = jest.spyOn(api, 'getProfileFromCloud').mockResolvedValue(null);
+
+    await openHome('parent');
+    const hidden = { includeHiddenElements: true };
+    expect(screen.queryByText('还没有健康报告', hidden)).toBeNull();
+    expect(screen.queryByText('设置', hidden)).toBeNull();
+    expect(sync).toHaveBeenCalledTimes(1);
+    expect(sync).toHaveBeenCalledWith(7, []);
+    // The profile tab's pull (the chat pulls the parent's profiles of its own too).
+    expect(memoryPlatform().logger.lines).toContain('🔍 开始拉取云端Profile, parentUserId=7');
+    expect(profiles).toHaveBeenCalledWith(7, BackendSettings.userProfile);
+
+    // Every going to the background exchanges again, once, the tab opened or not.
+    await act(async () => memoryPlatform().lifecycle.set('background'));
+    await settle();
+    expect(sync).toHaveBeenCalledTimes(2);
+    await act(async () => memoryPlatform().lifecycle.set('active'));
+    await selectTab('健康管理');
+    expect(screen.getByText('还没有健康报告')).toBeTruthy();
+    const afterOpening = sync.mock.calls.length;
+    await act(async () => memoryPlatform().lifecycle.set('background'));
+    await settle();
+    expect(sync).toHaveBeenCalledTimes(afterOpening + 1);
+  });
+
+  it.each([0, 1, 2])(
+    'a care message pushed %i frames after "进入" reaches the chat',
+    async (frames) => {
+      const store = await prefs();
+      await store.setBool(StorageKeys.isFirstLaunch, false);
+      render(<SunmoorChatApp />);
+      await settle();
+      // As the root does once the splash is drawn.
+      await act(() => PushService.instance.initialize());
+
+      fireEvent.press(screen.getByRole('button', { name: '进入' }));
+      for (let i = 0; i < frames; i++) {
+        await act(async () => {
+          jest.advanceTimersByTime(16);
+          await flushPromises();
+        });
+      }
+      act(() =>
+        memoryPlatform().push.receive({
+          title: '小明',
+          body: '天凉了，记得加衣服',
+          data: { type: 'proactive_message' },
+        }),
+      );
+      await settle();
+      await settle();
+      await settle();
+
+      expect(screen.getByText('天凉了，记得加衣服')).toBeTruthy();
+    },
+  );
 
   it('when the family group is gone, the dialog opens the parent setup above the shell', async () => {
     const store = await prefs();

@@ -160,8 +160,8 @@ export function HomePage() {
       return isChild ? <FamilyContactPage ref={familyKey} /> : <ChatPage ref={chatKey} />;
     }
     if (i === 1) return <RemindersPage ref={remindersKey} />;
-    if (i === 2) return <HealthRecordsPage ref={healthKey} />;
-    return <ProfilePage ref={profileKey} />;
+    if (i === 2) return <HealthRecordsPage ref={healthKey} model={controller.healthModel} />;
+    return <ProfilePage ref={profileKey} model={controller.profileModel} />;
   };
 
   return (
