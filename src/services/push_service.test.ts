@@ -168,6 +168,21 @@ describe('PushService routing', () => {
     expect(((await queued()) as { text: string }[]).map((e) => e.text)).toEqual(queue);
   });
 
+  it('a tab asked for by the launch message before the shell is up is handed over once, when it takes the handler', async () => {
+    push().initialMessage = { title: '新提醒', body: '子女为您添加了提醒：复查', data: {} };
+    registered = jest.spyOn(ApiService.instance, 'registerDevice').mockResolvedValue(true);
+    const service = PushService.instance;
+    await service.initialize();
+    await flushPromises();
+    const tabs: number[] = [];
+    service.onNavigateToTab = (tab) => tabs.push(tab);
+    expect(tabs).toEqual([1]);
+    // A later shell (after a logout, say) does not get it again.
+    const later: number[] = [];
+    service.onNavigateToTab = (tab) => later.push(tab);
+    expect(later).toEqual([]);
+  });
+
   it('a foreground care message in the do-not-disturb window shows nothing but reaches the chat', async () => {
     memoryPlatform().clock.setNow(new Date(2026, 11, 21, 23, 0).getTime());
     const { calls } = await started();

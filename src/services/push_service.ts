@@ -27,8 +27,23 @@ export class PushService {
   onForegroundMessage?: (title: string, body: string, data: Record<string, unknown>) => void;
   /** Makes the parent's reminders tab pull the child's reminders. */
   onReminderPush?: () => void;
-  /** Selects a tab of the home shell. */
-  onNavigateToTab?: (index: number) => void;
+  /**
+   * Selects a tab of the home shell. The shell takes it some frames after start-up, later than
+   * the message that launched the app: the last tab asked for before then is handed over when
+   * it does.
+   */
+  get onNavigateToTab(): ((index: number) => void) | undefined {
+    return this._navigateToTab;
+  }
+  set onNavigateToTab(handler: ((index: number) => void) | undefined) {
+    this._navigateToTab = handler;
+    const held = this._heldTab;
+    if (handler === undefined || held === null) return;
+    this._heldTab = null;
+    handler(held);
+  }
+  private _navigateToTab?: (index: number) => void;
+  private _heldTab: number | null = null;
   /** Makes the home shell check the family group again. */
   onFamilyGroupDissolved?: () => void;
 
@@ -196,7 +211,9 @@ export class PushService {
       this.log('⚠️ 忽略无效的页签: ' + tab);
       return;
     }
-    this.onNavigateToTab?.(tab);
+    const shell = this._navigateToTab;
+    if (shell) shell(tab);
+    else this._heldTab = tab;
   }
 
   /** Queues a pushed care message for the chat; never fails toward the caller. */
