@@ -877,6 +877,35 @@ describe('family group', () => {
     expect((await prefs()).containsKey(StorageKeys.boundChildUserId)).toBe(false);
   });
 
+  it.each([
+    ['create', '/api/family/create'],
+    ['join', '/api/family/join'],
+  ])('a %s whose answer arrives after a logout stores nothing', async (road, path) => {
+    const { child, parent } = await family();
+    await loginWith(child.token, child.userId);
+    let groupId = 0;
+    if (road === 'join') {
+      groupId = (await api().createFamilyGroup('小明的家')) as number;
+      await stand.server.offerGroup(child.token, groupId);
+      installOtherPhone();
+      await loginWith(parent.token, parent.userId);
+    }
+    const held = holdResponses(path);
+    const call =
+      road === 'create'
+        ? api().createFamilyGroup('小明的家')
+        : api().joinFamilyGroup(groupId, '100001');
+    await untilTimerArmed();
+    await api().logout();
+    held.release();
+
+    expect(await call).toBeNull();
+    expect(held.held()).toBe(1);
+    const store = await prefs();
+    expect(store.containsKey(StorageKeys.familyGroupId)).toBe(false);
+    expect(store.containsKey(StorageKeys.boundChildUserId)).toBe(false);
+  });
+
   it('a failed join stores nothing', async () => {
     const { parent } = await family();
     await loginWith(parent.token, parent.userId);

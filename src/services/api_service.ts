@@ -484,9 +484,11 @@ export class ApiService {
   // ---- Family group ------------------------------------------------------------------
 
   async createFamilyGroup(name: string): Promise<number | null> {
+    const login = this._tokenVersion;
     const answer = await this._post('/api/family/create', { name });
     const id = optionalInteger(answer?.family_group_id, 'family_group_id');
-    if (id === null) return null;
+    // A group of a login that ended meanwhile is not this phone's any more.
+    if (id === null || this._tokenVersion !== login) return null;
     await (await this.ctx.prefs()).setInt(StorageKeys.familyGroupId, id);
     this.ctx.log(`✅ API: 家庭组已创建，id=${id}`);
     return id;
@@ -495,6 +497,7 @@ export class ApiService {
   /** The pairing code the parent entered goes along as the proof that the child offered it. */
   async joinFamilyGroup(familyGroupId: number, pairingCode: string): Promise<JsonMap | null> {
     this.lastJoinFailure = 'failed';
+    const login = this._tokenVersion;
     const outcome = await this._call('POST', '/api/family/join', {
       body: {
         family_group_id: familyGroupId,
@@ -510,6 +513,7 @@ export class ApiService {
     }
     const answer = outcome.value;
     const ownerId = optionalInteger(answer.owner_user_id, 'owner_user_id');
+    if (this._tokenVersion !== login) return null;
     const store = await this.ctx.prefs();
     await store.setInt(StorageKeys.familyGroupId, familyGroupId);
     if (ownerId !== null) await store.setInt(StorageKeys.boundChildUserId, ownerId);
