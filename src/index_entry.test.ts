@@ -8,6 +8,7 @@ import * as fetchLib from '../jest/mocks/react-native-background-fetch';
 import { StorageKeys } from './models/storage_keys';
 import { CompanionProfile, UserProfile } from './models/user_profile';
 import { currentContext, setCurrentContext } from './platform/context';
+import type { HttpMethod } from './platform/http';
 import { flushPromises } from './platform/memory';
 import { createRunContext } from './platform/run_context';
 import { CareBackend } from './services/__fixtures__/care_backend';
@@ -40,7 +41,7 @@ beforeEach(async () => {
   globalThis.fetch = (async (input: string, init?: RequestInit) => {
     const answer = await backend.request({
       url: String(input),
-      method: init?.method ?? 'GET',
+      method: (init?.method ?? 'GET') as HttpMethod,
       headers: (init?.headers ?? {}) as Record<string, string>,
       body: typeof init?.body === 'string' ? init.body : undefined,
       timeoutMs: 0,
