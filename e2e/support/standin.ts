@@ -134,6 +134,14 @@ export class StandIn {
     await this.control('POST', '/__test/reset');
   }
 
+  /**
+   * Moves the server's clock to `at` (an ISO time), running on from there; null puts the real
+   * one back, as every reset does. A walk that fixes the page's clock gives the server the same.
+   */
+  async setClock(at: string | null): Promise<void> {
+    await this.control('POST', '/__test/clock', { now: at });
+  }
+
   /** The next matching request(s) get this answer instead of the real one. */
   async script(answer: ScriptedAnswer): Promise<void> {
     await this.control('POST', '/__test/script', answer);

@@ -30,6 +30,14 @@ const shownNotifications = (page: Page) =>
     () => (window as unknown as { __shownNotifications?: Shown[] }).__shownNotifications ?? [],
   );
 
+const MONDAY_MORNING = '2026-03-16T10:00:00+08:00';
+
+/** The page's clock held on a Monday morning, and the backend's on the same day and hour. */
+async function onePhoneTime(page: Page, standin: StandIn): Promise<void> {
+  await page.clock.setFixedTime(new Date(MONDAY_MORNING));
+  await standin.setClock(MONDAY_MORNING);
+}
+
 /** Waits until the page's push token is registered for the logged-in user. */
 async function pushRegistered(standin: StandIn): Promise<void> {
   await expect
@@ -45,7 +53,7 @@ test('a background run puts a care message into the chat with its notification',
   standin,
 }) => {
   // Monday 10:00 in Shanghai: by day and outside the default do-not-disturb window.
-  await page.clock.setFixedTime(new Date('2026-03-16T10:00:00+08:00'));
+  await onePhoneTime(page, standin);
   const login = await registerParent(standin);
   await phone.seed(parentPhone(login));
   await openChat(page);
@@ -128,7 +136,7 @@ test("pushes recorded for the parent reach the parent's open preview", async ({
   standin,
 }) => {
   // Daytime in Shanghai: from 22:00 the do-not-disturb window would hold the notification back.
-  await page.clock.setFixedTime(new Date('2026-03-16T10:00:00+08:00'));
+  await onePhoneTime(page, standin);
   const family = await pairedFamily(standin);
   await phone.seed(parentPhone(family.parent));
   await openChat(page);

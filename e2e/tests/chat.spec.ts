@@ -105,6 +105,8 @@ async function sendPhoto(page: Page, jpeg: Buffer): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: '从相册选择' }).click();
   await (await chooser).setFiles({ name: 'garden.jpg', mimeType: 'image/jpeg', buffer: jpeg });
+  // The source sheet fades out for a moment after the pick: later checks see the chat alone.
+  await expect(page.getByTestId('bottom-sheet')).toHaveCount(0);
 }
 
 /** Top edge on screen, to compare the order of bubbles. */

@@ -13,7 +13,7 @@ const CHAT_ITEM = itemName(StorageKeys.chatMessages);
 
 test.use({ geolocation: { latitude: 39.9, longitude: 116.41 }, permissions: ['geolocation'] });
 
-// Yesterday morning in Shanghai, a minute apart, parent and companion taking turns.
+// A December morning in Shanghai, a minute apart, parent and companion taking turns.
 // What the chat says when it holds nothing else (also after a clearing).
 const WELCOME = /以后经常和我说话吧/;
 const BASE = Date.parse('2026-12-20T09:00:00+08:00');
@@ -58,6 +58,9 @@ async function storedMessages(page: Page, opts = { withoutWelcome: false }): Pro
 
 /** Holds the finger on `target` until the message sheet is up, then lifts it. */
 async function longPress(page: Page, target: Locator): Promise<void> {
+  // A sheet closed a moment ago still fades out for a while, its entries in the page: that
+  // one is not the sheet this press opens.
+  await expect(page.getByTestId('bottom-sheet')).toHaveCount(0);
   const box = await target.boundingBox();
   if (!box) throw new Error('the message is not laid out');
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);

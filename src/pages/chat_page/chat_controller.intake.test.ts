@@ -5,6 +5,7 @@ import { currentContext, prefs } from '../../platform/context';
 import { createMemoryPlatform, flushPromises, memoryPlatform } from '../../platform/memory';
 import type { AIService } from '../../services/ai_service';
 import { MemoryService } from '../../services/memory_service';
+import { NotificationService } from '../../services/notification_service';
 import { ProactiveMessageService } from '../../services/proactive_message_service';
 import { PushService } from '../../services/push_service';
 import { StorageService, type StoredMessage } from '../../services/storage_service';
@@ -416,6 +417,19 @@ describe('the pending-message queue', () => {
     expect(texts()).toEqual(['早上好', welcome, welcome]);
     expect((await prefs()).containsKey(StorageKeys.bgPendingMessages)).toBe(false);
     expect(await storedTexts()).toEqual(['早上好', welcome, welcome]);
+  });
+
+  it('a notification shown while the screen is up merges the queue 500 ms later', async () => {
+    await open();
+    await queue([{ text: '想您了', time: toLocalIso(NOW()), isUser: false }]);
+    await until(() => NotificationService.instance.onNotificationShown !== undefined, 'the hook');
+
+    NotificationService.instance.onNotificationShown!();
+    await memoryPlatform().clock.advanceAsync(499);
+    expect(texts()).not.toContain('想您了');
+    await memoryPlatform().clock.advanceAsync(1);
+    await until(() => texts().includes('想您了'), 'the merge');
+    expect((await prefs()).containsKey(StorageKeys.bgPendingMessages)).toBe(false);
   });
 
   it('removes the key even when every entry was skipped, but leaves an empty array', async () => {

@@ -6,7 +6,7 @@ import { APOLOGY_BAD_ANSWER } from '../../services/ai_service';
 import { ApiService } from '../../services/api_service';
 import { SnackBarColors } from '../../services/error_handler_service';
 import { ReminderService } from '../../services/reminder_service';
-import { ChatController, LOGIN_NEEDED, PHOTO_PROMPT, REMINDER_NOT_SAVED } from './chat_controller';
+import { ChatController, PHOTO_PROMPT, REMINDER_NOT_SAVED } from './chat_controller';
 import { currentSnack, eventually, fakeView, until, type FakeView } from './chat_test_support';
 import { StorageKeys } from '../../models/storage_keys';
 
@@ -197,12 +197,14 @@ describe('sending a text', () => {
     await road;
 
     expect(texts().at(-1)).toBe('🤖 ' + APOLOGY_BAD_ANSWER);
-    expect(currentSnack(view.feedback)).toMatchObject({
-      message: LOGIN_NEEDED,
+    // The words on the bar, as the parent reads them, name the road to the login.
+    expect(currentSnack(view.feedback)).toEqual({
+      message: '还没有登录，消息发不出去。请在“我的” → “设置” → “登录 / 注册”中登录',
       color: SnackBarColors.error,
       action: undefined,
+      ms: 6000,
+      press: expect.any(Function),
     });
-    expect(LOGIN_NEEDED).toContain('“我的” → “设置” → “登录 / 注册”');
     expect((await aiRequests()).map((r) => r.headers.authorization)).toEqual([
       undefined,
       undefined,

@@ -78,6 +78,13 @@ export interface ChatSnapshot {
   readonly selected: ReadonlySet<ChatMessage>;
 }
 
+/** A record followed through its replacements (`ChatController.hold`). */
+export interface MessageHold {
+  /** The entry's record now, or null once it has left the list. */
+  readonly current: () => ChatMessage | null;
+  release(): void;
+}
+
 /**
  * Rows whose record changed after the snapshot was taken: a step of the typewriter reaches
  * only its own row, not the whole page. A row drawn with the snapshot's record `shown` shows
@@ -1359,7 +1366,7 @@ export class ChatController {
    * Follows a record through replacements until `release` is called, so an action that waits
    * on the user acts on the entry the user saw, wherever it is by then.
    */
-  hold(message: ChatMessage): { readonly current: () => ChatMessage | null; release(): void } {
+  hold(message: ChatMessage): MessageHold {
     const held = { message: this._messages.includes(message) ? message : null };
     this._held.add(held);
     return {

@@ -80,6 +80,28 @@ describe('a spoken reply through the cloned voice', () => {
     expect(controller.messages[2].text).toBe('好呀');
   });
 
+  it('types a reply of 10 code units at one every 170 ms, and the road ends 170 ms after the last', async () => {
+    const reply = '今天天气真好出去走走';
+    await cachedSpeech(reply, 'happy');
+    await open(fakeAi(reply + '[emotion:happy]'));
+    controller.setText('天气');
+    let done = false;
+    const road = controller._handleSend().then(() => (done = true));
+    await until(() => platform().audioPlayer.playing !== null, 'playback');
+    const start = platform().clock.now();
+    expect(controller.messages[2].text).toBe('今');
+
+    await platform().clock.advanceAsync(9 * 170 - 1);
+    expect(controller.messages[2].text).toBe(reply.slice(0, 9));
+    await platform().clock.advanceAsync(1);
+    expect(controller.messages[2].text).toBe(reply);
+    await platform().clock.advanceAsync(169);
+    expect(done).toBe(false);
+    await platform().clock.advanceAsync(1);
+    await road;
+    expect(platform().clock.now() - start).toBe(10 * 170);
+  });
+
   it('without a cloned voice shows the reply whole and plays nothing', async () => {
     await open(fakeAi('您好'));
     controller.setText('在吗');

@@ -258,6 +258,50 @@ describe('ChatPage', () => {
     expect(screen.getByText('已选 2 条')).toBeTruthy();
   });
 
+  describe('a long press on a reply being typed out acts on the reply as it is by the choice', () => {
+    // Pressed at "从前", chosen at "从前有": the reply has a new record at every typed step.
+    async function pressWhileTyping(action: string) {
+      const { ai, reply } = heldAi();
+      const { speech, endPlayback } = playingSpeech();
+      const controller = await show(new ChatController({ ai, speech, isChatOnTop: () => true }));
+      await sendAndReply('讲讲', reply, '从前有座山');
+      await advance(170);
+      fireEvent(screen.getByText('从前'), 'longPress');
+      await advance(170);
+      fireEvent.press(screen.getByRole('button', { name: action }));
+      await settle();
+      return { controller, endPlayback };
+    }
+
+    it('多选 starts with the reply chosen, still chosen once it is whole', async () => {
+      const { controller, endPlayback } = await pressWhileTyping('多选');
+      expect(screen.getByText('已选 1 条')).toBeTruthy();
+      await advance(3 * 170);
+      endPlayback();
+      await settle();
+      expect(controller.selectedMessages().map((m) => m.text)).toEqual(['从前有座山']);
+    });
+
+    it('复制文字 copies the text the reply holds at the tap', async () => {
+      await pressWhileTyping('复制文字');
+      expect(memoryPlatform().clipboard.text).toBe('从前有');
+      expect(screen.getByText('已复制')).toBeTruthy();
+    });
+
+    it('删除这条 asks, and a yes removes the reply and stops its typing', async () => {
+      const { controller, endPlayback } = await pressWhileTyping('删除这条');
+      expect(screen.getByText(/确定要删除这条消息吗/)).toBeTruthy();
+      fireEvent.press(screen.getByRole('button', { name: '删除' }));
+      await settle();
+      await advance(3 * 170);
+      endPlayback();
+      await settle();
+      expect(controller.messages.map((m) => m.text)).not.toContain('从前有座山');
+      expect(controller.messages.at(-1)?.text).toBe('讲讲');
+      expect(screen.getByText('已删除')).toBeTruthy();
+    });
+  });
+
   it.each([
     ['parent', true],
     ['child', false],

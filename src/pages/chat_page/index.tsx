@@ -22,7 +22,7 @@ import type { TimerHandle } from '../../platform/clock';
 import { useScaledSize } from '../../theme/font_scale';
 import { FeedbackController, FeedbackHost } from '../../widgets/feedback_host';
 import { WhenFirstOpened } from '../../widgets/when_first_opened';
-import { ChatController, type LiveRows } from './chat_controller';
+import { ChatController, type LiveRows, type MessageHold } from './chat_controller';
 import { ChatColors } from './chat_colors';
 import { ChatHeader } from './chat_header';
 import type { ChatMessage } from './chat_message';
@@ -143,15 +143,19 @@ export function ChatPage({
     (index: number) => void controller.onReplayPressed(index),
     [controller],
   );
-  // The pressed message itself: indices move when messages arrive while the sheet is up.
-  const pressed = useRef<ChatMessage | null>(null);
+  // The pressed message, held from the press to the sheet's choice: indices move when messages
+  // arrive while the sheet is up, and a reply being typed out is a new record at every step.
+  const pressed = useRef<MessageHold | null>(null);
   const onLongPress = useCallback(
     (index: number) => {
-      pressed.current = controller.messages[index] ?? null;
+      pressed.current?.release();
+      const message = controller.messages[index];
+      pressed.current = message ? controller.hold(message) : null;
       setActionIndex(index);
     },
     [controller],
   );
+  useEffect(() => () => pressed.current?.release(), []);
 
   const onToggle = useCallback(
     (message: ChatMessage) => controller._toggleSelection(message),
@@ -167,6 +171,14 @@ export function ChatPage({
         controller,
         recordDialogs(feedback, async () => pageBox.current),
       );
+    // The pressed message's record now, or null when it is gone; the hold ends here.
+    const takePressed = () => {
+      const hold = pressed.current;
+      pressed.current = null;
+      const message = hold?.current() ?? null;
+      hold?.release();
+      return message;
+    };
     return {
       onChangeText: (text: string) => controller.setText(text),
       onSend: () => void controller._handleSend(),
@@ -195,9 +207,9 @@ export function ChatPage({
       closePhotoSheet: () => setPhotoSheet(false),
       onPick: (source: 'camera' | 'gallery') => void controller._pickImage(source),
       closeActionSheet: () => setActionIndex(null),
-      onMultiSelect: () => controller._enterSelectMode(pressed.current ?? undefined),
+      onMultiSelect: () => controller._enterSelectMode(takePressed() ?? undefined),
       onCopy: () => {
-        const message = pressed.current;
+        const message = takePressed();
         if (!message) return;
         // The text as stored, tags included.
         void currentContext()
@@ -206,7 +218,8 @@ export function ChatPage({
           .catch((e: unknown) => log('⚠️ 复制失败: ' + String(e)));
       },
       onDeleteOne: () => {
-        if (pressed.current) void records()._deleteSingleMessage(pressed.current);
+        const message = takePressed();
+        if (message) void records()._deleteSingleMessage(message);
       },
       closeDndSheet: () => setDndSheet(false),
     };
