@@ -108,6 +108,15 @@ describe('backup archive', () => {
     expect(json.async_data).toEqual({});
   });
 
+  it('is refused when its own restore would refuse it', async () => {
+    // 70 MB of one repeated message shrinks to almost nothing: a restore cannot tell it from a bomb.
+    const chat = '[' + '"好的",'.repeat(10_000_000) + '"好的"]';
+    await currentContext().asyncStore().setString(StorageKeys.chatMessages, chat);
+    await expect(buildBackupArchive(NOW)).rejects.toThrow(
+      '备份数据过大（超过 64 MB），无法生成可还原的备份',
+    );
+  });
+
   it.each([
     [new Date(2026, 11, 16, 10, 20, 41, 123), 'Tovarin_backup_2026-12-16_10_20.zip'],
     [new Date(2026, 0, 2, 3, 4, 59, 999), 'Tovarin_backup_2026-01-02_03_04.zip'],
