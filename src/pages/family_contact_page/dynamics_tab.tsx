@@ -10,7 +10,7 @@ import { ProfileService } from '../../services/profile_service';
 import { AppColors } from '../../theme/app_theme';
 import { Button, Chip, Dialog, FAB, Text, TextInput } from '../../theme/themed_components';
 import { useFeedback } from '../../widgets/feedback_host';
-import { BottomSheet } from '../../widgets/bottom_sheet';
+import { BottomSheet, SheetScrollView } from '../../widgets/bottom_sheet';
 import { pushRoute, routeClosed } from '../navigation';
 import { FamilyModel, summaryKey, type FamilySnapshot } from './family_model';
 import {
@@ -389,7 +389,7 @@ function SentRemindersSheet({
           <Text style={styles.emptyHint}>点击右上角发送按钮给父母发提醒</Text>
         </View>
       ) : (
-        <ScrollView contentContainerStyle={styles.sheetList}>
+        <SheetScrollView contentContainerStyle={styles.sheetList}>
           {reminders.map((r, i) => {
             const delivered = r.delivered === true;
             return (
@@ -415,7 +415,7 @@ function SentRemindersSheet({
               </SwipeToDelete>
             );
           })}
-        </ScrollView>
+        </SheetScrollView>
       )}
     </View>
   );
