@@ -50,6 +50,8 @@ it('restores an archive the app made of 200 photographed reports', async () => {
   await clearAllStores();
   memoryPlatform().files.freeBytes = 4 * 1024 * 1024 * 1024;
   const report = await restoreBackupArchive(zip);
-  expect(report.written).toEqual(['user_role', 'health_reports', 'chat_messages']);
+  expect(report.written).toEqual(
+    [StorageKeys.userRole, StorageKeys.healthReports, StorageKeys.chatMessages].map((k) => k.name),
+  );
   expect((await prefs()).getString(StorageKeys.healthReports) === stored).toBe(true);
 }, 60_000);

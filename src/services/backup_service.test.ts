@@ -381,7 +381,9 @@ describe('a restore on a phone in use', () => {
 
     expect(await asyncStore.getString(StorageKeys.chatMessages)).toBe('["restored"]');
     expect(store.getString(StorageKeys.healthReports)).toBe('["restored"]');
-    expect(memoryPlatform().prefsBackend.data.get('health_reports')).toContain('restored');
+    expect(memoryPlatform().prefsBackend.data.get(StorageKeys.healthReports.name)).toContain(
+      'restored',
+    );
     expect(store.getString(StorageKeys.voices)).toBe('[]');
     expect(await asyncStore.getString(StorageKeys.reminders)).toBe('["new"]');
     expect(memoryPlatform().logger.has('正在还原数据，不写入: chat_messages')).toBe(true);
@@ -404,7 +406,9 @@ describe('a restore on a phone in use', () => {
       archiveOf({ health_reports: '["restored"]' }, { chat_messages: '["restored"]' }),
     );
     expect(store.getString(StorageKeys.healthReports)).toBe('["restored"]');
-    expect(memoryPlatform().prefsBackend.data.get('health_reports')).toContain('restored');
+    expect(memoryPlatform().prefsBackend.data.get(StorageKeys.healthReports.name)).toContain(
+      'restored',
+    );
   });
 
   it('lifts the hold when it fails part way, since no restart follows', async () => {

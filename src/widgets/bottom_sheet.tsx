@@ -2,15 +2,7 @@
 // while it is up, so the chat knows its route is covered. Given a sizing, it opens at a share
 // of the window's height and its handle strip drags it within limits, as does a drag of its
 // list (`SheetScrollView`) that starts with the list at its top.
-import {
-  createContext,
-  useContext,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  type ReactNode,
-} from 'react';
+import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import {
   PanResponder,
   ScrollView,
@@ -166,21 +158,30 @@ function SizedBody({ sizing, children }: { sizing: SheetSizing; children: ReactN
   );
 }
 
+/** Where a list is scrolled to; read only while a drag is judged. */
+class ListOffset {
+  y = 0;
+
+  set(y: number): void {
+    this.y = y;
+  }
+}
+
 /**
  * The sheet's scrolling list. Inside a sized sheet, a drag that starts with the list at its
  * top moves the sheet between its limits (`listDragMovesSheet`); any other drag scrolls it.
  */
 export function SheetScrollView({ onScroll, ...props }: ScrollViewProps) {
   const sheet = useContext(SizedSheet);
-  const offset = useRef(0);
+  const [offset] = useState(() => new ListOffset());
   const pan = useMemo(
     () =>
       sheet?.panFor(
         (g) =>
           isVerticalDrag(g) &&
-          listDragMovesSheet(sheet.drag.sizing, sheet.drag.share, offset.current, g.dy),
+          listDragMovesSheet(sheet.drag.sizing, sheet.drag.share, offset.y, g.dy),
       ),
-    [sheet],
+    [sheet, offset],
   );
   return (
     <View testID="sheet-list" style={styles.fill} {...pan?.panHandlers}>
@@ -188,7 +189,7 @@ export function SheetScrollView({ onScroll, ...props }: ScrollViewProps) {
         {...props}
         scrollEventThrottle={16}
         onScroll={(e) => {
-          offset.current = e.nativeEvent.contentOffset.y;
+          offset.set(e.nativeEvent.contentOffset.y);
           onScroll?.(e);
         }}
       />
