@@ -398,18 +398,27 @@ function SentRemindersSheet({
                 color="#EF5350"
                 onSwiped={() => model.deleteSentReminder(r)}
               >
+                {/* Not selectable, as on the phone: in the browser a drag that selected text
+                    would start dragging that text instead of the sheet. */}
                 <View style={styles.sentCard}>
-                  <Text style={styles.sentText}>{text(r, 'reminder_text')}</Text>
+                  <Text selectable={false} style={styles.sentText}>
+                    {text(r, 'reminder_text')}
+                  </Text>
                   <View style={styles.row}>
                     <MaterialCommunityIcons
                       name={delivered ? 'check-circle' : 'clock-outline'}
                       size={16}
                       color={delivered ? Colors.green : Colors.orange}
                     />
-                    <Text style={{ color: delivered ? Colors.green : Colors.orange, flex: 1 }}>
+                    <Text
+                      selectable={false}
+                      style={{ color: delivered ? Colors.green : Colors.orange, flex: 1 }}
+                    >
                       {delivered ? ' 已传达' : ' 待传达'}
                     </Text>
-                    <Text style={styles.sentTime}>{_formatTime(r.created_at)}</Text>
+                    <Text selectable={false} style={styles.sentTime}>
+                      {_formatTime(r.created_at)}
+                    </Text>
                   </View>
                 </View>
               </SwipeToDelete>
