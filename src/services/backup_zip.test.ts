@@ -1,7 +1,7 @@
 import * as fflate from 'fflate';
 
 import { byteBound, readZipEntry, tooLargeMessage, ZIP_DAMAGED } from './backup_zip';
-import { handZip } from './__fixtures__/hand_zip';
+import { concat, handZip } from './__fixtures__/hand_zip';
 
 const NAME = fflate.strToU8('backup_data.json');
 const fail = (message: string) => new Error(message);
@@ -26,13 +26,7 @@ function readWith(zip: Uint8Array, limit: number, inflater = countingInflater().
   if (!readZipEntry(zip, NAME, byteBound(limit), inflater, fail, (c) => parts.push(c.slice()))) {
     return null;
   }
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
+  return concat(parts);
 }
 
 const read = (zip: Uint8Array, limit = 1024 * 1024) => readWith(zip, limit);
