@@ -5,6 +5,7 @@ import type { RawKeyValue } from './key_value';
 import type { Logger } from './logger';
 import { type HandOverKey, PREF_TYPE_OF_KIND, type PrefKey } from '../models/storage_keys';
 import type { CachedPreferences, PrefEntry, PrefType, PrefValue } from './preferences';
+import { isWriteHeld, type HoldPass } from './store_hold';
 
 type Persisted = { t: PrefType; v: unknown };
 
@@ -139,11 +140,12 @@ class CachedPreferencesImpl implements CachedPreferences {
     return this.write(key.name, { type: 'stringList', value });
   }
 
-  setEntry(key: PrefKey, entry: PrefEntry): Promise<void> {
-    return this.write(key.name, entry);
+  setEntry(key: PrefKey, entry: PrefEntry, pass?: HoldPass): Promise<void> {
+    return this.write(key.name, entry, pass);
   }
 
   async remove(key: PrefKey): Promise<void> {
+    if (this.held(key.name)) return;
     this.snapshot.delete(key.name);
     await this.backend.remove(key.name);
   }
@@ -170,8 +172,16 @@ class CachedPreferencesImpl implements CachedPreferences {
     await this.backend.clear();
   }
 
-  private async write(name: string, entry: PrefEntry): Promise<void> {
+  /** A write under a restore's hold: dropped, memory keeping what was restored. */
+  private held(name: string, pass?: HoldPass): boolean {
+    if (!isWriteHeld(name, pass)) return false;
+    this.logLine(`⏸️ 正在还原数据，不写入: ${name}`);
+    return true;
+  }
+
+  private async write(name: string, entry: PrefEntry, pass?: HoldPass): Promise<void> {
     checkEntry(name, entry);
+    if (this.held(name, pass)) return;
     const stored = copyEntry(entry);
     const before = this.snapshot.get(name);
     this.snapshot.set(name, stored);

@@ -47,5 +47,12 @@ export function createDeviceFiles(): AppFiles {
       const file = new File(path);
       if (file.exists) file.delete();
     },
+    async freeSpace() {
+      try {
+        return Paths.availableDiskSpace;
+      } catch {
+        return null;
+      }
+    },
   };
 }

@@ -41,5 +41,9 @@ export function createDeviceFiles(win: Window = window): AppFiles {
     async remove(path) {
       files.delete(path);
     },
+    // The preview's stores live in the browser's storage, whose room it cannot measure.
+    async freeSpace() {
+      return null;
+    },
   };
 }

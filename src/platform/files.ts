@@ -15,6 +15,8 @@ export interface AppFiles {
   /** Writes the text as UTF-8, replacing a file of that name. */
   writeText(path: string, text: string): Promise<void>;
   remove(path: string): Promise<void>;
+  /** Bytes the phone's storage can still take; null where it cannot tell. */
+  freeSpace(): Promise<number | null>;
 }
 
 /** The path of `name` inside `dir`, with exactly one "/" between them. */

@@ -2,6 +2,7 @@
 // context. Hand-over keys shared with the background context are re-read at each use.
 // Keys are the declarations of models/storage_keys.ts, so a name cannot be misspelt and a
 // key cannot be read or written as another type than it is declared with.
+import type { HoldPass } from './store_hold';
 import type {
   AsyncKey,
   HandOverKey,
@@ -47,8 +48,11 @@ export interface CachedPreferences {
   setDouble(key: PrefKey<'double'>, value: number): Promise<void>;
   setString(key: PrefKey<'text' | 'json'>, value: string): Promise<void>;
   setStringList(key: PrefKey<'textList'>, value: string[]): Promise<void>;
-  /** Stores an entry of any type (a restore writes what an archive carries). */
-  setEntry(key: PrefKey, entry: PrefEntry): Promise<void>;
+  /**
+   * Stores an entry of any type (a restore writes what an archive carries, passing its hold).
+   * Every write and removal of a key under a restore's hold is dropped, unless it passes it.
+   */
+  setEntry(key: PrefKey, entry: PrefEntry, pass?: HoldPass): Promise<void>;
   remove(key: PrefKey): Promise<void>;
   /** Re-reads the given hand-over keys (all keys when omitted) from the persisted store. */
   reload(keys?: readonly HandOverKey[]): Promise<void>;
@@ -57,7 +61,8 @@ export interface CachedPreferences {
 /** The asynchronous store: read through to the device at every access. */
 export interface AsyncStore {
   getString(key: AsyncKey): Promise<string | null>;
-  setString(key: AsyncKey, value: string): Promise<void>;
+  /** Dropped for a key under a restore's hold, unless the write passes it. */
+  setString(key: AsyncKey, value: string, pass?: HoldPass): Promise<void>;
   remove(key: AsyncKey): Promise<void>;
   /** Removes every key of this store (it holds no login). */
   clear(): Promise<void>;

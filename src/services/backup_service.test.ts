@@ -9,7 +9,7 @@ import { readBackupJson, JsonDouble } from './backup_json';
 import { handZip } from './__fixtures__/hand_zip';
 import {
   BACKUP_ENTRY,
-  BACKUP_ENTRY_LIMIT,
+  BACKUP_ENTRY_FLOOR,
   backupFileName,
   buildBackupArchive,
   restoreBackupArchive,
@@ -106,6 +106,15 @@ describe('backup archive', () => {
     );
     expect(json.data).toEqual({ user_role: 'parent' });
     expect(json.async_data).toEqual({});
+  });
+
+  it('is refused when its own restore would refuse it', async () => {
+    // 70 MB of one repeated message shrinks to almost nothing: a restore cannot tell it from a bomb.
+    const chat = '[' + '"好的",'.repeat(10_000_000) + '"好的"]';
+    await currentContext().asyncStore().setString(StorageKeys.chatMessages, chat);
+    await expect(buildBackupArchive(NOW)).rejects.toThrow(
+      '备份数据过大（超过 64 MB），无法生成可还原的备份',
+    );
   });
 
   it.each([
@@ -220,15 +229,28 @@ describe('restore', () => {
       message,
     ]),
     [
-      'an entry that declares more than a restore unpacks',
+      'a small archive whose entry declares more than 64 MB',
       handZip([
         {
           name: BACKUP_ENTRY,
           data: strToU8(JSON.stringify(good)),
-          declaredSize: BACKUP_ENTRY_LIMIT + 1,
+          declaredSize: BACKUP_ENTRY_FLOOR + 1,
         },
       ]),
       'Exception: 备份数据过大（超过 64 MB），无法还原',
+    ],
+    [
+      // 3 MB may hold 96 MB: a real backup's picture text shrinks by a quarter, not 60 times.
+      'a 3 MB archive whose entry declares 180 MB',
+      handZip([
+        {
+          name: BACKUP_ENTRY,
+          data: new Uint8Array(3 * 1024 * 1024).fill(0x20),
+          method: 0,
+          declaredSize: 180 * 1024 * 1024,
+        },
+      ]),
+      'Exception: 备份数据过大（超过 96 MB），无法还原',
     ],
     [
       'a small archive that unpacks into megabytes of blanks',
@@ -241,11 +263,19 @@ describe('restore', () => {
       ]),
       'Exception: 备份文件已损坏或不是ZIP文件',
     ],
-    [
-      'broken UTF-8',
-      zipSync({ [BACKUP_ENTRY]: new Uint8Array([0x7b, 0xff, 0x7d]) }),
+    ...(
+      [
+        ['a byte never in UTF-8', [0xff]],
+        ['a character cut at the end', [0xe4, 0xb8]],
+        ['an overlong slash', [0xc0, 0xaf]],
+        ['a surrogate', [0xed, 0xa0, 0x80]],
+        ['a code point past U+10FFFF', [0xf4, 0x90, 0x80, 0x80]],
+      ] as const
+    ).map(([name, bytes]): [string, Uint8Array, string] => [
+      'broken UTF-8: ' + name,
+      zipSync({ [BACKUP_ENTRY]: new Uint8Array([...strToU8('{"app":"Tovarin","x":"'), ...bytes]) }),
       '不是有效的UTF-8',
-    ],
+    ]),
   ])('refuses %s and changes nothing', async (_, zip, message) => {
     await (await prefs()).setString(StorageKeys.userRole, 'parent');
     const before = snapshotStores();
@@ -255,6 +285,26 @@ describe('restore', () => {
     );
     expect(failure).toContain(message);
     expect(snapshotStores()).toEqual(before);
+  });
+
+  it('refuses an entry larger than the phone has room for, before writing', async () => {
+    memoryPlatform().files.freeBytes = 10 * 1024 * 1024;
+    const zip = handZip([
+      { name: BACKUP_ENTRY, data: strToU8(JSON.stringify(good)), declaredSize: 20 * 1024 * 1024 },
+    ]);
+    await expect(restoreBackupArchive(zip)).rejects.toThrow(
+      '手机存储空间不足（需要约 20 MB），无法还原',
+    );
+    expect(snapshotStores()).toEqual({ data: {}, async: {} });
+  });
+
+  it('reads text whose characters are cut between the parts it is unpacked in', async () => {
+    // Well over one part of the inflater, with three- and four-byte characters throughout.
+    const chat = JSON.stringify(
+      Array.from({ length: 20_000 }, (_, i) => ({ text: `第${i}条消息：今天天气不错🌤️` })),
+    );
+    await restoreBackupArchive(archive({ ...good, async_data: { chat_messages: chat } }));
+    expect(await currentContext().asyncStore().getString(StorageKeys.chatMessages)).toBe(chat);
   });
 
   it('reads the first entry named like the data when an archive holds two', async () => {
@@ -276,6 +326,100 @@ describe('restore', () => {
   ])('shows the backup time of %j as %s', async (time, shown) => {
     const report = await restoreBackupArchive(archive({ app: 'Tovarin', ...time }));
     expect(report.backupTime).toBe(shown);
+  });
+});
+
+describe('a restore on a phone in use', () => {
+  const archiveOf = (data: Record<string, unknown>, asyncData: Record<string, string> = {}) =>
+    zipSync({
+      [BACKUP_ENTRY]: strToU8(JSON.stringify({ app: 'Tovarin', data, async_data: asyncData })),
+    });
+  const login = (role: string) =>
+    Promise.all([
+      memoryPlatform().secureStore.set(StorageKeys.apiAuthToken, 'token'),
+      prefs().then((p) => p.setString(StorageKeys.userRole, role)),
+    ]);
+
+  it.each([
+    ['a parent', 'parent', 'child', '这是子女端的备份，与当前登录的父母账号不符，无法还原'],
+    ['a child', 'child', 'parent', '这是父母端的备份，与当前登录的子女账号不符，无法还原'],
+  ])('refuses the other role’s archive while %s is logged in', async (_, role, other, msg) => {
+    await login(role);
+    const before = snapshotStores();
+    const zip = archiveOf({ user_role: other, chat_frequency: 'high' }, { chat_messages: '[]' });
+    await expect(restoreBackupArchive(zip)).rejects.toThrow(msg);
+    expect(snapshotStores()).toEqual(before);
+  });
+
+  it('takes an archive of the logged-in role', async () => {
+    await login('parent');
+    await restoreBackupArchive(archiveOf({ user_role: 'parent', chat_frequency: 'high' }));
+    expect((await prefs()).getString(StorageKeys.chatFrequency)).toBe('high');
+  });
+
+  it('takes either role’s archive on a phone with no login', async () => {
+    await (await prefs()).setString(StorageKeys.userRole, 'parent');
+    await restoreBackupArchive(archiveOf({ user_role: 'child' }));
+    expect((await prefs()).getString(StorageKeys.userRole)).toBe('child');
+  });
+
+  it('keeps what it wrote from other writers until the restart, and lets other keys be', async () => {
+    const store = await prefs();
+    const asyncStore = currentContext().asyncStore();
+    await asyncStore.setString(StorageKeys.chatMessages, '["old"]');
+    await restoreBackupArchive(
+      archiveOf({ health_reports: '["restored"]' }, { chat_messages: '["restored"]' }),
+    );
+
+    // The old screens' saves, after the restore.
+    await asyncStore.setString(StorageKeys.chatMessages, '["old", "pushed"]');
+    await store.setString(StorageKeys.healthReports, '["old"]');
+    await store.remove(StorageKeys.healthReports);
+    // Not restored: written as ever.
+    await store.setString(StorageKeys.voices, '[]');
+    await asyncStore.setString(StorageKeys.reminders, '["new"]');
+
+    expect(await asyncStore.getString(StorageKeys.chatMessages)).toBe('["restored"]');
+    expect(store.getString(StorageKeys.healthReports)).toBe('["restored"]');
+    expect(memoryPlatform().prefsBackend.data.get(StorageKeys.healthReports.name)).toContain(
+      'restored',
+    );
+    expect(store.getString(StorageKeys.voices)).toBe('[]');
+    expect(await asyncStore.getString(StorageKeys.reminders)).toBe('["new"]');
+    expect(memoryPlatform().logger.has('正在还原数据，不写入: chat_messages')).toBe(true);
+
+    await memoryPlatform().appRestart.restart();
+    await asyncStore.setString(StorageKeys.chatMessages, '["after"]');
+    expect(await asyncStore.getString(StorageKeys.chatMessages)).toBe('["after"]');
+  });
+
+  it('holds the keys from its first write, so a save landing between its writes is dropped', async () => {
+    const store = await prefs();
+    const { asyncBackend } = memoryPlatform();
+    const set = asyncBackend.set.bind(asyncBackend);
+    // The old list's save lands while the restore's last write is on its way.
+    jest.spyOn(asyncBackend, 'set').mockImplementationOnce(async (name, value) => {
+      await store.setString(StorageKeys.healthReports, '["old"]');
+      await set(name, value);
+    });
+    await restoreBackupArchive(
+      archiveOf({ health_reports: '["restored"]' }, { chat_messages: '["restored"]' }),
+    );
+    expect(store.getString(StorageKeys.healthReports)).toBe('["restored"]');
+    expect(memoryPlatform().prefsBackend.data.get(StorageKeys.healthReports.name)).toContain(
+      'restored',
+    );
+  });
+
+  it('lifts the hold when it fails part way, since no restart follows', async () => {
+    const store = await prefs();
+    jest.spyOn(memoryPlatform().asyncBackend, 'set').mockRejectedValueOnce(new Error('disk full'));
+    await expect(
+      restoreBackupArchive(archiveOf({ chat_frequency: 'low' }, { chat_messages: '[]' })),
+    ).rejects.toThrow('disk full');
+    expect(store.getString(StorageKeys.chatFrequency)).toBe('low');
+    await store.setString(StorageKeys.chatFrequency, 'high');
+    expect(store.getString(StorageKeys.chatFrequency)).toBe('high');
   });
 });
 

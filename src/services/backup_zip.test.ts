@@ -1,7 +1,7 @@
 import * as fflate from 'fflate';
 
-import { readZipEntry, tooLargeMessage, ZIP_DAMAGED } from './backup_zip';
-import { handZip } from './__fixtures__/hand_zip';
+import { byteBound, readZipEntry, tooLargeMessage, ZIP_DAMAGED } from './backup_zip';
+import { concat, handZip } from './__fixtures__/hand_zip';
 
 const NAME = fflate.strToU8('backup_data.json');
 const fail = (message: string) => new Error(message);
@@ -20,8 +20,16 @@ function countingInflater() {
   return { inflater: { Inflate: Counting }, seen };
 }
 
-const read = (zip: Uint8Array, limit = 1024 * 1024) =>
-  readZipEntry(zip, NAME, limit, countingInflater().inflater, fail);
+/** The entry's content joined from its parts, or null when there is none. */
+function readWith(zip: Uint8Array, limit: number, inflater = countingInflater().inflater) {
+  const parts: Uint8Array[] = [];
+  if (!readZipEntry(zip, NAME, byteBound(limit), inflater, fail, (c) => parts.push(c.slice()))) {
+    return null;
+  }
+  return concat(parts);
+}
+
+const read = (zip: Uint8Array, limit = 1024 * 1024) => readWith(zip, limit);
 
 describe('one archive entry', () => {
   it('takes the first entry of the name, deflated or stored', () => {
@@ -39,7 +47,7 @@ describe('one archive entry', () => {
   it('refuses an entry whose directory declares more than the bound, before unpacking', () => {
     const { inflater, seen } = countingInflater();
     const zip = handZip([{ name: 'backup_data.json', data: new Uint8Array(2000) }]);
-    expect(() => readZipEntry(zip, NAME, 1999, inflater, fail)).toThrow(tooLargeMessage(1999));
+    expect(() => readWith(zip, 1999, inflater)).toThrow(tooLargeMessage(1999));
     expect(seen.bytes).toBe(0);
   });
 
@@ -48,7 +56,7 @@ describe('one archive entry', () => {
     const zip = handZip([{ name: 'backup_data.json', data: blanks, declaredSize: 100 }]);
     expect(zip.length).toBeLessThan(100 * 1024);
     const { inflater, seen } = countingInflater();
-    expect(() => readZipEntry(zip, NAME, 64 * 1024 * 1024, inflater, fail)).toThrow(ZIP_DAMAGED);
+    expect(() => readWith(zip, 64 * 1024 * 1024, inflater)).toThrow(ZIP_DAMAGED);
     // It stopped within the first pushes, far from the 32 MB the stream holds.
     expect(seen.bytes).toBeLessThan(8 * 1024 * 1024);
   });
@@ -61,5 +69,27 @@ describe('one archive entry', () => {
     const data = fflate.strToU8(text);
     const zip = handZip([{ name: 'backup_data.json', data, ...change }]);
     expect(() => read(zip)).toThrow(ZIP_DAMAGED);
+  });
+
+  it('hands the content on in parts as it unpacks, and stops at the first part refused', () => {
+    // Picture-like text that Deflate hardly shrinks, with a character of three bytes.
+    let seed = 7;
+    const letters = Array.from({ length: 600_000 }, () => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed % 97 === 0 ? '报' : String.fromCharCode(65 + (seed % 26));
+    });
+    const text = fflate.strToU8(letters.join(''));
+    const zip = fflate.zipSync({ 'backup_data.json': text });
+    const { inflater, seen } = countingInflater();
+    let parts = 0;
+    const refusal = new Error('refused');
+    expect(() =>
+      readZipEntry(zip, NAME, byteBound(text.length), inflater, fail, () => {
+        parts++;
+        if (parts === 2) throw refusal;
+      }),
+    ).toThrow(refusal);
+    expect(seen.bytes).toBeLessThan(text.length / 2);
+    expect(read(zip, text.length)).toEqual(text);
   });
 });

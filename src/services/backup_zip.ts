@@ -31,6 +31,18 @@ export const ZIP_DAMAGED = '备份文件已损坏或不是ZIP文件';
 export const tooLargeMessage = (limit: number) =>
   `备份数据过大（超过 ${Math.round(limit / (1024 * 1024))} MB），无法还原`;
 
+/** The most an entry may hold, and the refusal of a larger one (given its declared size). */
+export interface EntryBound {
+  bytes: number;
+  tooLarge: (size: number) => string;
+}
+
+/** A plain bound in bytes, refused with the too-large message. */
+export const byteBound = (bytes: number): EntryBound => ({
+  bytes,
+  tooLarge: () => tooLargeMessage(bytes),
+});
+
 const u16 = (b: Uint8Array, i: number) => b[i]! | (b[i + 1]! << 8);
 const u32 = (b: Uint8Array, i: number) =>
   (b[i]! | (b[i + 1]! << 8) | (b[i + 2]! << 16)) + b[i + 3]! * 0x1000000;
@@ -51,7 +63,7 @@ function locate(
   zip: Uint8Array,
   name: Uint8Array,
   fail: ZipFailure,
-  limit: number,
+  bound: EntryBound,
 ): EntryLocation | null {
   const inside = (at: number, length: number) => at >= 0 && at + length <= zip.length;
   let end = zip.length - EOCD_SIZE;
@@ -68,8 +80,8 @@ function locate(
     if (sameBytes(zip.subarray(at + 46, at + 46 + nameLength), name)) {
       const compressedSize = u32(zip, at + 20);
       const size = u32(zip, at + 24);
-      if (size === ZIP64_MARK || compressedSize === ZIP64_MARK || size > limit) {
-        throw fail(tooLargeMessage(limit));
+      if (size === ZIP64_MARK || compressedSize === ZIP64_MARK || size > bound.bytes) {
+        throw fail(bound.tooLarge(size));
       }
       const local = u32(zip, at + 42);
       if (!inside(local, 30) || u32(zip, local) !== LOCAL_SIGNATURE) throw fail(ZIP_DAMAGED);
@@ -89,38 +101,46 @@ function locate(
 }
 
 /**
- * The content of the first entry called `name`, or null when there is none. Throws `fail`
- * with the too-large message for an entry over `limit` bytes, and with the damaged message
- * for an archive that cannot be read or whose entry is not what its directory says.
+ * Hands the content of the first entry called `name` to `onData` in parts, as it is unpacked,
+ * and answers whether there was one. Throws `fail` with the too-large message for an entry
+ * over the bound, before anything is unpacked, and with the damaged message for an archive
+ * that cannot be read or whose entry is not what its directory says. What `onData` throws
+ * ends the reading and comes out as it is.
  */
 export function readZipEntry(
   zip: Uint8Array,
   name: Uint8Array,
-  limit: number,
+  bound: EntryBound,
   inflater: ZipInflater,
   fail: ZipFailure,
-): Uint8Array | null {
-  const entry = locate(zip, name, fail, limit);
-  if (!entry) return null;
+  onData: (chunk: Uint8Array) => void,
+): boolean {
+  const entry = locate(zip, name, fail, bound);
+  if (!entry) return false;
   if (entry.flags & ENCRYPTED_FLAG) throw fail(ZIP_DAMAGED);
   const data = zip.subarray(entry.dataStart, entry.dataStart + entry.compressedSize);
   if (entry.method === STORED) {
     if (data.length !== entry.size) throw fail(ZIP_DAMAGED);
-    return data.slice();
+    onData(data);
+    return true;
   }
   if (entry.method !== DEFLATE) throw fail(ZIP_DAMAGED);
 
-  const out = new Uint8Array(entry.size);
   let written = 0;
   let overflow = false;
+  let sinkFailure: { error: unknown } | null = null;
   const inflate = new inflater.Inflate((chunk) => {
-    if (overflow) return;
+    if (overflow || sinkFailure) return;
     if (written + chunk.length > entry.size) {
       overflow = true;
       return;
     }
-    out.set(chunk, written);
     written += chunk.length;
+    try {
+      onData(chunk);
+    } catch (e) {
+      sinkFailure = { error: e };
+    }
   });
   try {
     let at = 0;
@@ -128,11 +148,12 @@ export function readZipEntry(
       const stop = Math.min(at + PUSH_BYTES, data.length);
       inflate.push(data.subarray(at, stop), stop === data.length);
       at = stop;
-    } while (at < data.length && !overflow);
+    } while (at < data.length && !overflow && !sinkFailure);
   } catch {
-    throw fail(ZIP_DAMAGED);
+    if (!sinkFailure) throw fail(ZIP_DAMAGED);
   }
+  if (sinkFailure) throw (sinkFailure as { error: unknown }).error;
   // More than declared: the directory lied, and unpacking stopped there.
   if (overflow || written !== entry.size) throw fail(ZIP_DAMAGED);
-  return out;
+  return true;
 }

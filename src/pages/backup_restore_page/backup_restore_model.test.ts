@@ -4,10 +4,15 @@ import { prefs } from '../../platform/context';
 import { flushPromises, memoryPlatform } from '../../platform/memory';
 import { BackupRestoreModel, backupTimeText, type BackupRestoreView } from './backup_restore_model';
 import { StorageKeys } from '../../models/storage_keys';
+import { loadZip } from '../../services/zip_loader';
 
 jest.mock('../../services/zip_loader', () => ({
-  loadZip: async () => jest.requireActual('fflate'),
+  loadZip: jest.fn(async () => jest.requireActual('fflate')),
 }));
+
+const GONE = new Error(
+  'Loading module http://127.0.0.1:8787/_expo/static/js/web/fflate.js failed.',
+);
 
 const NAME = 'Tovarin_backup_2026-12-21_10_00.zip';
 
@@ -63,6 +68,13 @@ describe('backup', () => {
     await model._backup();
     expect(memoryPlatform().shareSheet.shared).toHaveLength(1);
     expect(shown).toEqual(['green ✅ 备份文件已生成，请选择保存位置']);
+  });
+
+  it('a ZIP code that cannot load shows our words, not the loader’s', async () => {
+    jest.mocked(loadZip).mockRejectedValueOnce(GONE);
+    const { model, shown } = setup();
+    await model._backup();
+    expect(shown).toEqual(['red ❌ 备份失败: 备份组件加载失败，请检查网络连接后重试']);
   });
 
   it('a failed share shows the red bar and frees the card', async () => {
@@ -137,6 +149,20 @@ describe('restore', () => {
     expect(shown).toEqual(['red ❌ 还原失败: 不是有效的栖·暖备份文件']);
     expect(model.getSnapshot().isRestoring).toBe(false);
     expect(memoryPlatform().appRestart.restarts).toBe(0);
+  });
+
+  it('loads the ZIP code before the file is chosen, and says so in our words when it cannot', async () => {
+    jest.mocked(loadZip).mockRejectedValueOnce(GONE);
+    const { model, shown } = setup();
+    await model._restore();
+    expect(memoryPlatform().documentPicker.calls).toEqual([]);
+    expect(shown).toEqual(['red ❌ 还原失败: 还原组件加载失败，请检查网络连接后重试']);
+    expect(model.getSnapshot().isRestoring).toBe(false);
+
+    // The next tap tries again.
+    pick(childArchive());
+    await model._restore();
+    expect(shown[1]).toBe('restored 2026-12-16T10:20');
   });
 
   it('each card ignores taps only while its own action runs', async () => {

@@ -1,8 +1,9 @@
 // The backup screen's two actions. A backup writes the archive to the documents folder and,
 // where it exists, to the phone's Download folder, then hands it to the share sheet; a
 // restore reads a picked archive back into the stores and then starts the app afresh: the
-// screens and services still hold the old data in memory, and their next save would write it
-// over what was restored. Each action ignores taps on its own card while it runs. No React here.
+// screens and services still hold the old data in memory (the restore holds their writes of
+// the restored keys until then). Each action ignores taps on its own card while it runs.
+// No React here.
 import { clock, currentContext, log } from '../../platform/context';
 import { fileIn } from '../../platform/files';
 import type { ShareOptions } from '../../platform/share_sheet';
@@ -11,6 +12,7 @@ import {
   buildBackupArchive,
   restoreBackupArchive,
 } from '../../services/backup_service';
+import { loadZip } from '../../services/zip_loader';
 import { SnapshotModel } from '../snapshot_model';
 import { shownError } from '../../services/shown_error';
 import { parseIso, toLocalIso } from '../../models/time';
@@ -58,11 +60,28 @@ export class BackupRestoreModel extends SnapshotModel<BackupRestoreSnapshot> {
     this.area = area;
   }
 
+  /** The ZIP code comes in while the screen opens (in the browser it is a chunk of its own). */
+  override mount(): void {
+    super.mount();
+    loadZip().catch((e: unknown) => log('⚠️ 压缩组件预加载失败: ' + String(e)));
+  }
+
+  /** The ZIP code, or a failure in our words: the loader's own names a URL. */
+  private async zipReady(action: string): Promise<void> {
+    try {
+      await loadZip();
+    } catch (e) {
+      log(`❌ 压缩组件加载失败: ${String(e)}`);
+      throw new Error(`${action}组件加载失败，请检查网络连接后重试`);
+    }
+  }
+
   async _backup(): Promise<void> {
     if (this.getSnapshot().isBackingUp) return;
     this.update({ isBackingUp: true });
     const { files, shareSheet } = currentContext().facilities;
     try {
+      await this.zipReady('备份');
       const now = clock().now();
       const bytes = await buildBackupArchive(now);
       const name = backupFileName(now);
@@ -109,6 +128,8 @@ export class BackupRestoreModel extends SnapshotModel<BackupRestoreSnapshot> {
     const { files, documentPicker, appRestart } = currentContext().facilities;
     let restored = false;
     try {
+      // Before the file is chosen: a file picked for a restore that cannot run is a lost trip.
+      await this.zipReady('还原');
       const picked = await documentPicker.pickFile({ extensions: ['zip'] });
       if (!picked?.path) return;
       const report = await restoreBackupArchive(await files.readBytes(picked.path));

@@ -12,6 +12,7 @@ import { StorageService, type StoredMessage } from '../../services/storage_servi
 import { ChatController, type Speech } from './chat_controller';
 import { fakeView, until } from './chat_test_support';
 import { StorageKeys } from '../../models/storage_keys';
+import { holdStoreKeys } from '../../platform/store_hold';
 
 const NOW = () => memoryPlatform().clock.now();
 const SECOND = 1000;
@@ -671,5 +672,39 @@ describe('the daily summary', () => {
     controller.setText('今天');
     await controller._handleSend();
     expect(summary).not.toHaveBeenCalled();
+  });
+});
+
+describe('while a restore holds the chat until the restart', () => {
+  /** What a restore does: the chat held, the archive's list written under the hold. */
+  async function restoreChat(list: { text: string; isUser: boolean; timestamp: number }[]) {
+    const pass = holdStoreKeys([StorageKeys.chatMessages.name]);
+    await currentContext()
+      .asyncStore()
+      .setString(StorageKeys.chatMessages, JSON.stringify(list), pass);
+  }
+
+  it('a care push waits in the queue, and the restored chat takes it after the restart', async () => {
+    await storeMessages([{ text: '旧的', isUser: true, timestamp: NOW() - 60 * SECOND }]);
+    await open();
+    await restoreChat([{ text: '恢复的', isUser: true, timestamp: NOW() - 3600 * SECOND }]);
+
+    PushService.instance.onForegroundMessage?.('', '降温了', { type: 'proactive_message' });
+    controller._onProactiveMessage('想您了', NOW());
+    await until(
+      () =>
+        memoryPlatform().logger.lines.filter((l) => l.startsWith('💾 主动消息已存入')).length === 2,
+    );
+    // A notice shown meanwhile merges nothing: the merge would save the old chat.
+    controller._onNotificationShown();
+    await memoryPlatform().clock.advanceAsync(500);
+    expect(await storedTexts()).toEqual(['恢复的']);
+
+    await controller.dispose();
+    await memoryPlatform().appRestart.restart();
+    await open();
+    await until(() => texts().length === 3, 'the queue merged');
+    expect(texts()).toEqual(['恢复的', '降温了', '想您了']);
+    expect(await storedTexts()).toEqual(['恢复的', '降温了', '想您了']);
   });
 });

@@ -29,7 +29,7 @@ import type { FeedbackHandle } from '../../widgets/feedback_host';
 import { isChatRouteOnTop } from '../navigation';
 import { ChatMessage } from './chat_message';
 import { WELCOME_MARK, syncChatToCloud } from './chat_sync';
-import { appendPending, readPending, removeMerged } from './pending_queue';
+import { appendPending, chatIsHeld, readPending, removeMerged } from './pending_queue';
 import {
   cutReminderMarker,
   guessReminderType,
@@ -1452,7 +1452,7 @@ export class ChatController {
   /** The proactive scheduler's callback. */
   _onProactiveMessage(text: string, at: number): void {
     const shown = TTSService.extractEmotion(text).text;
-    if (!this._mounted) {
+    if (!this._mounted || chatIsHeld()) {
       void this._saveToBackgroundPending(shown, at);
       return;
     }
@@ -1471,6 +1471,10 @@ export class ChatController {
   _onForegroundPush(_title: string, body: string, data: Record<string, unknown> | null): void {
     if (!data || data.type !== 'proactive_message' || !body || !this._mounted) return;
     const now = clock().now();
+    if (chatIsHeld()) {
+      void this._saveToBackgroundPending(body, now);
+      return;
+    }
     if (this.shownRecently(body, now, false)) return;
     this.append(new ChatMessage({ text: body, isUser: false, timestamp: now }));
     this.rebuild();
@@ -1495,7 +1499,7 @@ export class ChatController {
   /** Merges the pending-message queue into the list. */
   async _syncBackgroundMessages(): Promise<void> {
     // Before the history is in, entries stay queued: the start-up merge takes them after it.
-    if (!this._historyLoaded) return;
+    if (!this._historyLoaded || chatIsHeld()) return;
     try {
       const queue = await readPending();
       if (!queue) return;

@@ -5,6 +5,7 @@ import { parseIso, toLocalIso } from '../../models/time';
 import { prefs } from '../../platform/context';
 import { decodePendingQueue, serializePendingQueue } from '../../services/pending_queue';
 import { StorageKeys } from '../../models/storage_keys';
+import { isKeyHeld } from '../../platform/store_hold';
 
 export interface PendingEntry {
   text: string;
@@ -19,6 +20,14 @@ async function freshText(): Promise<string | null> {
 }
 
 const decode = decodePendingQueue;
+
+/**
+ * Whether a restore holds the chat list until the app starts afresh: a message that comes
+ * meanwhile goes to the queue, which the next start merges into the restored chat.
+ */
+export function chatIsHeld(): boolean {
+  return isKeyHeld(StorageKeys.chatMessages.name);
+}
 
 /** Appends one entry with exactly "text" and "time"; errors reach the caller. */
 export function appendPending(text: string, time: number): Promise<void> {

@@ -10,7 +10,7 @@ import { ProfileService } from '../../services/profile_service';
 import { AppColors } from '../../theme/app_theme';
 import { Button, Chip, Dialog, FAB, Text, TextInput } from '../../theme/themed_components';
 import { useFeedback } from '../../widgets/feedback_host';
-import { BottomSheet } from '../../widgets/bottom_sheet';
+import { BottomSheet, SheetScrollView } from '../../widgets/bottom_sheet';
 import { pushRoute, routeClosed } from '../navigation';
 import { FamilyModel, summaryKey, type FamilySnapshot } from './family_model';
 import {
@@ -389,7 +389,7 @@ function SentRemindersSheet({
           <Text style={styles.emptyHint}>点击右上角发送按钮给父母发提醒</Text>
         </View>
       ) : (
-        <ScrollView contentContainerStyle={styles.sheetList}>
+        <SheetScrollView contentContainerStyle={styles.sheetList}>
           {reminders.map((r, i) => {
             const delivered = r.delivered === true;
             return (
@@ -398,24 +398,33 @@ function SentRemindersSheet({
                 color="#EF5350"
                 onSwiped={() => model.deleteSentReminder(r)}
               >
+                {/* Not selectable, as on the phone: in the browser a drag that selected text
+                    would start dragging that text instead of the sheet. */}
                 <View style={styles.sentCard}>
-                  <Text style={styles.sentText}>{text(r, 'reminder_text')}</Text>
+                  <Text selectable={false} style={styles.sentText}>
+                    {text(r, 'reminder_text')}
+                  </Text>
                   <View style={styles.row}>
                     <MaterialCommunityIcons
                       name={delivered ? 'check-circle' : 'clock-outline'}
                       size={16}
                       color={delivered ? Colors.green : Colors.orange}
                     />
-                    <Text style={{ color: delivered ? Colors.green : Colors.orange, flex: 1 }}>
+                    <Text
+                      selectable={false}
+                      style={{ color: delivered ? Colors.green : Colors.orange, flex: 1 }}
+                    >
                       {delivered ? ' 已传达' : ' 待传达'}
                     </Text>
-                    <Text style={styles.sentTime}>{_formatTime(r.created_at)}</Text>
+                    <Text selectable={false} style={styles.sentTime}>
+                      {_formatTime(r.created_at)}
+                    </Text>
                   </View>
                 </View>
               </SwipeToDelete>
             );
           })}
-        </ScrollView>
+        </SheetScrollView>
       )}
     </View>
   );

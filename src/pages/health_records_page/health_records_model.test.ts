@@ -1,6 +1,7 @@
 import type { HealthReportJson } from '../../models/health_report';
 import { StorageKeys as K } from '../../models/storage_keys';
 import { flushPromises, memoryPlatform } from '../../platform/memory';
+import { holdStoreKeys } from '../../platform/store_hold';
 import { ApiService, type JsonMap } from '../../services/api_service';
 import { OcrService } from '../../services/ocr_service';
 import {
@@ -695,5 +696,46 @@ describe('the capture road', () => {
       maxHeight: 2000,
       quality: 85,
     });
+  });
+});
+
+describe('an exchange under way when a restore starts', () => {
+  it('saves nothing over the restored list, and runs again from it after the restart', async () => {
+    await asParent();
+    await storeReports([json('1')]);
+    const spies = apiSpies();
+    const answer = deferred<JsonMap | null>();
+    spies.sync.mockImplementationOnce(() => answer.promise);
+    const first = started().model;
+    await flushPromises();
+    expect(spies.sync).toHaveBeenCalledWith(PARENT_ID, ['1']);
+
+    // What a restore does while the answer is on its way.
+    const pass = holdStoreKeys([K.healthReports.name]);
+    await (
+      await store()
+    ).setEntry(K.healthReports, { type: 'string', value: JSON.stringify([json('2')]) }, pass);
+    const download = {
+      record_id: '9',
+      title: '下载',
+      image_base64: '',
+      ocr_text: '',
+      keywords: '[]',
+      tag: '',
+      category: '',
+      created_at: '2026-03-09T00:00:00.000Z',
+    };
+    answer.resolve({ to_upload: [], to_delete: ['1'], to_download: [download] });
+    await flushPromises();
+    expect(await storedReports()).toEqual([json('2')]);
+
+    first.dispose();
+    await memoryPlatform().appRestart.restart();
+    spies.sync.mockResolvedValueOnce({ to_upload: [], to_delete: [], to_download: [download] });
+    const again = started().model;
+    await flushPromises();
+    expect(spies.sync).toHaveBeenLastCalledWith(PARENT_ID, ['2']);
+    expect(ids(again)).toEqual(['9', '2']);
+    expect((await storedReports()).map((r) => (r as { id: string }).id)).toEqual(['9', '2']);
   });
 });

@@ -6,6 +6,7 @@ import { ExecutionContext, type Facilities, setCurrentContext } from '../context
 import { declaredValues, PREF_TYPE_OF_KIND, type StoredValues } from '../../models/storage_keys';
 import type { HttpClient } from '../http';
 import type { PrefEntry } from '../preferences';
+import { releaseAnyStoreHold } from '../store_hold';
 import { FakeClock } from './fake_clock';
 import { MemoryAppRestart } from './memory_app_restart';
 import { MemoryAssetReader } from './memory_asset_reader';
@@ -161,6 +162,8 @@ let installed: MemoryPlatform | null = null;
 
 /** Creates a memory platform and makes its context the current one. */
 export function installMemoryPlatform(overrides?: MemoryOverrides): MemoryPlatform {
+  // Each test's platform stands for a runtime of its own.
+  releaseAnyStoreHold();
   installed = createMemoryPlatform(overrides);
   setCurrentContext(installed.ctx);
   return installed;

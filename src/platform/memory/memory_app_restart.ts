@@ -1,4 +1,5 @@
 import type { AppRestart } from '../app_restart';
+import { releaseAnyStoreHold } from '../store_hold';
 
 export class MemoryAppRestart implements AppRestart {
   /** How many times the app was restarted. */
@@ -6,5 +7,7 @@ export class MemoryAppRestart implements AppRestart {
 
   async restart(): Promise<void> {
     this.restarts++;
+    // A fresh runtime: nothing of the old one's hold is left.
+    releaseAnyStoreHold();
   }
 }

@@ -9,6 +9,9 @@ export class MemoryFiles implements AppFiles {
   /** Folders that exist besides those holding a file (a test adds the phone's Download). */
   readonly dirs = new Set<string>();
 
+  /** What `freeSpace` answers. */
+  freeBytes: number | null = null;
+
   async exists(path: string): Promise<boolean> {
     return this.data.has(path);
   }
@@ -36,6 +39,10 @@ export class MemoryFiles implements AppFiles {
 
   async remove(path: string): Promise<void> {
     this.data.delete(path);
+  }
+
+  async freeSpace(): Promise<number | null> {
+    return this.freeBytes;
   }
 
   /** The file's text, for assertions; throws when there is no such file. */
