@@ -15,6 +15,17 @@ export function addressKey(ip: string): string {
   return `${expandIPv6(bare).slice(0, 4).join(':')}::/64`;
 }
 
+/**
+ * The wider block a client address lies in: its IPv4 /24 or IPv6 /48, what one network is
+ * commonly given, so that one who holds many addresses is still seen as one.
+ */
+export function addressBlock(ip: string): string {
+  const key = addressKey(ip);
+  if (net.isIPv4(key)) return `${key.split('.').slice(0, 3).join('.')}.0/24`;
+  if (!key.endsWith('::/64')) return key;
+  return `${key.split(':').slice(0, 3).join(':')}::/48`;
+}
+
 /** The eight groups of an IPv6 address, each without leading zeros. */
 function expandIPv6(ip: string): string[] {
   let text = ip;

@@ -150,6 +150,26 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { success: true, url: publicUrl(key), object_key: key };
   });
 
+  // The child's phone asks here, with its login, whether a drawn code is free before it takes
+  // one, so its check is never a miss of the public read that holds guessers.
+  app.get('/api/proxy/oss/pairing-code', async (req, reply) => {
+    const user = userOf(req);
+    const code = pairingCodeOf(`pairing/${queryStr(req, 'code') ?? ''}.json`);
+    const wait = ctx.pairingReads?.takeProbe(user.id) ?? 0;
+    if (wait > 0) {
+      reply.header('retry-after', String(wait));
+      throw new HttpError(429, '请求过于频繁，请稍后再试');
+    }
+    let free = true;
+    try {
+      checkPairingOwner(ctx, code, user.id);
+    } catch (err) {
+      if (!(err instanceof HttpError) || err.status !== 403) throw err;
+      free = false;
+    }
+    return { code, free };
+  });
+
   app.delete('/api/proxy/oss/delete', async (req) => {
     const user = userOf(req);
     const key = checkObjectKey(queryStr(req, 'object_key') ?? '');
