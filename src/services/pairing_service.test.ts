@@ -39,7 +39,6 @@ function answerWith(answer: (req: HttpRequest) => Answer): HttpRequest[] {
 beforeEach(() => setAppConfigForTests({ apiBaseUrl: 'http://api.test', ossPublicOrigin: ORIGIN }));
 afterEach(() => setAppConfigForTests(null));
 
-const now = () => memoryPlatform().clock.now();
 const doc = (extra: Record<string, unknown> = {}) =>
   JSON.stringify({ userProfile: { role: 'child', gender: 'son', name: '小明' }, ...extra });
 
