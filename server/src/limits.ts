@@ -102,8 +102,12 @@ export const retrySecs = (ms: number): number => Math.max(1, Math.ceil(ms / 1000
 export type ServerLimits = {
   /** Recognitions running at once; one more waits for none and gets 503. */
   ocrConcurrent: number;
+  /** Recognitions one account may have running at once. */
+  ocrConcurrentPerAccount: number;
   /** Pixels of a picture given to recognition (width times height). */
   ocrMaxPixels: number;
+  /** Address space of one tesseract run, in bytes. */
+  ocrMaxMemoryBytes: number;
   /** Open push streams per device token. */
   pushStreamsPerToken: number;
   /** Open push streams per client address. */
@@ -121,7 +125,10 @@ const MiB = 1024 * 1024;
 
 export const DEFAULT_LIMITS: ServerLimits = {
   ocrConcurrent: 3,
+  ocrConcurrentPerAccount: 1,
   ocrMaxPixels: 40_000_000,
+  // A 39-megapixel picture took 460 MB; 512 MiB of address space was too little for it.
+  ocrMaxMemoryBytes: 1024 * MiB,
   pushStreamsPerToken: 4,
   pushStreamsPerAddress: 64,
   largeBodiesPerAccount: 3,

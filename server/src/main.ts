@@ -27,7 +27,9 @@ function parseCount(v: string | undefined, flag: string, min: number): number | 
 /** Flags of the server's limits (see `ServerLimits`), each a whole number of at least 1. */
 const LIMIT_FLAGS: [string, keyof ServerLimits][] = [
   ['ocr-concurrent', 'ocrConcurrent'],
+  ['ocr-concurrent-per-account', 'ocrConcurrentPerAccount'],
   ['ocr-max-pixels', 'ocrMaxPixels'],
+  ['ocr-max-memory-bytes', 'ocrMaxMemoryBytes'],
   ['push-streams-per-token', 'pushStreamsPerToken'],
   ['push-streams-per-address', 'pushStreamsPerAddress'],
   ['large-bodies-per-account', 'largeBodiesPerAccount'],
