@@ -114,6 +114,10 @@ export type ServerLimits = {
   pushStreamsPerAddress: number;
   /** Bodies above `largeBodyBytes` that one account may be sending at once. */
   largeBodiesPerAccount: number;
+  /** Such bodies one client address (however many accounts it uses) may be sending at once. */
+  largeBodiesPerAddress: number;
+  /** Such bodies the whole server takes in at once. */
+  largeBodiesInAll: number;
   largeBodyBytes: number;
   /** Bytes kept for one account: its stored objects, chat, health records and settings. */
   storageQuotaBytes: number;
@@ -132,6 +136,9 @@ export const DEFAULT_LIMITS: ServerLimits = {
   pushStreamsPerToken: 4,
   pushStreamsPerAddress: 64,
   largeBodiesPerAccount: 3,
+  // Two phones of one family behind one home address; in all, about half a gigabyte of bodies.
+  largeBodiesPerAddress: 6,
+  largeBodiesInAll: 16,
   largeBodyBytes: 1 * MiB,
   storageQuotaBytes: 200 * MiB,
   jsonMaxDepth: 64,

@@ -33,6 +33,8 @@ const LIMIT_FLAGS: [string, keyof ServerLimits][] = [
   ['push-streams-per-token', 'pushStreamsPerToken'],
   ['push-streams-per-address', 'pushStreamsPerAddress'],
   ['large-bodies-per-account', 'largeBodiesPerAccount'],
+  ['large-bodies-per-address', 'largeBodiesPerAddress'],
+  ['large-bodies-in-all', 'largeBodiesInAll'],
   ['large-body-bytes', 'largeBodyBytes'],
   ['storage-quota-bytes', 'storageQuotaBytes'],
   ['json-max-depth', 'jsonMaxDepth'],
