@@ -288,11 +288,13 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     return issueToken(row);
   });
 
-  // Ends the token the request carries; the account's other logins stay.
+  // Ends the token the request carries, and the account's speech keys with it (a phone asks
+  // for fresh ones after its next login); the account's other logins stay.
   app.post('/api/auth/logout', async (req) => {
-    userOf(req);
+    const user = userOf(req);
     const hash = bearerHash(req);
     if (hash) ctx.db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(hash);
+    ctx.db.prepare('DELETE FROM speech_keys WHERE user_id = ?').run(user.id);
     return { message: '已退出登录' };
   });
 
