@@ -270,6 +270,35 @@ describe('bodies the server cannot read', () => {
     assert.equal((await rawJson(a.token, '/api/sync/setting', good)).status, 200);
   });
 
+  it('answers 400 to a JSON escape of half a character, wherever it stands, and stores nothing', async () => {
+    const a = await h.account('13800000001');
+    const cases: [string, string][] = [
+      ['/api/sync/setting', String.raw`{"setting_key":"k","setting_value":"a\ud800b"}`],
+      ['/api/sync/setting', String.raw`{"setting_key":"k","setting_value":"a\udc00"}`],
+      // The two halves the wrong way round are two lone halves.
+      ['/api/sync/setting', String.raw`{"setting_key":"k","setting_value":"\udc00\ud800"}`],
+      ['/api/sync/setting', String.raw`{"setting_key":"k","setting_value":"x","\ud800":1}`],
+      [
+        '/api/sync/chat-messages',
+        String.raw`{"messages":[{"role":"user","content":"\ud83d","created_at":"2026-03-10T01:00:00Z"}]}`,
+      ],
+    ];
+    for (const [route, body] of cases) {
+      const r = await rawJson(a.token, route, Buffer.from(body));
+      assert.equal(r.status, 400, body);
+      assert.equal(r.body.detail, '请求体不是有效的 UTF-8 文本');
+    }
+    const settings = await h.call('GET', '/api/sync/settings', { token: a.token });
+    assert.deepEqual(settings.body.settings, []);
+    const chat = await h.call('GET', '/api/sync/chat-messages', { token: a.token });
+    assert.equal(chat.body.total, 0);
+    // A whole character written as its two escaped halves is kept as that character.
+    const pair = Buffer.from(String.raw`{"setting_key":"k","setting_value":"\ud83d\ude0a"}`);
+    assert.equal((await rawJson(a.token, '/api/sync/setting', pair)).status, 200);
+    const kept = await h.call('GET', '/api/sync/settings', { token: a.token });
+    assert.equal(kept.body.settings[0].setting_value, '😊');
+  });
+
   it('answers 422 to JSON nested too deep, and takes the nesting the app sends', async () => {
     const a = await h.account('13800000001');
     const deep = (n: number) => '['.repeat(n) + ']'.repeat(n);
