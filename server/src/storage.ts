@@ -29,14 +29,21 @@ function typeOfKey(key: string): string | undefined {
   return ext === '.json' ? JSON_TYPE : FILE_TYPES[ext];
 }
 
-/** Object keys become file paths under the storage folder, so only plain relative keys pass. */
+/** A file name's limit on the file systems we run on, in bytes (the keys are ASCII). */
+const SEGMENT_MAX = 255;
+
+/**
+ * Object keys become file paths under the storage folder, so only plain relative keys pass:
+ * no segment empty, longer than a file name may be, or starting with "." (the public port
+ * serves no dot file, and "." and ".." would climb).
+ */
 export function checkObjectKey(key: string): string {
   const segments = key.split('/');
   const ok =
     key.length > 0 &&
     key.length <= 512 &&
     KEY_PATTERN.test(key) &&
-    segments.every((s) => s !== '' && s !== '.' && s !== '..');
+    segments.every((s) => s !== '' && !s.startsWith('.') && s.length <= SEGMENT_MAX);
   if (!ok) throw new HttpError(422, '对象路径不合法');
   return key;
 }
