@@ -25,10 +25,13 @@ export type PairingLimits = { readsPerMinute: number; missesPerMinute: number };
 export const DEFAULT_PAIRING_LIMITS: PairingLimits = { readsPerMinute: 30, missesPerMinute: 60 };
 
 /**
- * Checks of a drawn code one account may make in a minute before it takes the code: a child
- * draws again while its code is taken, a few times at most.
+ * What one account may do in a minute with codes through the backend (check a drawn code,
+ * write or delete a pairing object), and one client address: each answer tells whether
+ * another account holds the code, so these are counted like reads. A child draws again while
+ * its code is taken, a few times at most, and then writes one.
  */
 export const PAIRING_PROBES_PER_MINUTE = 30;
+export const PAIRING_PROBES_PER_ADDRESS_MINUTE = 60;
 
 /** The per-client limit by default (tests read it). */
 export const PAIRING_READS_PER_MINUTE = DEFAULT_PAIRING_LIMITS.readsPerMinute;
@@ -170,14 +173,18 @@ export class PairingReadGuard {
   }
 
   /**
-   * A logged-in child's check of a code before taking it, counted per account and never as
-   * a miss of a public read, so it holds no parent's read; whole seconds to wait, or 0.
+   * A logged-in account's check, write or delete of a code, counted per account and client
+   * address and never as a miss of a public read, so it holds no parent's read; whole
+   * seconds to wait, or 0.
    */
-  takeProbe(userId: number): number {
-    const key = `user:${userId}`;
-    const wait = this.probes.waitMs(key, PAIRING_PROBES_PER_MINUTE);
+  takeProbe(userId: number, client: string): number {
+    const keys: [string, number][] = [
+      [`user:${userId}`, PAIRING_PROBES_PER_MINUTE],
+      [`addr:${addressKey(client)}`, PAIRING_PROBES_PER_ADDRESS_MINUTE],
+    ];
+    const wait = Math.max(...keys.map(([key, max]) => this.probes.waitMs(key, max)));
     if (wait > 0) return retrySecs(wait);
-    this.probes.note(key);
+    for (const [key] of keys) this.probes.note(key);
     return 0;
   }
 

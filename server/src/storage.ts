@@ -1,6 +1,6 @@
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -127,6 +127,15 @@ function deleteObject(ctx: Ctx, key: string, userId: number): void {
 export function registerStorageRoutes(app: FastifyInstance, ctx: Ctx): void {
   const publicUrl = (key: string) => `${ctx.storageUrl()}/${key}`;
 
+  // Whether another account holds a code shows in each answer about it: counted like reads.
+  const countPairingTurn = (req: FastifyRequest, reply: FastifyReply, userId: number) => {
+    const wait = ctx.pairingReads?.takeProbe(userId, req.ip) ?? 0;
+    if (wait > 0) {
+      reply.header('retry-after', String(wait));
+      throw new HttpError(429, '请求过于频繁，请稍后再试');
+    }
+  };
+
   app.post('/api/proxy/oss/upload', uploadRoute(UPLOAD_LIMIT), async (req) => {
     const user = userOf(req);
     const upload = req.upload;
@@ -142,7 +151,7 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { success: true, url: publicUrl(key), object_key: key };
   });
 
-  app.post('/api/proxy/oss/upload-json', { bodyLimit: JSON_OBJECT_LIMIT }, async (req) => {
+  app.post('/api/proxy/oss/upload-json', { bodyLimit: JSON_OBJECT_LIMIT }, async (req, reply) => {
     const user = userOf(req);
     const b = bodyOf(req);
     const folder = str(b, 'folder');
@@ -151,6 +160,7 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: Ctx): void {
     const key = checkObjectKey(folder ? `${folder}/${filename}` : filename);
     if (!key.endsWith('.json')) throw new HttpError(422, 'JSON 对象的名称须以 .json 结尾');
     const code = isPairingKey(key) ? pairingCodeOf(key) : null;
+    if (code) countPairingTurn(req, reply, user.id);
     if (code) checkPairingOwner(ctx, code, user.id);
     writeObject(ctx, key, JSON.stringify(b.content), user.id);
     if (code) recordPairing(ctx, code, user.id, b.content);
@@ -162,11 +172,7 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/api/proxy/oss/pairing-code', async (req, reply) => {
     const user = userOf(req);
     const code = pairingCodeOf(`pairing/${queryStr(req, 'code') ?? ''}.json`);
-    const wait = ctx.pairingReads?.takeProbe(user.id) ?? 0;
-    if (wait > 0) {
-      reply.header('retry-after', String(wait));
-      throw new HttpError(429, '请求过于频繁，请稍后再试');
-    }
+    countPairingTurn(req, reply, user.id);
     let free = true;
     try {
       checkPairingOwner(ctx, code, user.id);
@@ -177,10 +183,11 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { code, free };
   });
 
-  app.delete('/api/proxy/oss/delete', async (req) => {
+  app.delete('/api/proxy/oss/delete', async (req, reply) => {
     const user = userOf(req);
     const key = checkObjectKey(queryStr(req, 'object_key') ?? '');
     const code = isPairingKey(key) ? pairingCodeOf(key) : null;
+    if (code) countPairingTurn(req, reply, user.id);
     if (code) checkPairingOwner(ctx, code, user.id);
     deleteObject(ctx, key, user.id);
     if (code) forgetPairing(ctx, code);

@@ -6,6 +6,7 @@ import http from 'node:http';
 import { addressBlock, addressKey } from '../src/limits';
 import {
   DEFAULT_PAIRING_LIMITS,
+  PAIRING_PROBES_PER_ADDRESS_MINUTE,
   PAIRING_PROBES_PER_MINUTE,
   PAIRING_READS_PER_MINUTE,
 } from '../src/pairing';
@@ -110,6 +111,8 @@ describe('pairing objects', () => {
     const squatter = await h.account('13900000001', 'child');
     const child = await h.account('13900000002', 'child');
     for (let code = 300000; code < 300050; code++) {
+      // Spread out, as pairing writes are counted a minute at a time.
+      nowMs += 2_100;
       assert.equal((await uploadJson(squatter.token, 'pairing', `${code}.json`, {})).status, 200);
     }
     for (const code of [300000, 300048]) {
@@ -176,6 +179,39 @@ describe("a child's check of a drawn code", () => {
     assert.equal((await check(b.token, '500100')).status, 200);
     nowMs += 60_000;
     assert.equal((await check(a.token, '500100')).status, 200);
+  });
+
+  it('shares its count with pairing writes and deletions, which tell as much', async () => {
+    const a = await h.account('13900000001', 'child');
+    const b = await h.account('13900000002', 'child');
+    await uploadJson(b.token, 'pairing', '424242.json', {});
+    // A write or a deletion under a code answers 403 when another account holds it.
+    for (let i = 0; i < PAIRING_PROBES_PER_MINUTE / 2; i++) {
+      assert.equal((await uploadJson(a.token, 'pairing', `${500000 + i}.json`, {})).status, 200);
+      assert.equal((await remove(a.token, `pairing/${500000 + i}.json`)).status, 200);
+    }
+    for (const r of [
+      await check(a.token, '424242'),
+      await uploadJson(a.token, 'pairing', '424242.json', {}),
+      await remove(a.token, 'pairing/424242.json'),
+    ]) {
+      assert.equal(r.status, 429);
+    }
+    // Other objects are no such question.
+    assert.equal((await uploadJson(a.token, 'docs', 'a.json', {})).status, 200);
+  });
+
+  it('is counted per address too, whatever accounts it uses', async () => {
+    const accounts = await Promise.all(
+      ['1', '2', '3'].map((n) => h.account(`1390000000${n}`, 'child')),
+    );
+    let answered = 0;
+    for (const { token } of accounts) {
+      for (let i = 0; i < PAIRING_PROBES_PER_MINUTE; i++) {
+        if ((await check(token, String(500000 + i))).status === 200) answered++;
+      }
+    }
+    assert.equal(answered, PAIRING_PROBES_PER_ADDRESS_MINUTE);
   });
 
   it('is no miss of the public read, so it holds no parent reading a code', async () => {
