@@ -131,7 +131,7 @@ export class StandIn {
 
   /** Wipes every table, scripted answer and recorded request. */
   async reset(): Promise<void> {
-    await this.control('POST', '/__test/reset');
+    await this.control('POST', '/__test/reset', {});
   }
 
   /**

@@ -11,8 +11,9 @@ export const DEFAULT_TOKEN_LIFETIME_MS = 30 * 24 * 3600 * 1000;
 /**
  * Failed logins counted per phone number and per client address over a window. The first
  * `maxPerPhone` / `maxPerAddress` failures are free; each one after that makes the next try
- * wait twice as long after it, from `delayMs` up to the key's cap. A number's cap is short,
- * so a stranger's guesses can only slow its owner down, never lock them out for long.
+ * wait twice as long after it, from `delayMs` up to the key's cap. A number's wait holds only
+ * the addresses that have failed for it, each from its own last failure, so a stranger's
+ * guesses never hold its owner, who tries from elsewhere.
  */
 export type LoginLimits = {
   windowMs: number;
@@ -56,13 +57,24 @@ export class LoginThrottle {
 
   /** Whole seconds until another try is allowed, or 0 when it is allowed now. */
   waitSecs(phone: string, address: string): number {
+    const { phoneKey, pairKey, addrKey } = this.keys(phone, address);
+    const { maxPerPhone, maxPerAddress, maxDelayPerPhoneMs, maxDelayPerAddressMs } = this.limits;
     let wait = 0;
-    for (const [key, free, cap] of this.keys(phone, address)) {
-      const recent = this.failures.recent(key);
-      if (recent.length < free) continue;
-      const delay = Math.min(this.limits.delayMs * 2 ** (recent.length - free), cap);
-      wait = Math.max(wait, recent[recent.length - 1] + delay - this.nowMs());
+    // The number's failures from every address set the delay; it runs from this address's own
+    // last failure for the number, and not at all for an address that has made none.
+    const mine = this.failures.recent(pairKey);
+    if (mine.length > 0) {
+      const delay = this.delayMs(
+        this.failures.recent(phoneKey).length,
+        maxPerPhone,
+        maxDelayPerPhoneMs,
+      );
+      if (delay > 0) wait = mine[mine.length - 1] + delay - this.nowMs();
     }
+    const fromAddress = this.failures.recent(addrKey);
+    const delay = this.delayMs(fromAddress.length, maxPerAddress, maxDelayPerAddressMs);
+    if (delay > 0)
+      wait = Math.max(wait, fromAddress[fromAddress.length - 1] + delay - this.nowMs());
     return wait > 0 ? retrySecs(wait) : 0;
   }
 
@@ -71,13 +83,16 @@ export class LoginThrottle {
    * while their passwords are being compared; answers what a right password then does.
    */
   begin(phone: string, address: string): { succeeded(): void } {
-    const [[phoneKey], [addrKey]] = this.keys(phone, address);
+    const { phoneKey, pairKey, addrKey } = this.keys(phone, address);
     this.failures.note(phoneKey);
+    this.failures.note(pairKey);
     const at = this.failures.note(addrKey);
     return {
-      // A right password clears the number's failures; the address keeps its earlier ones.
+      // A right password forgives this address's failures for the number, and takes them out
+      // of the number's count; other addresses' failures stay, and so do the address's own.
       succeeded: () => {
-        this.failures.forget(phoneKey);
+        for (const t of this.failures.recent(pairKey)) this.failures.forget(phoneKey, t);
+        this.failures.forget(pairKey);
         this.failures.forget(addrKey, at);
       },
     };
@@ -91,11 +106,19 @@ export class LoginThrottle {
     return this.now().getTime();
   }
 
-  private keys(phone: string, address: string): [string, number, number][] {
-    return [
-      [`phone:${phone}`, this.limits.maxPerPhone, this.limits.maxDelayPerPhoneMs],
-      [`addr:${addressKey(address)}`, this.limits.maxPerAddress, this.limits.maxDelayPerAddressMs],
-    ];
+  /** The wait after the last of `count` failures, 0 while they are within the free ones. */
+  private delayMs(count: number, free: number, cap: number): number {
+    if (count < free || count === 0) return 0;
+    return Math.min(this.limits.delayMs * 2 ** (count - free), cap);
+  }
+
+  private keys(phone: string, address: string) {
+    const addr = addressKey(address);
+    return {
+      phoneKey: `phone:${phone}`,
+      pairKey: `pair:${addr}|${phone}`,
+      addrKey: `addr:${addr}`,
+    };
   }
 }
 
@@ -265,11 +288,13 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     return issueToken(row);
   });
 
-  // Ends the token the request carries; the account's other logins stay.
+  // Ends the token the request carries, and the account's speech keys with it (a phone asks
+  // for fresh ones after its next login); the account's other logins stay.
   app.post('/api/auth/logout', async (req) => {
-    userOf(req);
+    const user = userOf(req);
     const hash = bearerHash(req);
     if (hash) ctx.db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(hash);
+    ctx.db.prepare('DELETE FROM speech_keys WHERE user_id = ?').run(user.id);
     return { message: '已退出登录' };
   });
 

@@ -1,7 +1,7 @@
 /**
- * Reading request bodies: text must be well-formed UTF-8 (a replacement character would be
- * stored in place of what was sent), and JSON may nest only so deep (a deep one would
- * overflow the stack of whatever walks it next).
+ * Reading request bodies: text must be well-formed UTF-8 and JSON strings well-formed Unicode
+ * (a replacement character would be stored in place of what was sent), and JSON may nest only
+ * so deep (a deep one would overflow the stack of whatever walks it next).
  */
 import type { FastifyInstance } from 'fastify';
 
@@ -15,6 +15,20 @@ export function strictUtf8(bytes: Buffer): string {
   } catch {
     throw new HttpError(400, '请求体不是有效的 UTF-8 文本');
   }
+}
+
+// A surrogate half without its partner: JSON may spell one as an escape, but no UTF-8 text
+// holds it, and the database would store U+FFFD in its place.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** Whether every string of a parsed JSON value, keys included, is well-formed Unicode. */
+export function wellFormed(value: unknown): boolean {
+  if (typeof value === 'string') return !LONE_SURROGATE.test(value);
+  if (Array.isArray(value)) return value.every(wellFormed);
+  if (typeof value === 'object' && value !== null) {
+    return Object.entries(value).every(([k, v]) => !LONE_SURROGATE.test(k) && wellFormed(v));
+  }
+  return true;
 }
 
 /** The deepest nesting of arrays and objects in JSON text, brackets in strings not counted. */
@@ -55,6 +69,7 @@ export function registerBodyParsers(app: FastifyInstance, maxDepth: number): voi
       } catch {
         throw new HttpError(400, '请求体不是有效的 JSON');
       }
+      if (!wellFormed(value)) throw new HttpError(400, '请求体不是有效的 UTF-8 文本');
       done(null, value);
     } catch (err) {
       done(err as Error, undefined);

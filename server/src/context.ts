@@ -32,6 +32,8 @@ export interface RegisterCounter {
 export interface PairingReads {
   clear(): void;
   check(client: string, urlPath: string): 200 | 404 | 429;
+  /** Counts an account's check, write or delete of a code; the whole seconds to wait, or 0. */
+  takeProbe(userId: number, client: string): number;
 }
 
 /** What every route module gets from the server. */

@@ -15,6 +15,17 @@ export function addressKey(ip: string): string {
   return `${expandIPv6(bare).slice(0, 4).join(':')}::/64`;
 }
 
+/**
+ * The wider block a client address lies in: its IPv4 /24 or IPv6 /48, what one network is
+ * commonly given, so that one who holds many addresses is still seen as one.
+ */
+export function addressBlock(ip: string): string {
+  const key = addressKey(ip);
+  if (net.isIPv4(key)) return `${key.split('.').slice(0, 3).join('.')}.0/24`;
+  if (!key.endsWith('::/64')) return key;
+  return `${key.split(':').slice(0, 3).join(':')}::/48`;
+}
+
 /** The eight groups of an IPv6 address, each without leading zeros. */
 function expandIPv6(ip: string): string[] {
   let text = ip;
@@ -91,14 +102,22 @@ export const retrySecs = (ms: number): number => Math.max(1, Math.ceil(ms / 1000
 export type ServerLimits = {
   /** Recognitions running at once; one more waits for none and gets 503. */
   ocrConcurrent: number;
+  /** Recognitions one account may have running at once. */
+  ocrConcurrentPerAccount: number;
   /** Pixels of a picture given to recognition (width times height). */
   ocrMaxPixels: number;
+  /** Address space of one tesseract run, in bytes. */
+  ocrMaxMemoryBytes: number;
   /** Open push streams per device token. */
   pushStreamsPerToken: number;
   /** Open push streams per client address. */
   pushStreamsPerAddress: number;
   /** Bodies above `largeBodyBytes` that one account may be sending at once. */
   largeBodiesPerAccount: number;
+  /** Such bodies one client address (however many accounts it uses) may be sending at once. */
+  largeBodiesPerAddress: number;
+  /** Such bodies the whole server takes in at once. */
+  largeBodiesInAll: number;
   largeBodyBytes: number;
   /** Bytes kept for one account: its stored objects, chat, health records and settings. */
   storageQuotaBytes: number;
@@ -110,10 +129,16 @@ const MiB = 1024 * 1024;
 
 export const DEFAULT_LIMITS: ServerLimits = {
   ocrConcurrent: 3,
+  ocrConcurrentPerAccount: 1,
   ocrMaxPixels: 40_000_000,
+  // A 39-megapixel picture took 460 MB; 512 MiB of address space was too little for it.
+  ocrMaxMemoryBytes: 1024 * MiB,
   pushStreamsPerToken: 4,
   pushStreamsPerAddress: 64,
   largeBodiesPerAccount: 3,
+  // Two phones of one family behind one home address; in all, about half a gigabyte of bodies.
+  largeBodiesPerAddress: 6,
+  largeBodiesInAll: 16,
   largeBodyBytes: 1 * MiB,
   storageQuotaBytes: 200 * MiB,
   jsonMaxDepth: 64,

@@ -27,10 +27,14 @@ function parseCount(v: string | undefined, flag: string, min: number): number | 
 /** Flags of the server's limits (see `ServerLimits`), each a whole number of at least 1. */
 const LIMIT_FLAGS: [string, keyof ServerLimits][] = [
   ['ocr-concurrent', 'ocrConcurrent'],
+  ['ocr-concurrent-per-account', 'ocrConcurrentPerAccount'],
   ['ocr-max-pixels', 'ocrMaxPixels'],
+  ['ocr-max-memory-bytes', 'ocrMaxMemoryBytes'],
   ['push-streams-per-token', 'pushStreamsPerToken'],
   ['push-streams-per-address', 'pushStreamsPerAddress'],
   ['large-bodies-per-account', 'largeBodiesPerAccount'],
+  ['large-bodies-per-address', 'largeBodiesPerAddress'],
+  ['large-bodies-in-all', 'largeBodiesInAll'],
   ['large-body-bytes', 'largeBodyBytes'],
   ['storage-quota-bytes', 'storageQuotaBytes'],
   ['json-max-depth', 'jsonMaxDepth'],

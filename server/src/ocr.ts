@@ -13,7 +13,9 @@ export type OcrOptions = {
   timeoutMs?: number;
 };
 
-const DEFAULT_TIMEOUT_MS = 30_000;
+// A phone's picture (at most 2000 px a side) takes tesseract about half a second, a
+// 39-megapixel one under two: ten seconds leave room for a slow machine.
+const DEFAULT_TIMEOUT_MS = 10_000;
 
 // Simplified Chinese alone: adding "eng" made tesseract read names, departments and items of a
 // printed report as Latin letters ("心内科" → "DAB"); it only ever won on units like "mmol/L".
@@ -35,12 +37,21 @@ export function tidyRecognisedText(raw: string): string {
     .trim();
 }
 
-/** The text tesseract reads from the picture's bytes (empty when it reads none). */
-export function recognise(picture: Buffer, opts: OcrOptions = {}): Promise<string> {
+/**
+ * The text tesseract reads from the picture's bytes (empty when it reads none). The program
+ * runs under util-linux's prlimit with at most `memoryBytes` of address space, so a picture
+ * that decodes far larger than its file ends the program rather than the machine.
+ */
+export function recognise(
+  picture: Buffer,
+  memoryBytes: number,
+  opts: OcrOptions = {},
+): Promise<string> {
   const command = opts.command ?? 'tesseract';
+  const args = ['stdin', 'stdout', '-l', OCR_LANGUAGES, '--psm', '6'];
   return new Promise((resolve, reject) => {
     // No shell: the arguments are fixed and the picture goes in on stdin.
-    const child = spawn(command, ['stdin', 'stdout', '-l', OCR_LANGUAGES, '--psm', '6'], {
+    const child = spawn('prlimit', [`--as=${memoryBytes}`, '--', command, ...args], {
       stdio: ['pipe', 'pipe', 'pipe'],
       // One thread each: parallel recognitions must not each take every core.
       env: { ...process.env, OMP_THREAD_LIMIT: '1' },
@@ -64,7 +75,7 @@ export function recognise(picture: Buffer, opts: OcrOptions = {}): Promise<strin
       finish(() =>
         reject(
           e.code === 'ENOENT'
-            ? new HttpError(503, '文字识别不可用：服务器未安装 tesseract-ocr')
+            ? new HttpError(503, '文字识别不可用：服务器未安装 util-linux（prlimit）')
             : new HttpError(503, '文字识别不可用：无法启动 tesseract'),
         ),
       );
@@ -83,6 +94,8 @@ export function recognise(picture: Buffer, opts: OcrOptions = {}): Promise<strin
       finish(() => {
         if (code === 0) {
           resolve(tidyRecognisedText(Buffer.concat(out).toString('utf8')));
+        } else if (/^prlimit: failed to execute/m.test(err)) {
+          reject(new HttpError(503, '文字识别不可用：服务器未安装 tesseract-ocr'));
         } else if (/Failed loading language|Could not initialize tesseract/i.test(err)) {
           reject(
             new HttpError(503, '文字识别不可用：服务器未安装中文识别数据 tesseract-ocr-chi-sim'),

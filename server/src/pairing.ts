@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { type Ctx, HttpError } from './http';
-import { addressKey, SlidingWindow } from './limits';
+import { addressBlock, addressKey, retrySecs, SlidingWindow } from './limits';
 
 export const PAIRING_LIFETIME_MS = 24 * 60 * 60 * 1000;
 /**
@@ -27,11 +27,22 @@ const PAIRING_KEY = /^pairing\/([1-9][0-9]{5})\.json$/;
 /**
  * Public reads of pairing objects a client (an IPv4 address or an IPv6 /64) may make in a
  * minute, and reads that find nothing all clients together may make in a minute: past that,
- * every pairing read waits, so spreading guesses over many addresses gains nothing.
+ * every pairing read from a block (IPv4 /24, IPv6 /48) that has missed within the minute
+ * waits, so spreading guesses over many addresses gains nothing, while a client whose block
+ * has not missed is still served.
  */
 export type PairingLimits = { readsPerMinute: number; missesPerMinute: number };
 
 export const DEFAULT_PAIRING_LIMITS: PairingLimits = { readsPerMinute: 30, missesPerMinute: 60 };
+
+/**
+ * What one account may do in a minute with codes through the backend (check a drawn code,
+ * write or delete a pairing object), and one client address: each answer tells whether
+ * another account holds the code, so these are counted like reads. A child draws again while
+ * its code is taken, a few times at most, and then writes one.
+ */
+export const PAIRING_PROBES_PER_MINUTE = 30;
+export const PAIRING_PROBES_PER_ADDRESS_MINUTE = 60;
 
 /** The per-client limit by default (tests read it). */
 export const PAIRING_READS_PER_MINUTE = DEFAULT_PAIRING_LIMITS.readsPerMinute;
@@ -184,6 +195,7 @@ export function admitByCode(
 export class PairingReadGuard {
   private readonly reads: SlidingWindow;
   private readonly misses: SlidingWindow;
+  private readonly probes: SlidingWindow;
 
   constructor(
     private readonly ctx: Ctx,
@@ -192,12 +204,30 @@ export class PairingReadGuard {
     const now = () => ctx.now().getTime();
     this.reads = new SlidingWindow(60_000, now);
     this.misses = new SlidingWindow(60_000, now);
+    this.probes = new SlidingWindow(60_000, now);
   }
 
   /** Forgets every count (test reset). */
   clear(): void {
     this.reads.clear();
     this.misses.clear();
+    this.probes.clear();
+  }
+
+  /**
+   * A logged-in account's check, write or delete of a code, counted per account and client
+   * address and never as a miss of a public read, so it holds no parent's read; whole
+   * seconds to wait, or 0.
+   */
+  takeProbe(userId: number, client: string): number {
+    const keys: [string, number][] = [
+      [`user:${userId}`, PAIRING_PROBES_PER_MINUTE],
+      [`addr:${addressKey(client)}`, PAIRING_PROBES_PER_ADDRESS_MINUTE],
+    ];
+    const wait = Math.max(...keys.map(([key, max]) => this.probes.waitMs(key, max)));
+    if (wait > 0) return retrySecs(wait);
+    for (const [key] of keys) this.probes.note(key);
+    return 0;
   }
 
   check(client: string, urlPath: string): 200 | 404 | 429 {
@@ -209,13 +239,17 @@ export class PairingReadGuard {
     }
     if (!isPairingKey(decoded)) return 200;
     const key = addressKey(client);
+    const block = addressBlock(client);
     if (this.reads.waitMs(key, this.limits.readsPerMinute) > 0) return 429;
-    // Past the misses of the minute every read waits, found or not, so a guess learns nothing.
-    if (this.misses.waitMs('all', this.limits.missesPerMinute) > 0) return 429;
+    // Past the misses of the minute every read from a block that missed waits, found or not,
+    // so a guess learns nothing; others are still served.
+    const flooded = this.misses.waitMs('all', this.limits.missesPerMinute) > 0;
+    if (flooded && this.misses.recent(`block:${block}`).length > 0) return 429;
     this.reads.note(key);
     const m = PAIRING_KEY.exec(decoded);
     if (m && liveRow(this.ctx, m[1])) return 200;
     this.misses.note('all');
+    this.misses.note(`block:${block}`);
     return 404;
   }
 }

@@ -26,6 +26,22 @@ export function pictureKind(b: Buffer): PictureKind | null {
   return null;
 }
 
+/**
+ * Whether a TIFF's first directory is readable and links to no further one (each directory
+ * is one page; its last four bytes point at the next).
+ */
+export function isSinglePageTiff(b: Buffer): boolean {
+  const le = b[0] === 0x49;
+  const u16 = (at: number) => (le ? b.readUInt16LE(at) : b.readUInt16BE(at));
+  const u32 = (at: number) => (le ? b.readUInt32LE(at) : b.readUInt32BE(at));
+  if (b.length < 8) return false;
+  const first = u32(4);
+  if (first < 8 || first + 2 > b.length) return false;
+  const next = first + 2 + u16(first) * 12;
+  if (next + 4 > b.length) return false;
+  return u32(next) === 0;
+}
+
 /** Refuses (422) bytes that are not such a picture, or one above `maxPixels`. */
 export function checkPicture(b: Buffer, maxPixels: number): { width: number; height: number } {
   const kind = pictureKind(b);
@@ -41,26 +57,43 @@ export function checkPicture(b: Buffer, maxPixels: number): { width: number; hei
   if (!sameKind || !width || !height) {
     throw new HttpError(422, '图片无法识别：不是可读取的图片');
   }
+  // Tesseract reads every page of a TIFF, and only the first page's size is known here.
+  if (kind === 'tiff' && !isSinglePageTiff(b)) {
+    throw new HttpError(422, '图片无法识别：只支持单页 TIFF 图片');
+  }
   if (width * height > maxPixels) {
     throw new HttpError(422, `图片尺寸过大：最多 ${Math.floor(maxPixels / 1e6)} 百万像素`);
   }
   return { width, height };
 }
 
-/** Lets at most `max` jobs run at once; one beyond that is refused, never queued. */
+/**
+ * Lets at most `max` jobs run at once, and at most `maxPerKey` of them for one key (an
+ * account), so that no one caller can take every place; one beyond either is refused, never
+ * queued.
+ */
 export class Gate {
   private running = 0;
+  private readonly perKey = new Map<string | number, number>();
 
-  constructor(private readonly max: number) {}
+  constructor(
+    private readonly max: number,
+    private readonly maxPerKey = max,
+  ) {}
 
-  /** False when `max` are already running; after true, `leave()` once the job ends. */
-  enter(): boolean {
-    if (this.running >= this.max) return false;
+  /** False when a place is not free; after true, `leave(key)` once the job ends. */
+  enter(key: string | number): boolean {
+    const mine = this.perKey.get(key) ?? 0;
+    if (this.running >= this.max || mine >= this.maxPerKey) return false;
     this.running++;
+    this.perKey.set(key, mine + 1);
     return true;
   }
 
-  leave(): void {
+  leave(key: string | number): void {
     this.running--;
+    const left = (this.perKey.get(key) ?? 1) - 1;
+    if (left > 0) this.perKey.set(key, left);
+    else this.perKey.delete(key);
   }
 }

@@ -95,23 +95,24 @@ export function registerProxyRoutes(
 
   // ---- text recognition ----
 
-  // Each recognition holds a tesseract process and its decoded picture; a few at a time.
-  const recognitions = new Gate(ctx.limits.ocrConcurrent);
+  // Each recognition holds a tesseract process and its decoded picture; a few at a time, and
+  // a share of them per account, so that one account's slow pictures hold no other family's.
+  const recognitions = new Gate(ctx.limits.ocrConcurrent, ctx.limits.ocrConcurrentPerAccount);
 
   app.post('/api/proxy/ocr/recognize', uploadRoute(OCR_UPLOAD_LIMIT), async (req, reply) => {
-    userOf(req);
+    const user = userOf(req);
     const file = req.upload?.files.find((f) => f.field === 'file');
     if (!file || file.data.length === 0) throw new HttpError(422, '缺少图片文件 file');
     checkPicture(file.data, ctx.limits.ocrMaxPixels);
-    if (!recognitions.enter()) {
+    if (!recognitions.enter(user.id)) {
       reply.header('retry-after', String(OCR_BUSY_RETRY_SECS));
       throw new HttpError(503, '文字识别繁忙，请稍后再试');
     }
     let text: string;
     try {
-      text = await recognise(file.data, ocr);
+      text = await recognise(file.data, ctx.limits.ocrMaxMemoryBytes, ocr);
     } finally {
-      recognitions.leave();
+      recognitions.leave(user.id);
     }
     // The shape of the outside recognition service, passed through by the real backend.
     return {

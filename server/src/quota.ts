@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { type Ctx, HttpError } from './http';
+import { addressKey } from './limits';
 
 type Sum = { n: number | null };
 
@@ -51,12 +52,12 @@ export const bytesOf = (...texts: (string | null | undefined)[]): number =>
 
 // ---- large bodies in flight ----
 
-const inFlight = new WeakMap<Ctx, Map<number, number>>();
+const inFlight = new WeakMap<Ctx, Map<string, number>>();
 
 /**
  * Counts a logged-in caller's large bodies from their arrival until their answer has gone, and
- * refuses one more (429) while the caller already has its share on the way: each is held in
- * memory whole while it is read.
+ * refuses one more (429) while the caller's account or address already has its share on the
+ * way, or the server its whole share: each is held in memory whole while it is read.
  */
 export function admitLargeBody(ctx: Ctx, req: FastifyRequest, reply: FastifyReply): void {
   const user = req.user;
@@ -66,20 +67,26 @@ export function admitLargeBody(ctx: Ctx, req: FastifyRequest, reply: FastifyRepl
   if (!(announced > ctx.limits.largeBodyBytes) && !unannounced) return;
   let counts = inFlight.get(ctx);
   if (!counts) inFlight.set(ctx, (counts = new Map()));
-  const now = counts.get(user.id) ?? 0;
-  if (now >= ctx.limits.largeBodiesPerAccount) {
+  const shares: [string, number][] = [
+    [`user:${user.id}`, ctx.limits.largeBodiesPerAccount],
+    [`addr:${addressKey(req.ip)}`, ctx.limits.largeBodiesPerAddress],
+    ['all', ctx.limits.largeBodiesInAll],
+  ];
+  if (shares.some(([key, max]) => (counts.get(key) ?? 0) >= max)) {
     reply.header('retry-after', '5');
     // Not read: the connection closes after the answer rather than take the rest.
     reply.header('connection', 'close');
     throw new HttpError(429, '同时上传的内容过多，请稍后再试');
   }
-  counts.set(user.id, now + 1);
+  for (const [key] of shares) counts.set(key, (counts.get(key) ?? 0) + 1);
   let released = false;
   reply.raw.once('close', () => {
     if (released) return;
     released = true;
-    const left = (counts.get(user.id) ?? 1) - 1;
-    if (left > 0) counts.set(user.id, left);
-    else counts.delete(user.id);
+    for (const [key] of shares) {
+      const left = (counts.get(key) ?? 1) - 1;
+      if (left > 0) counts.set(key, left);
+      else counts.delete(key);
+    }
   });
 }

@@ -1,6 +1,6 @@
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -29,14 +29,21 @@ function typeOfKey(key: string): string | undefined {
   return ext === '.json' ? JSON_TYPE : FILE_TYPES[ext];
 }
 
-/** Object keys become file paths under the storage folder, so only plain relative keys pass. */
+/** A file name's limit on the file systems we run on, in bytes (the keys are ASCII). */
+const SEGMENT_MAX = 255;
+
+/**
+ * Object keys become file paths under the storage folder, so only plain relative keys pass:
+ * no segment empty, longer than a file name may be, or starting with "." (the public port
+ * serves no dot file, and "." and ".." would climb).
+ */
 export function checkObjectKey(key: string): string {
   const segments = key.split('/');
   const ok =
     key.length > 0 &&
     key.length <= 512 &&
     KEY_PATTERN.test(key) &&
-    segments.every((s) => s !== '' && s !== '.' && s !== '..');
+    segments.every((s) => s !== '' && !s.startsWith('.') && s.length <= SEGMENT_MAX);
   if (!ok) throw new HttpError(422, '对象路径不合法');
   return key;
 }
@@ -120,6 +127,15 @@ function deleteObject(ctx: Ctx, key: string, userId: number): void {
 export function registerStorageRoutes(app: FastifyInstance, ctx: Ctx): void {
   const publicUrl = (key: string) => `${ctx.storageUrl()}/${key}`;
 
+  // Whether another account holds a code shows in each answer about it: counted like reads.
+  const countPairingTurn = (req: FastifyRequest, reply: FastifyReply, userId: number) => {
+    const wait = ctx.pairingReads?.takeProbe(userId, req.ip) ?? 0;
+    if (wait > 0) {
+      reply.header('retry-after', String(wait));
+      throw new HttpError(429, '请求过于频繁，请稍后再试');
+    }
+  };
+
   app.post('/api/proxy/oss/upload', uploadRoute(UPLOAD_LIMIT), async (req) => {
     const user = userOf(req);
     const upload = req.upload;
@@ -135,7 +151,7 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { success: true, url: publicUrl(key), object_key: key };
   });
 
-  app.post('/api/proxy/oss/upload-json', { bodyLimit: JSON_OBJECT_LIMIT }, async (req) => {
+  app.post('/api/proxy/oss/upload-json', { bodyLimit: JSON_OBJECT_LIMIT }, async (req, reply) => {
     const user = userOf(req);
     const b = bodyOf(req);
     const folder = str(b, 'folder');
@@ -144,16 +160,34 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: Ctx): void {
     const key = checkObjectKey(folder ? `${folder}/${filename}` : filename);
     if (!key.endsWith('.json')) throw new HttpError(422, 'JSON 对象的名称须以 .json 结尾');
     const code = isPairingKey(key) ? pairingCodeOf(key) : null;
+    if (code) countPairingTurn(req, reply, user.id);
     if (code) checkPairingOwner(ctx, code, user.id);
     writeObject(ctx, key, JSON.stringify(b.content), user.id);
     if (code) recordPairing(ctx, code, user.id, b.content);
     return { success: true, url: publicUrl(key), object_key: key };
   });
 
-  app.delete('/api/proxy/oss/delete', async (req) => {
+  // The child's phone asks here, with its login, whether a drawn code is free before it takes
+  // one, so its check is never a miss of the public read that holds guessers.
+  app.get('/api/proxy/oss/pairing-code', async (req, reply) => {
+    const user = userOf(req);
+    const code = pairingCodeOf(`pairing/${queryStr(req, 'code') ?? ''}.json`);
+    countPairingTurn(req, reply, user.id);
+    let free = true;
+    try {
+      checkPairingOwner(ctx, code, user.id);
+    } catch (err) {
+      if (!(err instanceof HttpError) || err.status !== 403) throw err;
+      free = false;
+    }
+    return { code, free };
+  });
+
+  app.delete('/api/proxy/oss/delete', async (req, reply) => {
     const user = userOf(req);
     const key = checkObjectKey(queryStr(req, 'object_key') ?? '');
     const code = isPairingKey(key) ? pairingCodeOf(key) : null;
+    if (code) countPairingTurn(req, reply, user.id);
     if (code) checkPairingOwner(ctx, code, user.id);
     deleteObject(ctx, key, user.id);
     if (code) forgetPairing(ctx, code);

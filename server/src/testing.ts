@@ -206,7 +206,18 @@ export class TestControl {
 // Scripts may carry whole answers (pictures, long replies).
 const SCRIPT_LIMIT = 30 * MiB;
 
+/**
+ * A POST any web page could send without asking first (a form's text or an empty body) must
+ * not reach a test route: JSON calls for a preflight, which gets no cross-origin answer.
+ */
+function refuseSimplePosts(req: FastifyRequest): void {
+  if (req.method !== 'POST' || !req.url.startsWith('/__test/')) return;
+  const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+  if (type !== 'application/json') throw new HttpError(415, '测试接口只接受 application/json');
+}
+
 export function registerTestRoutes(app: FastifyInstance, ctx: Ctx, control: TestControl): void {
+  app.addHook('onRequest', async (req) => refuseSimplePosts(req));
   app.post('/__test/reset', async () => {
     control.reset();
     return { ok: true };

@@ -257,17 +257,56 @@ describe('token lifetime and failed-login limits', () => {
     assert.equal((await loginAt('13800000030', 'secret-pw')).status, 200);
   });
 
-  it('lets the owner in a moment after wrong logins from other addresses', async () => {
+  it('holds only the addresses that failed for a number, each from its own last failure', async () => {
     await hc.account('13800000036');
+    // One guess from each of five addresses: none of them held the others.
     for (let i = 0; i < 5; i++) {
       const r = await callFrom(`127.0.0.${i + 10}`, '/api/auth/login', {
         phone: '13800000036',
         password: `guess-${i}`,
       });
-      assert.equal(r.status, i < limits.maxPerPhone ? 401 : 429);
+      assert.equal(r.status, 401);
     }
-    later(limits.maxDelayPerPhoneMs);
+    // A guessing address waits by the number's count; the owner's address was never held.
+    const again = await callFrom('127.0.0.10', '/api/auth/login', {
+      phone: '13800000036',
+      password: 'guess',
+    });
+    assert.equal(again.status, 429);
+    assert.equal(again.headers.get('retry-after'), '4');
     assert.equal((await loginAt('13800000036', 'secret-pw')).status, 200);
+    // The owner's login forgives only the owner's failures: the guessers stay slowed down.
+    assert.equal(
+      (await callFrom('127.0.0.11', '/api/auth/login', { phone: '13800000036', password: 'x' }))
+        .status,
+      429,
+    );
+  });
+
+  it('lets the owner in while a stranger keeps guessing and polling from another address', async () => {
+    await hc.account('13800000038');
+    const stranger = (password: string) =>
+      callFrom('127.0.0.20', '/api/auth/login', { phone: '13800000038', password });
+    assert.equal((await stranger('wrong')).status, 401);
+    let guesses = 1;
+    let ownerIn = 0;
+    let ownerTries = 0;
+    // 90 s of a poll every 50 ms, the owner trying the right password every 3 s.
+    for (let ms = 50; ms <= 90_000; ms += 50) {
+      later(50);
+      if ((await stranger(`guess-${ms}`)).status === 401) guesses++;
+      if (ms % 3000 === 0) {
+        ownerTries++;
+        const r = await callFrom('127.0.0.21', '/api/auth/login', {
+          phone: '13800000038',
+          password: 'secret-pw',
+        });
+        if (r.status === 200) ownerIn++;
+      }
+    }
+    assert.equal(ownerIn, ownerTries);
+    // The stranger's own guesses stay slowed down to one per capped wait.
+    assert.ok(guesses <= limits.maxPerPhone + 90_000 / limits.maxDelayPerPhoneMs + 2, `${guesses}`);
   });
 
   it("never counts successful logins, and a right password clears the number's failures", async () => {

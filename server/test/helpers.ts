@@ -60,7 +60,7 @@ export class Harness {
   }
 
   reset(): Promise<Answer> {
-    return this.call('POST', '/__test/reset');
+    return this.call('POST', '/__test/reset', { json: {} });
   }
 
   /** Registers an account and answers its token and id. */

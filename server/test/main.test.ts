@@ -56,7 +56,11 @@ describe('command line', () => {
           ready,
         );
       assert.ok(m, ready);
-      const reset = await fetch(`${m[1]}/__test/reset`, { method: 'POST' });
+      const reset = await fetch(`${m[1]}/__test/reset`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: '{}',
+      });
       assert.equal(reset.status, 200);
       assert.equal((await fetch(`${m[2]}/none.json`)).status, 404);
     } finally {

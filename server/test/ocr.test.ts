@@ -136,7 +136,8 @@ function fakeTesseract() {
   fs.writeFileSync(
     command,
     `#!/bin/sh\ncat >/dev/null\necho x >> '${started}'\n` +
-      `while [ ! -f '${release}' ]; do sleep 0.02; done\necho "线程 $OMP_THREAD_LIMIT"\n`,
+      `while [ ! -f '${release}' ]; do sleep 0.02; done\n` +
+      `echo "线程 $OMP_THREAD_LIMIT 内存 $(ulimit -v)"\n`,
     { mode: 0o755 },
   );
   return {
@@ -187,21 +188,77 @@ describe('what recognition takes', () => {
     assert.equal(fake.starts(), 0);
   });
 
-  it('runs two at once with one thread each and turns a third away with 503', async () => {
+  it('refuses a TIFF of more than one page, whose later pages were never measured', async () => {
+    const cases: [string, Buffer][] = [
+      ['a small first page and a huge second one', tiff(100, 100, [20_000, 20_000])],
+      ['two small pages', tiff(100, 100, [100, 100])],
+      // The link to the next page lies past the end of the file.
+      ['a cut-off directory', tiff(100, 100).subarray(0, 30)],
+    ];
+    for (const [label, bytes] of cases) {
+      const r = await recognise(bytes, 'report.tif');
+      assert.equal(r.status, 422, label);
+      assert.match(r.body.detail, /图片无法识别/, label);
+    }
+    assert.equal(fake.starts(), 0);
+  });
+
+  it("runs each account's one at a time and two in all, each bounded, turning others away", async () => {
+    const other = (await h.account('13800000002')).token;
+    const otherRecognise = (bytes: Uint8Array) =>
+      h.call('POST', '/api/proxy/ocr/recognize', { token: other, form: pictureForm(bytes) });
     const first = recognise(png(6000, 6000)); // 36 megapixels pass
-    const second = recognise(jpeg(2000, 2000));
+    await fake.untilStarted(1);
+    // The account's second waits for its first, while another account's is let in.
+    const again = await recognise(png(100, 100));
+    assert.equal(again.status, 503);
+    assert.equal(again.headers.get('retry-after'), '2');
+    const second = otherRecognise(jpeg(2000, 2000));
     await fake.untilStarted(2);
-    const third = await recognise(png(100, 100));
-    assert.equal(third.status, 503);
-    assert.equal(third.headers.get('retry-after'), '2');
+    const third = (await h.account('13800000003')).token;
+    const full = await h.call('POST', '/api/proxy/ocr/recognize', {
+      token: third,
+      form: pictureForm(png(100, 100)),
+    });
+    assert.equal(full.status, 503);
+    assert.deepEqual(full.body, { detail: '文字识别繁忙，请稍后再试' });
     fake.release();
     for (const r of await Promise.all([first, second])) {
       assert.equal(r.status, 200, r.text);
-      assert.equal(r.body.Data.Content, '线程 1');
+      // One thread, and 1 GiB of address space (ulimit -v counts KiB).
+      assert.equal(r.body.Data.Content, '线程 1 内存 1048576');
     }
     // A place freed is taken again.
     assert.equal((await recognise(gif(10, 10))).status, 200);
     assert.equal(fake.starts(), 3);
+  });
+});
+
+describe('recognition shared among families', () => {
+  const h = new Harness();
+  const fake = fakeTesseract();
+  before(() => h.start({ ocr: { command: fake.command } }));
+  after(() => h.stop());
+
+  it('keeps a place for another family while one account sends slow pictures', async () => {
+    const hog = (await h.account('13800000001')).token;
+    const family = (await h.account('13800000002')).token;
+    const send = (token: string) =>
+      h.call('POST', '/api/proxy/ocr/recognize', { token, form: pictureForm(png(2000, 2000)) });
+    const tick = () => new Promise((r) => setTimeout(r, 10));
+    const hogs = [send(hog), send(hog), send(hog)];
+    // Until the account's three are placed: refused, or (were they let in) all started.
+    let answered = 0;
+    for (const p of hogs) void p.then(() => answered++);
+    while (answered < 2 && fake.starts() < 3) await tick();
+    const theirs = send(family);
+    let theirsAnswered = false;
+    void theirs.then(() => (theirsAnswered = true));
+    while (!theirsAnswered && fake.starts() < 2) await tick();
+    fake.release();
+    assert.equal((await theirs).status, 200);
+    const statuses = (await Promise.all(hogs)).map((r) => r.status).sort();
+    assert.deepEqual(statuses, [200, 503, 503]);
   });
 });
 

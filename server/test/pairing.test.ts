@@ -3,8 +3,13 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 
 import http from 'node:http';
 
-import { addressKey } from '../src/limits';
-import { DEFAULT_PAIRING_LIMITS, PAIRING_READS_PER_MINUTE } from '../src/pairing';
+import { addressBlock, addressKey } from '../src/limits';
+import {
+  DEFAULT_PAIRING_LIMITS,
+  PAIRING_PROBES_PER_ADDRESS_MINUTE,
+  PAIRING_PROBES_PER_MINUTE,
+  PAIRING_READS_PER_MINUTE,
+} from '../src/pairing';
 import { Harness } from './helpers';
 
 // The server's clock, moved by the tests.
@@ -106,6 +111,8 @@ describe('pairing objects', () => {
     const squatter = await h.account('13900000001', 'child');
     const child = await h.account('13900000002', 'child');
     for (let code = 300000; code < 300050; code++) {
+      // Spread out, as pairing writes are counted a minute at a time.
+      nowMs += 2_100;
       assert.equal((await uploadJson(squatter.token, 'pairing', `${code}.json`, {})).status, 200);
     }
     const readable = [];
@@ -155,6 +162,101 @@ function readFrom(localAddress: string, key: string): Promise<number> {
   });
 }
 
+describe("a child's check of a drawn code", () => {
+  const check = (token: string | undefined, code: string) =>
+    h.call('GET', `/api/proxy/oss/pairing-code?code=${code}`, { token });
+
+  it("tells a child only whether another account's live pairing data holds the code", async () => {
+    const a = await h.account('13900000001', 'child');
+    const b = await h.account('13900000002', 'child');
+    await uploadJson(a.token, 'pairing', '424242.json', {});
+    assert.deepEqual((await check(b.token, '424242')).body, { code: '424242', free: false });
+    // Its own code is free to the child, as is one nobody uses, and one whose day is over.
+    assert.equal((await check(a.token, '424242')).body.free, true);
+    assert.equal((await check(b.token, '424243')).body.free, true);
+    nowMs += 24 * HOUR;
+    assert.equal((await check(b.token, '424242')).body.free, true);
+  });
+
+  it('needs a login and a code, and is counted per account', async () => {
+    const a = await h.account('13900000001', 'child');
+    const b = await h.account('13900000002', 'child');
+    assert.equal((await check(undefined, '424242')).status, 401);
+    for (const bad of ['42424', '042424', '../x', '']) {
+      assert.equal((await check(a.token, bad)).status, 422, bad);
+    }
+    for (let i = 0; i < PAIRING_PROBES_PER_MINUTE; i++) {
+      assert.equal((await check(a.token, String(500000 + i))).status, 200);
+    }
+    const held = await check(a.token, '500100');
+    assert.equal(held.status, 429);
+    assert.ok(Number(held.headers.get('retry-after')) > 0);
+    assert.equal((await check(b.token, '500100')).status, 200);
+    nowMs += 60_000;
+    assert.equal((await check(a.token, '500100')).status, 200);
+  });
+
+  it('shares its count with pairing writes and deletions, which tell as much', async () => {
+    const a = await h.account('13900000001', 'child');
+    const b = await h.account('13900000002', 'child');
+    await uploadJson(b.token, 'pairing', '424242.json', {});
+    // A write or a deletion under a code answers 403 when another account holds it.
+    for (let i = 0; i < PAIRING_PROBES_PER_MINUTE / 2; i++) {
+      assert.equal((await uploadJson(a.token, 'pairing', `${500000 + i}.json`, {})).status, 200);
+      assert.equal((await remove(a.token, `pairing/${500000 + i}.json`)).status, 200);
+    }
+    for (const r of [
+      await check(a.token, '424242'),
+      await uploadJson(a.token, 'pairing', '424242.json', {}),
+      await remove(a.token, 'pairing/424242.json'),
+    ]) {
+      assert.equal(r.status, 429);
+    }
+    // Other objects are no such question.
+    assert.equal((await uploadJson(a.token, 'docs', 'a.json', {})).status, 200);
+  });
+
+  it('is counted per address too, whatever accounts it uses', async () => {
+    const accounts = await Promise.all(
+      ['1', '2', '3'].map((n) => h.account(`1390000000${n}`, 'child')),
+    );
+    let answered = 0;
+    for (const { token } of accounts) {
+      for (let i = 0; i < PAIRING_PROBES_PER_MINUTE; i++) {
+        if ((await check(token, String(500000 + i))).status === 200) answered++;
+      }
+    }
+    assert.equal(answered, PAIRING_PROBES_PER_ADDRESS_MINUTE);
+  });
+
+  it('is no miss of the public read, so it holds no parent reading a code', async () => {
+    const strict = await new Harness().start({
+      now: () => new Date(nowMs),
+      pairingLimits: { missesPerMinute: 2 },
+    });
+    try {
+      const child = await strict.account('13900000001', 'child');
+      await strict.call('POST', '/api/proxy/oss/upload-json', {
+        token: child.token,
+        json: { folder: 'pairing', filename: '424242.json', content: {} },
+      });
+      for (let i = 0; i < 10; i++) {
+        const r = await strict.call('GET', `/api/proxy/oss/pairing-code?code=${500000 + i}`, {
+          token: child.token,
+        });
+        assert.equal(r.body.free, true);
+      }
+      const read = async (key: string) =>
+        (await fetch(`${strict.server.storageUrl}/${key}`)).status;
+      // A parent's typo, then the right code, from the child's own address.
+      assert.equal(await read('pairing/424243.json'), 404);
+      assert.equal(await read('pairing/424242.json'), 200);
+    } finally {
+      await strict.stop();
+    }
+  });
+});
+
 describe('guessing pairing codes', () => {
   it('from many addresses meets one limit on reads that find nothing', async () => {
     const child = await h.account('13900000001', 'child');
@@ -172,6 +274,26 @@ describe('guessing pairing codes', () => {
     assert.equal(await readFrom('127.0.0.200', 'pairing/424242.json'), 200);
   });
 
+  it('still serves a parent whose network has not missed while two others flood it', async () => {
+    const child = await h.account('13900000001', 'child');
+    await uploadJson(child.token, 'pairing', '424242.json', { family_group_id: 1 });
+    // Two strangers on other networks, each at the per-client limit of misses a minute.
+    for (const stranger of ['127.0.1.2', '127.0.2.2']) {
+      for (let i = 0; i < PAIRING_READS_PER_MINUTE; i++) {
+        assert.equal(await readFrom(stranger, `pairing/${600000 + i}.json`), 404);
+      }
+    }
+    // A neighbour of a stranger, on the same /24, is held with them and learns nothing.
+    assert.equal(await readFrom('127.0.1.3', 'pairing/424242.json'), 429);
+    nowMs += 30_000;
+    assert.equal(await readFrom('127.0.3.2', 'pairing/424242.json'), 200);
+    // Even a parent who mistypes once is answered, then waits with the strangers.
+    assert.equal(await readFrom('127.0.4.2', 'pairing/424243.json'), 404);
+    assert.equal(await readFrom('127.0.4.2', 'pairing/424242.json'), 429);
+    nowMs += 30_000;
+    assert.equal(await readFrom('127.0.1.2', 'pairing/424242.json'), 200);
+  });
+
   const keys: [string, string][] = [
     ['127.0.0.1', '127.0.0.1'],
     ['::ffff:10.1.2.3', '10.1.2.3'],
@@ -183,6 +305,16 @@ describe('guessing pairing codes', () => {
   ];
   it('counts an IPv6 client by its /64', () => {
     for (const [ip, key] of keys) assert.equal(addressKey(ip), key, ip);
+  });
+
+  const blocks: [string, string][] = [
+    ['127.0.1.2', '127.0.1.0/24'],
+    ['::ffff:10.1.2.3', '10.1.2.0/24'],
+    ['2001:db8:1:2:aaaa::1', '2001:db8:1::/48'],
+    ['2001:db8::1', '2001:db8:0::/48'],
+  ];
+  it('holds a flood by the /24 or /48 it comes from', () => {
+    for (const [ip, block] of blocks) assert.equal(addressBlock(ip), block, ip);
   });
 });
 

@@ -45,22 +45,29 @@ export function webp(w: number, h: number): Buffer {
   return b;
 }
 
-export function tiff(w: number, h: number): Buffer {
-  const b = Buffer.alloc(8 + 2 + 2 * 12 + 4);
+/** A TIFF of one page, or of one page more for each size in `more`, linked one after another. */
+export function tiff(w: number, h: number, ...more: [number, number][]): Buffer {
+  const pages = [[w, h], ...more];
+  const dir = 2 + 2 * 12 + 4;
+  const b = Buffer.alloc(8 + pages.length * dir);
   b.write('II');
   b.writeUInt16LE(42, 2);
   b.writeUInt32LE(8, 4);
-  b.writeUInt16LE(2, 8);
-  let o = 10;
-  for (const [tag, v] of [
-    [256, w],
-    [257, h],
-  ]) {
-    b.writeUInt16LE(tag, o);
-    b.writeUInt16LE(4, o + 2);
-    b.writeUInt32LE(1, o + 4);
-    b.writeUInt32LE(v, o + 8);
-    o += 12;
-  }
+  pages.forEach(([pw, ph], i) => {
+    const at = 8 + i * dir;
+    b.writeUInt16LE(2, at);
+    let o = at + 2;
+    for (const [tag, v] of [
+      [256, pw],
+      [257, ph],
+    ]) {
+      b.writeUInt16LE(tag, o);
+      b.writeUInt16LE(4, o + 2);
+      b.writeUInt32LE(1, o + 4);
+      b.writeUInt32LE(v, o + 8);
+      o += 12;
+    }
+    b.writeUInt32LE(i + 1 < pages.length ? at + dir : 0, o);
+  });
   return b;
 }

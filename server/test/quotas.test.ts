@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 
 import { jsonDepth } from '../src/bodies';
-import { Harness } from './helpers';
+import { Harness, postFrom } from './helpers';
 
 const h = new Harness();
 before(() =>
@@ -17,9 +17,10 @@ after(() => h.stop());
 beforeEach(() => h.reset());
 
 /** A POST whose head announces `announced` bytes while only a first piece of it is sent. */
-function slowUpload(token: string, announced: number) {
-  const req = http.request(`${h.server.url}/api/sync/chat-messages`, {
+function slowUpload(token: string, announced: number, localAddress?: string, server = h) {
+  const req = http.request(`${server.server.url}/api/sync/chat-messages`, {
     method: 'POST',
+    localAddress,
     headers: {
       authorization: `Bearer ${token}`,
       'content-type': 'application/json',
@@ -87,6 +88,64 @@ describe('large bodies in flight per account', () => {
       ).status) === 429
     ) {
       await new Promise((r) => setTimeout(r, 10));
+    }
+    assert.equal(after, 200);
+  });
+});
+
+describe('large bodies in flight per address and in all', () => {
+  const s = new Harness();
+  before(() =>
+    s.start({
+      limits: {
+        largeBodiesPerAccount: 2,
+        largeBodiesPerAddress: 3,
+        largeBodiesInAll: 5,
+        largeBodyBytes: 4096,
+      },
+    }),
+  );
+  after(() => s.stop());
+
+  /** The status of a large body from the address once the bodies held before it are counted. */
+  async function answerOnceCounted(token: string, localAddress: string): Promise<number> {
+    for (let i = 0; i < 40; i++) {
+      const probe = slowUpload(token, 50_000, localAddress, s);
+      const status = await Promise.race([
+        probe.status,
+        new Promise<number>((r) => setTimeout(() => r(0), 50)),
+      ]);
+      probe.abort();
+      if (status !== 0) return status;
+    }
+    return 0;
+  }
+
+  it('refuses more from one address with many accounts, and more than the server takes', async () => {
+    const [a, b, c, d, e] = await Promise.all(
+      ['1', '2', '3', '4', '5'].map((n) => s.account(`1380000000${n}`)),
+    );
+    const held = [
+      slowUpload(a.token, 50_000, '127.0.0.1', s),
+      slowUpload(a.token, 50_000, '127.0.0.1', s),
+      slowUpload(b.token, 50_000, '127.0.0.1', s),
+    ];
+    // A third account on the same address is refused, unread; one elsewhere is let in.
+    assert.equal(await answerOnceCounted(c.token, '127.0.0.1'), 429);
+    const big = { messages: [message('x'.repeat(5000))] };
+    const elsewhere = await postFrom(s, '127.0.0.2', '/api/sync/chat-messages', big, c.token);
+    assert.equal(elsewhere.status, 200);
+    held.push(
+      slowUpload(d.token, 50_000, '127.0.0.2', s),
+      slowUpload(d.token, 50_000, '127.0.0.2', s),
+    );
+    // Five in flight fill the server: an account on a fresh address waits too.
+    assert.equal(await answerOnceCounted(e.token, '127.0.0.3'), 429);
+    for (const upload of held) upload.abort();
+    let after = 429;
+    for (let i = 0; i < 100 && after === 429; i++) {
+      after = (await postFrom(s, '127.0.0.3', '/api/sync/chat-messages', big, e.token)).status;
+      if (after === 429) await new Promise((r) => setTimeout(r, 10));
     }
     assert.equal(after, 200);
   });
@@ -209,6 +268,35 @@ describe('bodies the server cannot read', () => {
     assert.deepEqual(stored.body.settings, []);
     const good = Buffer.from('{"setting_key":"k","setting_value":"血压 ✅"}');
     assert.equal((await rawJson(a.token, '/api/sync/setting', good)).status, 200);
+  });
+
+  it('answers 400 to a JSON escape of half a character, wherever it stands, and stores nothing', async () => {
+    const a = await h.account('13800000001');
+    const cases: [string, string][] = [
+      ['/api/sync/setting', String.raw`{"setting_key":"k","setting_value":"a\ud800b"}`],
+      ['/api/sync/setting', String.raw`{"setting_key":"k","setting_value":"a\udc00"}`],
+      // The two halves the wrong way round are two lone halves.
+      ['/api/sync/setting', String.raw`{"setting_key":"k","setting_value":"\udc00\ud800"}`],
+      ['/api/sync/setting', String.raw`{"setting_key":"k","setting_value":"x","\ud800":1}`],
+      [
+        '/api/sync/chat-messages',
+        String.raw`{"messages":[{"role":"user","content":"\ud83d","created_at":"2026-03-10T01:00:00Z"}]}`,
+      ],
+    ];
+    for (const [route, body] of cases) {
+      const r = await rawJson(a.token, route, Buffer.from(body));
+      assert.equal(r.status, 400, body);
+      assert.equal(r.body.detail, '请求体不是有效的 UTF-8 文本');
+    }
+    const settings = await h.call('GET', '/api/sync/settings', { token: a.token });
+    assert.deepEqual(settings.body.settings, []);
+    const chat = await h.call('GET', '/api/sync/chat-messages', { token: a.token });
+    assert.equal(chat.body.total, 0);
+    // A whole character written as its two escaped halves is kept as that character.
+    const pair = Buffer.from(String.raw`{"setting_key":"k","setting_value":"\ud83d\ude0a"}`);
+    assert.equal((await rawJson(a.token, '/api/sync/setting', pair)).status, 200);
+    const kept = await h.call('GET', '/api/sync/settings', { token: a.token });
+    assert.equal(kept.body.settings[0].setting_value, '😊');
   });
 
   it('answers 422 to JSON nested too deep, and takes the nesting the app sends', async () => {

@@ -86,6 +86,27 @@ describe('speech credentials', () => {
   }
 });
 
+describe('recognition keys and logout', () => {
+  it("end with the account's logout, and a fresh one works after the next login", async () => {
+    const { key } = await asrKey(h, token);
+    const open = async (k: string) => {
+      const p = await Probe.open(wsUrl(h, '/api-ws/v1/realtime?model=qwen3-asr-flash-realtime'), {
+        Authorization: `Bearer ${k}`,
+      });
+      const first = await p.nextJson();
+      await p.close();
+      return first.type === 'session.created' ? 'open' : first.error?.code;
+    };
+    assert.equal(await open(key), 'open');
+    await h.call('POST', '/api/auth/logout', { token });
+    assert.equal(await open(key), 'InvalidApiKey');
+    const again = await h.call('POST', '/api/auth/login', {
+      json: { phone: '13900000001', password: 'secret-pw' },
+    });
+    assert.equal(await open((await asrKey(h, again.body.access_token)).key), 'open');
+  });
+});
+
 describe('the sockets', () => {
   it('refuse the upgrade for any other path', async () => {
     const status = await new Promise<number>((resolve, reject) => {

@@ -204,21 +204,53 @@ describe('task-failed', () => {
   }
 
   it('for a key used after it expired (10 minutes)', async () => {
-    const { key } = await ttsKey(h, token);
+    const early = (await ttsKey(h, token)).key;
+    const late = (await ttsKey(h, token)).key;
     const start = clock;
     try {
       clock = start + 9 * 60_000;
-      let p = await connect(key);
+      let p = await connect(early);
       p.send(runTask('t1', VOICE));
       assert.equal((await p.nextJson()).header.event, 'task-started');
       await p.close();
       clock = start + 10 * 60_000;
-      p = await connect(key);
+      p = await connect(late);
       p.send(runTask('t1', VOICE));
       assert.equal((await p.nextJson()).header.error_code, 'InvalidApiKey');
     } finally {
       clock = start;
     }
+  });
+
+  it('for a key that already opened a connection: one key, one synthesis', async () => {
+    const { key } = await ttsKey(h, token);
+    let p = await connect(key);
+    p.send(runTask('t1', VOICE));
+    assert.equal((await p.nextJson()).header.event, 'task-started');
+    await p.close();
+    p = await connect(key);
+    p.send(runTask('t1', VOICE));
+    assert.equal((await p.nextJson()).header.error_code, 'InvalidApiKey');
+  });
+
+  it("for a key of an account that logged out since, with the other phone's login too", async () => {
+    const { key } = await ttsKey(h, token);
+    const other = await h.call('POST', '/api/auth/login', {
+      json: { phone: '13900000001', password: 'secret-pw' },
+    });
+    const otherKey = (await ttsKey(h, other.body.access_token)).key;
+    assert.equal((await h.call('POST', '/api/auth/logout', { token })).status, 200);
+    for (const k of [key, otherKey]) {
+      const p = await connect(k);
+      p.send(runTask('t1', VOICE));
+      assert.equal((await p.nextJson()).header.error_code, 'InvalidApiKey');
+      await p.closed;
+    }
+    // The account's phone still logged in asks for a fresh key and is spoken to.
+    const p = await connect((await ttsKey(h, other.body.access_token)).key);
+    p.send(runTask('t1', VOICE));
+    assert.equal((await p.nextJson()).header.event, 'task-started');
+    await p.close();
   });
 
   it('for a header without the bearer scheme or without any credential', async () => {

@@ -115,6 +115,39 @@ describe('object storage', () => {
     );
     assert.equal(del.status, 422);
   });
+
+  it('refuses a name no file can have or the public port would never serve, before storing it', async () => {
+    const cases: [string, string][] = [
+      ['a segment of 256 characters', `docs/${'a'.repeat(251)}.json`],
+      ['a folder segment of 300 characters', `${'d'.repeat(300)}/a.json`],
+      ['a file name that is all extension', 'x/.json'],
+      ['a hidden file', 'x/.hidden.json'],
+      ['a hidden folder', '.git/a.json'],
+    ];
+    for (const [label, key] of cases) {
+      const [folder, filename] = [
+        key.slice(0, key.lastIndexOf('/')),
+        key.slice(key.lastIndexOf('/') + 1),
+      ];
+      const r = await h.call('POST', '/api/proxy/oss/upload-json', {
+        token,
+        json: { folder, filename, content: { a: 1 } },
+      });
+      assert.equal(r.status, 422, label);
+      assert.deepEqual(r.body, { detail: '对象路径不合法' }, label);
+    }
+    assert.deepEqual(fs.readdirSync(path.join(h.dataDir, 'oss')), []);
+    // A name of 255 characters is a file name still.
+    const longest = `${'a'.repeat(250)}.json`;
+    const ok = await h.call('POST', '/api/proxy/oss/upload-json', {
+      token,
+      json: { folder: 'docs', filename: longest, content: { a: 1 } },
+    });
+    assert.equal(ok.status, 200);
+    assert.deepEqual(await (await fetch(`${h.server.storageUrl}/docs/${longest}`)).json(), {
+      a: 1,
+    });
+  });
 });
 
 describe('who may change an object', () => {

@@ -186,6 +186,41 @@ describe('request log', () => {
     await api.arrayBuffer();
   });
 
+  it('takes no POST a page could send without a preflight, so none can wipe the server', async () => {
+    await h.account('13900000001');
+    const origin = 'http://evil.example';
+    const simple: [string, Record<string, string>, string | undefined][] = [
+      ['a text body', { 'content-type': 'text/plain' }, '{}'],
+      ['a form', { 'content-type': 'application/x-www-form-urlencoded' }, 'a=1'],
+      ['a multipart form', { 'content-type': 'multipart/form-data; boundary=x' }, '--x--\r\n'],
+      ['no body at all', {}, undefined],
+    ];
+    for (const [label, headers, body] of simple) {
+      for (const route of ['/__test/reset', '/__test/clock', '/__test/pushes']) {
+        const r = await fetch(h.server.url + route, {
+          method: 'POST',
+          headers: { origin, ...headers },
+          body,
+        });
+        assert.equal(r.status, 415, `${label} to ${route}`);
+        assert.equal(r.headers.get('access-control-allow-origin'), null);
+        await r.arrayBuffer();
+      }
+    }
+    const login = await h.call('POST', '/api/auth/login', {
+      json: { phone: '13900000001', password: 'secret-pw' },
+    });
+    assert.equal(login.status, 200);
+    // JSON, with a charset or not, still works.
+    const r = await fetch(h.server.url + '/__test/reset', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json; charset=utf-8' },
+      body: '{}',
+    });
+    await r.arrayBuffer();
+    assert.equal(r.status, 200);
+  });
+
   it('records text bodies as text and multipart bodies as fields and file sizes', async () => {
     const { token } = await h.account('13900000001');
     await h.call('DELETE', '/__test/requests');

@@ -39,7 +39,6 @@ function answerWith(answer: (req: HttpRequest) => Answer): HttpRequest[] {
 beforeEach(() => setAppConfigForTests({ apiBaseUrl: 'http://api.test', ossPublicOrigin: ORIGIN }));
 afterEach(() => setAppConfigForTests(null));
 
-const now = () => memoryPlatform().clock.now();
 const doc = (extra: Record<string, unknown> = {}) =>
   JSON.stringify({ userProfile: { role: 'child', gender: 'son', name: '小明' }, ...extra });
 
@@ -81,28 +80,32 @@ describe('codes', () => {
     expect(isPairingCode(text)).toBe(ok);
   });
 
-  it('draws again while the drawn code has live pairing data', async () => {
+  it('draws again while the backend says the drawn code is taken, asking with the login', async () => {
+    await ApiService.instance._saveToken('child-token');
     const codes = ['111111', '222222', '333333'];
     pairing().generateCode = () => codes.shift()!;
-    const seen = answerWith((req) =>
-      req.url.endsWith('/pairing/333333.json')
-        ? { status: 404 }
-        : req.url.endsWith('/pairing/111111.json')
-          ? { status: 200, body: doc({ expiresAt: toLocalIso(now() + 60_000) }) }
-          : // Expired data frees its code.
-            { status: 200, body: doc({ expiresAt: toLocalIso(now() - 60_000) }) },
-    );
+    const seen = answerWith((req) => ({
+      status: 200,
+      body: JSON.stringify({ free: !req.url.endsWith('=111111') }),
+    }));
     expect(await pairing().generateFreeCode()).toBe('222222');
-    expect(seen.map((r) => r.url)).toEqual([
-      ORIGIN + '/pairing/111111.json',
-      ORIGIN + '/pairing/222222.json',
+    // Never the public read, which counts a code that names nothing as a guess.
+    expect(seen.map((r) => [r.method, r.url, r.headers?.Authorization])).toEqual([
+      ['GET', 'http://api.test/api/proxy/oss/pairing-code?code=111111', 'Bearer child-token'],
+      ['GET', 'http://api.test/api/proxy/oss/pairing-code?code=222222', 'Bearer child-token'],
     ]);
   });
 
-  it('keeps the drawn code when the check cannot answer', async () => {
+  it.each<[string, Answer]>([
+    ['503', { status: 503 }],
+    ['429', { status: 429, body: '{"detail":"请求过于频繁，请稍后再试"}' }],
+    ['a body without the answer', { status: 200, body: '{"code":"444444"}' }],
+    ['not JSON', { status: 200, body: '<html>' }],
+  ])('keeps the drawn code when the check answers %s', async (_name, answer) => {
     pairing().generateCode = () => '444444';
-    answerWith(() => ({ status: 503 }));
+    const seen = answerWith(() => answer);
     expect(await pairing().generateFreeCode()).toBe('444444');
+    expect(seen).toHaveLength(1);
   });
 });
 

@@ -1,6 +1,8 @@
 // Pairing data: the JSON document the child's phone uploads under a six-digit code and the
 // parent's phone reads once by that code. Uploads and deletions go through the backend's
 // storage proxy; the read is a plain GET on the bucket's public host, without credentials.
+// The child checks a drawn code with the backend, under its login: the public read counts
+// codes that name nothing against guessers, and a child's free code would count as one.
 import { appConfig } from '../config';
 import { parseIso } from '../models/time';
 import { clock, currentContext, log } from '../platform/context';
@@ -20,6 +22,9 @@ const DRAW_LIMIT = Math.floor(0x1_0000_0000 / CODE_SPAN) * CODE_SPAN;
 const MAX_FREE_CODE_DRAWS = 8;
 
 const DOWNLOAD_TIMEOUT_MS = 15_000;
+
+/** The backend's answer whether a code is free for the logged-in child to take. */
+const CODE_CHECK_PATH = '/api/proxy/oss/pairing-code?code=';
 
 export function isPairingCode(value: unknown): value is string {
   return typeof value === 'string' && CODE_PATTERN.test(value);
@@ -63,8 +68,8 @@ export class PairingService {
   }
 
   /**
-   * A new code that no live pairing data uses, checked with the same public read the
-   * parent's phone makes. When the check cannot answer, the code is used as drawn.
+   * A new code that no other account's live pairing data uses, as the backend tells the
+   * logged-in child. When the check cannot answer, the code is used as drawn.
    */
   async generateFreeCode(): Promise<string> {
     let code = this.generateCode();
@@ -117,9 +122,20 @@ export class PairingService {
   }
 
   private async _probe(code: string): Promise<Probe> {
-    const result = await this._download(code);
-    if (result.kind === 'data') return 'taken';
-    return result.kind === 'missing' ? 'free' : 'unknown';
+    try {
+      if (!isPairingCode(code)) throw new TypeError('配对码格式不正确');
+      const response = await ApiService.instance.proxyGet(CODE_CHECK_PATH + code);
+      if (response.status !== 200) {
+        log('⚠️ 无法检查配对码: ' + response.status);
+        return 'unknown';
+      }
+      const body: unknown = JSON.parse(response.bodyText);
+      if (!isObject(body) || typeof body.free !== 'boolean') return 'unknown';
+      return body.free ? 'free' : 'taken';
+    } catch (e) {
+      log('⚠️ 无法检查配对码: ' + String(e));
+      return 'unknown';
+    }
   }
 
   private async _download(code: string): Promise<Download> {

@@ -168,6 +168,8 @@ describe('QwenAsrService against the stand-in speech service', () => {
     expect(await drive(asr().preconnect())).toBe(false);
     const [conn] = await connections();
     expect(conn.key_accepted).toBe(false);
+    // The refused key is not tried again: the next connection asks for a fresh one.
+    expect(await drive(asr().preconnect())).toBe(true);
   });
 
   it('stops the microphone when the connection drops while talking, and keeps the words', async () => {

@@ -108,12 +108,15 @@ export class QwenAsrService {
         // Not left behind half-open: the next start connects afresh.
         if (this._connection === ws) this._resetConnection();
       }
+      // A key refused (one ended by a logout, say) is not offered again: the next try asks.
+      if (result !== true) this._forgetCredentials();
       this._connecting = false;
       return result === true;
     } catch (e) {
       log('❌ Qwen ASR: 预连接失败: ' + errorText(e));
       this._connecting = false;
       this._resetConnection();
+      this._forgetCredentials();
       return false;
     }
   }
@@ -254,6 +257,11 @@ export class QwenAsrService {
     this._audioSent = false;
     this._onResult = null;
     this._dropSocket();
+  }
+
+  private _forgetCredentials(): void {
+    this._apiKey = null;
+    this._model = null;
   }
 
   _resetConnection(): void {

@@ -4,7 +4,10 @@ import type { Ctx } from '../http';
 
 export type KeyKind = 'tts' | 'asr';
 
-/** A synthesis key is fetched right before its one task, so it need not live long. */
+/**
+ * A synthesis key is fetched right before its one task, so it need not live long, and it opens
+ * one connection: the socket takes it as it opens.
+ */
 export const TTS_KEY_TTL_MS = 10 * 60_000;
 /**
  * The app keeps its recognition key for as long as it runs, so that key stays valid while it
@@ -28,7 +31,7 @@ export function issueKey(ctx: Ctx, kind: KeyKind, userId: number): string {
 
 /**
  * The account a key was handed to, when it was handed out for this endpoint and has not
- * expired; undefined otherwise.
+ * expired (a synthesis key is used up by this check); undefined otherwise.
  */
 export function checkKey(ctx: Ctx, kind: KeyKind, key: string | undefined): number | undefined {
   if (!key) return undefined;
@@ -38,7 +41,9 @@ export function checkKey(ctx: Ctx, kind: KeyKind, key: string | undefined): numb
     .prepare('SELECT expires_at, user_id FROM speech_keys WHERE key_hash = ? AND kind = ?')
     .get(hash, kind) as { expires_at: number; user_id: number } | undefined;
   if (!row || row.expires_at <= now) return undefined;
-  if (kind === 'asr') {
+  if (kind === 'tts') {
+    ctx.db.prepare('DELETE FROM speech_keys WHERE key_hash = ?').run(hash);
+  } else {
     ctx.db
       .prepare('UPDATE speech_keys SET expires_at = ? WHERE key_hash = ?')
       .run(now + ASR_KEY_IDLE_TTL_MS, hash);
