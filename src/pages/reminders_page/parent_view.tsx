@@ -7,6 +7,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { Reminder } from '../../models/reminder';
 import { clock } from '../../platform/context';
 import { AppColors } from '../../theme/app_theme';
+import { useScaledTextStyle } from '../../theme/font_scale';
 import { Switch, Text } from '../../theme/themed_components';
 import type { RemindersModel } from './reminders_model';
 import { Texts, _repeatLabel, _typeStyle, listTimeText } from './reminder_texts';
@@ -21,12 +22,14 @@ export function ParentView({
   model: RemindersModel;
   reminders: readonly Reminder[];
 }) {
+  const emptyTitle = useScaledTextStyle(styles.emptyTitle);
+  const emptyHint = useScaledTextStyle(styles.emptyHint);
   if (reminders.length === 0) {
     return (
       <View style={styles.empty}>
         <MaterialCommunityIcons name="bell-outline" size={80} color="#BDBDBD" />
-        <Text style={styles.emptyTitle}>{Texts.parentEmpty}</Text>
-        <Text style={styles.emptyHint}>{Texts.parentEmptyHint}</Text>
+        <Text style={emptyTitle}>{Texts.parentEmpty}</Text>
+        <Text style={emptyHint}>{Texts.parentEmptyHint}</Text>
       </View>
     );
   }
@@ -58,6 +61,8 @@ function ParentCard({ model, reminder }: { model: RemindersModel; reminder: Remi
   );
   const style = _typeStyle(reminder.type);
   const done = reminder.completed;
+  const title = useScaledTextStyle(styles.title);
+  const metaText = useScaledTextStyle(styles.metaText);
   return (
     <View style={styles.swipeFrame}>
       <View style={styles.deleteUnder}>
@@ -84,7 +89,7 @@ function ParentCard({ model, reminder }: { model: RemindersModel; reminder: Remi
               />
             </View>
             <View style={styles.texts}>
-              <Text style={[styles.title, done && styles.titleDone]} numberOfLines={2}>
+              <Text style={[title, done && styles.titleDone]} numberOfLines={2}>
                 {reminder.title}
               </Text>
               <View style={styles.meta}>
@@ -93,7 +98,7 @@ function ParentCard({ model, reminder }: { model: RemindersModel; reminder: Remi
                   size={14}
                   color={AppColors.textSecondary}
                 />
-                <Text style={styles.metaText}>
+                <Text style={metaText}>
                   {listTimeText(reminder.time, clock().now(), reminder.repeat)}
                 </Text>
                 {reminder.repeat ? (
@@ -103,7 +108,7 @@ function ParentCard({ model, reminder }: { model: RemindersModel; reminder: Remi
                       size={14}
                       color={AppColors.textSecondary}
                     />
-                    <Text style={styles.metaText}>{_repeatLabel(reminder.repeatPattern)}</Text>
+                    <Text style={metaText}>{_repeatLabel(reminder.repeatPattern)}</Text>
                   </>
                 ) : null}
               </View>

@@ -1,0 +1,159 @@
+// The chosen text size reaches every text of the main screens: each one measured at 标准 and
+// again at 超大 (chosen on the font size screen, as a user does) is 1.3 times as large, its
+// line height too.
+import type { Page } from '@playwright/test';
+
+import { expect, test } from '../fixtures';
+import { WELCOME, enter } from '../support/open_app';
+import { parentPhone, registerParent } from '../support/parent_phone';
+import { typeInto } from '../support/typing';
+
+interface Sizes {
+  fontSize: number;
+  /** Null where the line height is the font's own ("normal"), which follows the size. */
+  lineHeight: number | null;
+}
+
+/** Every visible text on screen, by its words, with its drawn size (icon glyphs left out). */
+function measure(page: Page): Promise<Record<string, Sizes>> {
+  return page.evaluate(() => {
+    const found: Record<string, Sizes> = {};
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const words = (node.textContent ?? '').trim();
+      const el = node.parentElement;
+      if (!words || !el || el.closest('[aria-hidden="true"]')) continue;
+      const style = getComputedStyle(el);
+      // Icon glyphs (private use characters) keep their drawn size.
+      if (/^[\p{Co}\s]+$/u.test(words)) continue;
+      const r = el.getBoundingClientRect();
+      const shown =
+        r.width > 0 &&
+        r.height > 0 &&
+        r.bottom > 0 &&
+        r.top < window.innerHeight &&
+        style.visibility !== 'hidden' &&
+        el.checkVisibility({ opacityProperty: true });
+      if (!shown) continue;
+      found[words] = {
+        fontSize: parseFloat(style.fontSize),
+        lineHeight: style.lineHeight === 'normal' ? null : parseFloat(style.lineHeight),
+      };
+    }
+    return found;
+  });
+}
+
+interface Screen {
+  name: string;
+  open: (page: Page) => Promise<void>;
+  /** Back to the tabs, for a screen opened over them. */
+  close?: (page: Page) => Promise<void>;
+}
+
+async function chooseSize(page: Page, size: string): Promise<void> {
+  await page.getByRole('tab', { name: '我的' }).click();
+  await page.getByRole('button', { name: '字体大小设置' }).click();
+  await page.getByRole('radio', { name: size, exact: true }).click();
+  await expect(page.getByText('当前: ' + size)).toBeVisible();
+  await page.getByRole('button', { name: '返回' }).click();
+}
+
+/** Each screen measured at 标准, then at 超大; every text found in both must have grown 1.3 times. */
+async function expectScaled(page: Page, screens: Screen[]): Promise<void> {
+  const at = async () => {
+    const seen: Record<string, Record<string, Sizes>> = {};
+    for (const s of screens) {
+      await s.open(page);
+      seen[s.name] = await measure(page);
+      await s.close?.(page);
+    }
+    return seen;
+  };
+  await chooseSize(page, '标准');
+  const normal = await at();
+  await chooseSize(page, '超大');
+  const large = await at();
+  for (const s of screens) {
+    const wrong: string[] = [];
+    const common = Object.keys(normal[s.name]).filter((w) => w in large[s.name]);
+    expect(common.length, `${s.name}: texts measured`).toBeGreaterThan(2);
+    for (const words of common) {
+      const a = normal[s.name][words];
+      const b = large[s.name][words];
+      const off = (x: number, y: number) => Math.abs(y / x - 1.3) > 0.02;
+      if (off(a.fontSize, b.fontSize)) wrong.push(`"${words}" ${a.fontSize} → ${b.fontSize} px`);
+      else if (a.lineHeight !== null && b.lineHeight !== null && off(a.lineHeight, b.lineHeight))
+        wrong.push(`"${words}" line ${a.lineHeight} → ${b.lineHeight} px`);
+    }
+    expect.soft(wrong, `${s.name}: texts that kept their size`).toEqual([]);
+  }
+}
+
+const tab =
+  (name: string, shown: string | RegExp): Screen['open'] =>
+  async (page) => {
+    await page.getByRole('tab', { name }).click();
+    await expect(
+      page.getByText(shown, { exact: true }).filter({ visible: true }).first(),
+    ).toBeVisible();
+  };
+
+/** A screen the profile tab opens with one of its buttons, and the way back. */
+const fromProfile = (buttons: string[], shown: string): Pick<Screen, 'open' | 'close'> => ({
+  open: async (page) => {
+    await page.getByRole('tab', { name: '我的' }).click();
+    for (const b of buttons) await page.getByRole('button', { name: b, exact: true }).click();
+    await expect(
+      page.getByText(shown, { exact: true }).filter({ visible: true }).first(),
+    ).toBeVisible();
+  },
+  close: async (page) => {
+    for (let i = 0; i < buttons.length; i++)
+      await page.getByRole('button', { name: '返回' }).click();
+    await expect(page.getByRole('tab', { name: '我的' })).toBeVisible();
+  },
+});
+
+test("the parent's screens follow the chosen text size", async ({ page, phone, standin }) => {
+  await phone.seed(parentPhone(await registerParent(standin)));
+  await enter(page);
+  await expect(page.getByText(WELCOME)).toBeVisible();
+  // A reminder for the reminders tab, by the chat's own road.
+  await typeInto(page.getByLabel('输入消息'), '明天早上8点要去医院复查');
+  await page.getByRole('button', { name: '发送', exact: true }).click();
+  await page.getByRole('button', { name: '添加提醒' }).click();
+  await expect(page.getByText('提醒已添加！到时会通知您')).toBeVisible();
+
+  await expectScaled(page, [
+    { name: 'chat', open: tab('聊天', '聊天') },
+    { name: 'reminders tab', open: tab('提醒', '去医院复查') },
+    { name: 'health', open: tab('健康', '还没有健康报告') },
+    { name: 'profile', open: tab('我的', '我的信息') },
+    { name: 'settings', ...fromProfile(['设置'], '退出登录') },
+    { name: 'voice list', ...fromProfile(['声音管理'], '声音管理') },
+    { name: 'recording', ...fromProfile(['声音管理', '去录音'], '开始录音') },
+    {
+      name: 'add reminder dialog',
+      open: async (page) => {
+        await page.getByRole('tab', { name: '提醒' }).click();
+        await page.getByRole('button', { name: '添加提醒' }).click();
+        await expect(page.getByRole('button', { name: /点击修改时间/ })).toBeVisible();
+      },
+      close: (page) => page.getByRole('button', { name: '取消' }).click(),
+    },
+    {
+      name: 'account deletion dialog',
+      open: async (page) => {
+        await page.getByRole('tab', { name: '我的' }).click();
+        await page.getByRole('button', { name: '设置', exact: true }).click();
+        await page.getByRole('button', { name: '注销账号' }).click();
+        await expect(page.getByText('请输入登录密码以确认：')).toBeVisible();
+      },
+      close: async (page) => {
+        await page.getByRole('button', { name: '取消' }).click();
+        await page.getByRole('button', { name: '返回' }).click();
+      },
+    },
+  ]);
+});
