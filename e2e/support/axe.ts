@@ -13,6 +13,9 @@ const OPTIONS: RunOptions = {
   rules: {
     // Colour contrast is checked separately while the colours are being reworked.
     'color-contrast': { enabled: false },
+    // WCAG 2.5.3 (level A): a control's name holds its visible words, so a user who says or
+    // reads those words reaches it. Axe ships it as experimental, off unless named.
+    'label-content-name-mismatch': { enabled: true },
   },
 };
 
