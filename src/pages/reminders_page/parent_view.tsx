@@ -1,6 +1,6 @@
 // The parent's list: one card per stored reminder, in stored order; a swipe towards the
 // start edge deletes (after a confirmation), a tap completes, the switch turns it on or off.
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Animated, PanResponder, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
@@ -59,15 +59,24 @@ function ParentCard({ model, reminder }: { model: RemindersModel; reminder: Remi
         Animated.spring(offset, { toValue: 0, useNativeDriver: false }).start(),
     }),
   );
+  // The red delete layer is drawn only while the card is off its place: at rest it would show
+  // as a red fringe around the card's rounded corners.
+  const [moving, setMoving] = useState(false);
+  useEffect(() => {
+    const id = offset.addListener(({ value }) => setMoving(value < 0));
+    return () => offset.removeListener(id);
+  }, [offset]);
   const style = _typeStyle(reminder.type);
   const done = reminder.completed;
   const title = useScaledTextStyle(styles.title);
   const metaText = useScaledTextStyle(styles.metaText);
   return (
     <View style={styles.swipeFrame}>
-      <View style={styles.deleteUnder}>
-        <MaterialCommunityIcons name="delete" size={26} color="#FFFFFF" />
-      </View>
+      {moving ? (
+        <View testID="reminder-delete-layer" style={styles.deleteUnder}>
+          <MaterialCommunityIcons name="delete" size={26} color="#FFFFFF" />
+        </View>
+      ) : null}
       <Animated.View style={{ transform: [{ translateX: offset }] }} {...pan.panHandlers}>
         <View style={styles.card}>
           <Pressable
