@@ -4,8 +4,10 @@
 import type { Page } from '@playwright/test';
 
 import { expect, test } from '../fixtures';
+import { childPhone, pairedFamily } from '../support/family';
 import { WELCOME, enter } from '../support/open_app';
 import { parentPhone, registerParent } from '../support/parent_phone';
+import { openSecondPhone } from '../support/second_phone';
 import { typeInto } from '../support/typing';
 
 interface Sizes {
@@ -59,21 +61,21 @@ async function chooseSize(page: Page, size: string): Promise<void> {
   await page.getByRole('button', { name: '返回' }).click();
 }
 
-/** Each screen measured at 标准, then at 超大; every text found in both must have grown 1.3 times. */
-async function expectScaled(page: Page, screens: Screen[]): Promise<void> {
-  const at = async () => {
-    const seen: Record<string, Record<string, Sizes>> = {};
-    for (const s of screens) {
-      await s.open(page);
-      seen[s.name] = await measure(page);
-      await s.close?.(page);
-    }
-    return seen;
-  };
-  await chooseSize(page, '标准');
-  const normal = await at();
-  await chooseSize(page, '超大');
-  const large = await at();
+type Measured = Record<string, Record<string, Sizes>>;
+
+/** Each screen opened in turn and its texts measured. */
+async function measureScreens(page: Page, screens: Screen[]): Promise<Measured> {
+  const seen: Measured = {};
+  for (const s of screens) {
+    await s.open(page);
+    seen[s.name] = await measure(page);
+    await s.close?.(page);
+  }
+  return seen;
+}
+
+/** Every text found at both sizes must be 1.3 times as large at 超大 as at 标准. */
+function expectGrown(screens: Screen[], normal: Measured, large: Measured): void {
   for (const s of screens) {
     const wrong: string[] = [];
     const common = Object.keys(normal[s.name]).filter((w) => w in large[s.name]);
@@ -88,6 +90,14 @@ async function expectScaled(page: Page, screens: Screen[]): Promise<void> {
     }
     expect.soft(wrong, `${s.name}: texts that kept their size`).toEqual([]);
   }
+}
+
+/** Each screen measured at 标准, then at 超大 chosen on the font size screen. */
+async function expectScaled(page: Page, screens: Screen[]): Promise<void> {
+  await chooseSize(page, '标准');
+  const normal = await measureScreens(page, screens);
+  await chooseSize(page, '超大');
+  expectGrown(screens, normal, await measureScreens(page, screens));
 }
 
 const tab =
@@ -156,4 +166,48 @@ test("the parent's screens follow the chosen text size", async ({ page, phone, s
       },
     },
   ]);
+});
+
+// The child's phone offers no size of its own: two phones of one child, one stored at each
+// size, show the same screens.
+test("the child's screens follow the stored text size", async ({ browser, standin }) => {
+  const family = await pairedFamily(standin);
+  const back = async (page: Page) => {
+    await page.getByRole('button', { name: '返回' }).click();
+  };
+  const screens: Screen[] = [
+    { name: 'family tab', open: tab('家人', '父母动态') },
+    {
+      name: 'contacts',
+      open: async (page) => {
+        await page.getByRole('button', { name: '联系人', exact: true }).click();
+        await expect(page.getByText('还没有添加联系人')).toBeVisible();
+      },
+      close: (page) => page.getByRole('button', { name: '父母动态', exact: true }).click(),
+    },
+    { name: 'reminders board', open: tab('提醒', '暂无提醒') },
+    { name: 'profile tab', open: tab('我的', '我的信息') },
+    { name: 'settings', ...fromProfile(['设置'], '退出登录') },
+    { name: 'pairing code', ...fromProfile(['配对码'], '父母端配对码') },
+    {
+      name: 'companion report',
+      open: async (page) => {
+        await page.getByRole('tab', { name: '家人' }).click();
+        await page.getByRole('button', { name: /^最近活跃/ }).click();
+        await expect(page.getByRole('heading', { name: '陪伴报告' })).toBeVisible();
+      },
+      close: back,
+    },
+  ];
+  const measured: Measured[] = [];
+  for (const fontScale of [1.0, 1.3]) {
+    const phone = await openSecondPhone(browser, standin, { ...childPhone(family), fontScale });
+    try {
+      await enter(phone.page);
+      measured.push(await measureScreens(phone.page, screens));
+    } finally {
+      await phone.context.close();
+    }
+  }
+  expectGrown(screens, measured[0], measured[1]);
 });
