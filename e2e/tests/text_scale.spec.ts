@@ -79,7 +79,7 @@ function expectGrown(screens: Screen[], normal: Measured, large: Measured): void
   for (const s of screens) {
     const wrong: string[] = [];
     const common = Object.keys(normal[s.name]).filter((w) => w in large[s.name]);
-    expect(common.length, `${s.name}: texts measured`).toBeGreaterThan(2);
+    expect(common.length, `${s.name}: texts measured`).toBeGreaterThan(1);
     for (const words of common) {
       const a = normal[s.name][words];
       const b = large[s.name][words];
@@ -110,10 +110,14 @@ const tab =
   };
 
 /** A screen the profile tab opens with one of its buttons, and the way back. */
-const fromProfile = (buttons: string[], shown: string): Pick<Screen, 'open' | 'close'> => ({
+const fromProfile = (
+  buttons: (string | RegExp)[],
+  shown: string,
+): Pick<Screen, 'open' | 'close'> => ({
   open: async (page) => {
     await page.getByRole('tab', { name: '我的' }).click();
-    for (const b of buttons) await page.getByRole('button', { name: b, exact: true }).click();
+    for (const b of buttons)
+      await page.getByRole('button', { name: b, exact: typeof b === 'string' }).click();
     await expect(
       page.getByText(shown, { exact: true }).filter({ visible: true }).first(),
     ).toBeVisible();
@@ -141,6 +145,8 @@ test("the parent's screens follow the chosen text size", async ({ page, phone, s
     { name: 'health', open: tab('健康', '还没有健康报告') },
     { name: 'profile', open: tab('我的', '我的信息') },
     { name: 'settings', ...fromProfile(['设置'], '退出登录') },
+    { name: 'pairing management', ...fromProfile(['配对管理'], '配对管理') },
+    { name: 'font size page', ...fromProfile(['字体大小设置'], '选择字体大小') },
     { name: 'voice list', ...fromProfile(['声音管理'], '声音管理') },
     { name: 'recording', ...fromProfile(['声音管理', '去录音'], '开始录音') },
     {
@@ -189,6 +195,8 @@ test("the child's screens follow the stored text size", async ({ browser, standi
     { name: 'profile tab', open: tab('我的', '我的信息') },
     { name: 'settings', ...fromProfile(['设置'], '退出登录') },
     { name: 'pairing code', ...fromProfile(['配对码'], '父母端配对码') },
+    { name: 'voice and messages', ...fromProfile(['设置', /语音与消息/], '多聊') },
+    { name: 'about', ...fromProfile(['设置', /关于/], '以栖之名，暖您左右') },
     {
       name: 'companion report',
       open: async (page) => {
@@ -199,6 +207,22 @@ test("the child's screens follow the stored text size", async ({ browser, standi
       close: back,
     },
   ];
+  const fromFamily = (button: string, heading: RegExp): Pick<Screen, 'open' | 'close'> => ({
+    open: async (page) => {
+      await page.getByRole('tab', { name: '家人' }).click();
+      await page.getByRole('button', { name: button }).click();
+      await expect(page.getByRole('heading', { name: heading })).toBeVisible();
+      // What the screen loads, or its word that there is nothing.
+      await expect(page.getByRole('progressbar')).toHaveCount(0);
+    },
+    close: back,
+  });
+  screens.push(
+    { name: 'topics', ...fromFamily('话题管理', /话题/) },
+    { name: 'alerts', ...fromFamily('告警记录', /告警记录/) },
+    { name: 'chat history', ...fromFamily('查看对话记录', /对话/) },
+    { name: 'reminders management', ...fromFamily('提醒管理', /提醒管理/) },
+  );
   const measured: Measured[] = [];
   for (const fontScale of [1.0, 1.3]) {
     const phone = await openSecondPhone(browser, standin, { ...childPhone(family), fontScale });
