@@ -100,6 +100,10 @@ async function expectScaled(page: Page, screens: Screen[]): Promise<void> {
   expectGrown(screens, normal, await measureScreens(page, screens));
 }
 
+const back = async (page: Page) => {
+  await page.getByRole('button', { name: '返回' }).click();
+};
+
 const tab =
   (name: string, shown: string | RegExp): Screen['open'] =>
   async (page) => {
@@ -178,9 +182,6 @@ test("the parent's screens follow the chosen text size", async ({ page, phone, s
 // size, show the same screens.
 test("the child's screens follow the stored text size", async ({ browser, standin }) => {
   const family = await pairedFamily(standin);
-  const back = async (page: Page) => {
-    await page.getByRole('button', { name: '返回' }).click();
-  };
   const screens: Screen[] = [
     { name: 'family tab', open: tab('家人', '父母动态') },
     {
@@ -228,6 +229,55 @@ test("the child's screens follow the stored text size", async ({ browser, standi
     const phone = await openSecondPhone(browser, standin, { ...childPhone(family), fontScale });
     try {
       await enter(phone.page);
+      measured.push(await measureScreens(phone.page, screens));
+    } finally {
+      await phone.context.close();
+    }
+  }
+  expectGrown(screens, measured[0], measured[1]);
+});
+
+// A phone reset keeps no size, but one restored from a backup, or logged out, does: the first
+// run's screens follow it too.
+test('the first-run screens follow the stored text size', async ({ browser, standin }) => {
+  const screens: Screen[] = [
+    {
+      name: 'onboarding',
+      open: async (page) => {
+        await page.goto('/');
+        await page.getByRole('button', { name: '进入' }).click();
+        await expect(page.getByText('忙碌的生活')).toBeVisible();
+      },
+    },
+    {
+      name: 'role choice',
+      open: async (page) => {
+        await page.getByRole('button', { name: '继续' }).click();
+        await expect(page.getByRole('heading', { name: '您的身份是？' })).toBeInViewport();
+      },
+    },
+    {
+      name: "child's setup",
+      open: async (page) => {
+        await page.getByRole('button', { name: '我是子女' }).click();
+        await page.getByRole('radio', { name: '爸爸' }).click();
+        await expect(page.getByPlaceholder('如：爸爸')).toBeVisible();
+      },
+      close: back,
+    },
+    {
+      name: "parent's code entry",
+      open: async (page) => {
+        await page.getByRole('button', { name: '我是父母' }).click();
+        await page.getByRole('button', { name: '输入配对码' }).click();
+        await expect(page.getByLabel('配对码', { exact: true })).toBeVisible();
+      },
+    },
+  ];
+  const measured: Measured[] = [];
+  for (const fontScale of [1.0, 1.3]) {
+    const phone = await openSecondPhone(browser, standin, { fontScale });
+    try {
       measured.push(await measureScreens(phone.page, screens));
     } finally {
       await phone.context.close();
