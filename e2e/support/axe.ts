@@ -16,13 +16,6 @@ const OPTIONS: RunOptions = {
   },
 };
 
-// WCAG 2.5.3 (level A): a control's name holds its visible words, so a user who says or reads
-// those words reaches it. Axe ships the rule as experimental, off unless named.
-const WITH_NAMES: RunOptions = {
-  ...OPTIONS,
-  rules: { ...OPTIONS.rules, 'label-content-name-mismatch': { enabled: true } },
-};
-
 /** Runs axe-core over the whole page, loading it into the page the first time. */
 export async function runAxe(page: Page, options: RunOptions): Promise<AxeResults> {
   if (!(await page.evaluate(() => 'axe' in window))) {
@@ -40,8 +33,8 @@ export async function runAxe(page: Page, options: RunOptions): Promise<AxeResult
 }
 
 /** The violations on the page as it is now, one line each. */
-export async function axeViolations(page: Page, names = true): Promise<string[]> {
-  const results = await runAxe(page, names ? WITH_NAMES : OPTIONS);
+export async function axeViolations(page: Page): Promise<string[]> {
+  const results = await runAxe(page, OPTIONS);
   // The elements' own markup names them better than the generated class names do.
   return results.violations.map(
     (v) =>
@@ -52,15 +45,8 @@ export async function axeViolations(page: Page, names = true): Promise<string[]>
   );
 }
 
-/**
- * Fails when axe finds a violation on the screen that `where` names. `names: false` leaves out
- * the rule that each control's name holds the words it shows, for a screen still to be mended.
- */
-export async function expectAccessible(
-  page: Page,
-  where: string,
-  { names = true }: { names?: boolean } = {},
-): Promise<void> {
+/** Fails when axe finds a violation on the screen that `where` names. */
+export async function expectAccessible(page: Page, where: string): Promise<void> {
   // Soft: the walk goes on, so one run lists every screen's violations.
-  expect.soft(await axeViolations(page, names), where).toEqual([]);
+  expect.soft(await axeViolations(page), where).toEqual([]);
 }

@@ -248,8 +248,7 @@ test.describe('photos', () => {
       // A photo alone shows as the picture, never as its stand-in text.
       await expect(page.getByText('[图片]')).toHaveCount(0);
       if (words) await expect(page.getByText(words, { exact: true })).toBeVisible();
-      // The photo sheet's "拍照" and "从相册选择" are named without their second lines.
-      await expectAccessible(page, 'chat with a photo and its reply', { names: false });
+      await expectAccessible(page, 'chat with a photo and its reply');
 
       const [request] = await aiChatRequests(standin);
       const content = lastUserTurn(request).content as {

@@ -244,7 +244,7 @@ test('at the largest text size the account form keeps its eye controls inside th
 });
 
 test.describe('each control is named by the words it shows', () => {
-  // Axe's label-content-name-mismatch is part of expectAccessible; these screens show rows
+  // Axe's label-content-name-mismatch runs with expectAccessible's tags; these screens show rows
   // whose second line (the saved name, a card's explanation) is part of what the user reads.
   async function fillMyInfo(page: Page, relation: string, name: string): Promise<void> {
     await page.getByRole('tab', { name: '我的' }).click();
