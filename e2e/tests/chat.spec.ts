@@ -9,6 +9,7 @@ import type { RecordedRequest, StandIn } from '../support/standin';
 import { typeInto } from '../support/typing';
 import { expectAccessible } from '../support/axe';
 import { overlaps } from '../support/boxes';
+import { fieldLines } from '../support/field_lines';
 import { WELCOME, openChat } from '../support/open_app';
 
 const REMINDERS_ITEM = itemName(StorageKeys.reminders);
@@ -459,7 +460,8 @@ test.describe('the input bar in a 390 px window', () => {
   ]) {
     test(`the hint fits on one line at text scale ${scale}`, async ({ page, phone, standin }) => {
       expect(page.viewportSize()?.width).toBe(390);
-      const login = await loggedInParent(standin, phone);
+      // One seed: the phone takes only the first.
+      const login = await registerParent(standin);
       await phone.seed({ ...parentPhone(login), fontScale: scale });
       await openChat(page);
 
@@ -484,6 +486,50 @@ test.describe('the input bar in a 390 px window', () => {
       else expect(fit.size).toBeGreaterThanOrEqual(18);
     });
   }
+
+  // Typed text that wraps grows the field with it, up to three lines, at every text size.
+  for (const { scale, text } of [
+    { scale: 1.0, text: '我今天早上去公园散步了很开心' },
+    { scale: 1.3, text: '今天早上我去公园散步了两个小时' },
+    { scale: 1.3, text: '好的' },
+  ]) {
+    test(`the field shows all ${text.length} typed characters at text scale ${scale}`, async ({
+      page,
+      phone,
+      standin,
+    }) => {
+      // One seed: the phone takes only the first.
+      const login = await registerParent(standin);
+      await phone.seed({ ...parentPhone(login), fontScale: scale });
+      await openChat(page);
+      await typeInto(field(page), text);
+      const seen = await fieldLines(field(page));
+      expect(seen.fontSize).toBeCloseTo(18 * scale, 1);
+      expect(seen.needed, JSON.stringify(seen)).toBeLessThanOrEqual(3);
+      expect(seen, JSON.stringify(seen)).toMatchObject({ shown: seen.needed, hidden: false });
+    });
+  }
+
+  test('a text longer than three lines scrolls in a three-line field, which shrinks again', async ({
+    page,
+    phone,
+    standin,
+  }) => {
+    // One seed: the phone takes only the first.
+    const login = await registerParent(standin);
+    await phone.seed({ ...parentPhone(login), fontScale: 1.3 });
+    await openChat(page);
+    await typeInto(
+      field(page),
+      '今天早上我去公园散步，遇到了老邻居，聊了很久。中午回家吃了面条，下午睡了一会儿。',
+    );
+    const long = await fieldLines(field(page));
+    expect(long.needed, JSON.stringify(long)).toBeGreaterThan(3);
+    expect(long).toMatchObject({ shown: 3, hidden: true });
+
+    await typeInto(field(page), '好的', { clear: true });
+    expect(await fieldLines(field(page))).toMatchObject({ needed: 1, shown: 1, hidden: false });
+  });
 
   test('the red bar with 重试 leaves the microphone, the camera and the field free', async ({
     page,

@@ -59,7 +59,9 @@ test('a child and a parent pair two fresh phones by the code', async ({
     await expect(parent.getByRole('heading', { name: '创建账号' })).toBeVisible();
     await expect(parent.getByRole('button', { name: '返回' })).toHaveCount(0);
     await parent.goBack();
-    await expect(parent).toHaveURL(/\/RegisterPage/);
+    // The address names the screen only: the code and the names stay out of it.
+    await expect(parent).toHaveURL(/\/RegisterPage$/);
+    expect(parent.url()).not.toContain(code);
     await expect(parent.getByRole('heading', { name: '创建账号' })).toBeVisible();
     await register(parent, PARENT_PHONE);
 
@@ -222,8 +224,8 @@ test("the browser's back walks no first run backwards", async ({ page }) => {
   // The registration is the only screen: back keeps it and what was typed, twice over.
   await expect(page.getByRole('heading', { name: '创建账号' })).toBeVisible();
   await typeInto(page.getByLabel('手机号'), CHILD_PHONE);
-  await stays('创建账号', /\/RegisterPage/);
-  await stays('创建账号', /\/RegisterPage/);
+  await stays('创建账号', /\/RegisterPage$/);
+  await stays('创建账号', /\/RegisterPage$/);
   await expect(page.getByLabel('手机号')).toHaveValue(CHILD_PHONE);
   await expectAccessible(page, 'registration');
   await register(page, CHILD_PHONE);
@@ -232,12 +234,12 @@ test("the browser's back walks no first run backwards", async ({ page }) => {
   // step 4 only to step 3.
   await expect(page.getByRole('heading', { name: '录制您的声音' })).toBeVisible();
   await expectAccessible(page, 'wizard step 3');
-  await stays('录制您的声音', /\/ChildSetupStep3/);
+  await stays('录制您的声音', /\/ChildSetupStep3$/);
   await page.getByRole('button', { name: '下一步' }).click();
   await expect(page.getByRole('heading', { name: '设置完成！' })).toBeVisible();
   await expect(page.getByRole('button', { name: '复制配对码' })).toBeVisible();
   await expectAccessible(page, 'wizard step 4');
-  await stays('录制您的声音', /\/ChildSetupStep3/);
+  await stays('录制您的声音', /\/ChildSetupStep3$/);
   await page.getByRole('button', { name: '下一步' }).click();
   await page.getByRole('button', { name: '进入主页' }).click();
   await expect(page.getByRole('tab', { name: '家人' })).toBeVisible();

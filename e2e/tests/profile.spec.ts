@@ -6,6 +6,7 @@ import type { Page } from '@playwright/test';
 
 import { expect, test } from '../fixtures';
 import { itemName, StorageKeys } from '../support/app_storage';
+import { childPhone, pairedFamily } from '../support/family';
 import { parentPhone, registerParent } from '../support/parent_phone';
 import { typeInto } from '../support/typing';
 import { expectAccessible } from '../support/axe';
@@ -240,4 +241,41 @@ test('at the largest text size the account form keeps its eye controls inside th
     expect(box.x + box.width).toBeLessThanOrEqual(viewport.width);
   }
   expect(await page.getByRole('button', { name: '显示密码' }).count()).toBe(2);
+});
+
+test.describe('each control is named by the words it shows', () => {
+  // Axe's label-content-name-mismatch runs with expectAccessible's tags; these screens show rows
+  // whose second line (the saved name, a card's explanation) is part of what the user reads.
+  async function fillMyInfo(page: Page, relation: string, name: string): Promise<void> {
+    await page.getByRole('tab', { name: '我的' }).click();
+    await page.getByRole('button', { name: '我的信息' }).click();
+    await expect(page.getByText('点击更换头像')).toBeVisible();
+    await expectAccessible(page, 'profile editor');
+    await typeInto(page.getByLabel('姓名', { exact: true }), name, { clear: true });
+    await page.getByRole('button', { name: relation, exact: true }).click();
+    await page.getByRole('button', { name: '保存' }).click();
+    await expect(page.getByText(`${relation}: ${name}`)).toBeVisible();
+  }
+
+  test("on the parent's profile tab, the profile editor and the backup page", async ({
+    page,
+    phone,
+    standin,
+  }) => {
+    await phone.seed(parentPhone(await registerParent(standin)));
+    await enter(page);
+    await fillMyInfo(page, '妈妈', '王秀英');
+    await expectAccessible(page, "parent's profile tab");
+    await page.getByRole('button', { name: '设置', exact: true }).click();
+    await page.getByRole('button', { name: '数据备份与还原' }).click();
+    await expect(page.getByRole('button', { name: '还原数据' })).toBeVisible();
+    await expectAccessible(page, 'backup page');
+  });
+
+  test("on the child's profile tab", async ({ page, phone, standin }) => {
+    await phone.seed(childPhone(await pairedFamily(standin)));
+    await enter(page);
+    await fillMyInfo(page, '儿子', '李明');
+    await expectAccessible(page, "child's profile tab");
+  });
 });

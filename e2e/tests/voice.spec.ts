@@ -7,6 +7,7 @@ import { expect, test } from '../fixtures';
 import { childPhone, pairedFamily, parentWithVoice } from '../support/family';
 import { syntheses } from '../support/speech';
 import { typeInto } from '../support/typing';
+import { fieldLines } from '../support/field_lines';
 import { expectAccessible } from '../support/axe';
 import { WELCOME, enter } from '../support/open_app';
 
@@ -221,4 +222,28 @@ test.describe('the parent’s speech', () => {
       ),
     ).toBe(true);
   });
+
+  for (const fontScale of [1.0, 1.3]) {
+    test(`a recognised sentence shows whole in the field at text scale ${fontScale}`, async ({
+      page,
+      phone,
+      standin,
+    }) => {
+      await phone.seed({ ...(await parentWithVoice(standin, MOM_VOICE)), fontScale });
+      await enter(page);
+      await expect(page.getByText(WELCOME)).toBeVisible();
+
+      const box = await page.getByRole('button', { name: '按住说话' }).boundingBox();
+      await page.mouse.move(box!.x + box!.width / 2, box!.y + box!.height / 2);
+      await page.mouse.down();
+      await page.waitForTimeout(1500);
+      await page.mouse.up();
+      // The stand-in's standing transcript: it wraps in the field.
+      const field = page.getByLabel('输入消息');
+      await expect(field).toHaveValue('今天天气真好，我想出去走走');
+      const seen = await fieldLines(field);
+      expect(seen.needed, JSON.stringify(seen)).toBeGreaterThan(1);
+      expect(seen, JSON.stringify(seen)).toMatchObject({ shown: seen.needed, hidden: false });
+    });
+  }
 });

@@ -22,6 +22,13 @@ const DEFAULT_TIMEOUT_MS = 10_000;
 export const OCR_LANGUAGES = 'chi_sim';
 const OUTPUT_MAX = 1024 * 1024;
 
+// Tesseract's own page analysis (its default page mode), measured over the report pictures in
+// server/test/fixtures/reports: it reads every row of a results table, gridded or not, turned
+// or soft. "--psm 6" (one block of text) dropped whole gridded tables, keeping only the heading,
+// the patient line, the advice and the doctors; "--psm 11" and "12" (scattered text) tore each
+// row's item from its value and misread values ("7.8" → "了.8"); "--psm 4" read as the default.
+const OCR_ARGS = ['stdin', 'stdout', '-l', OCR_LANGUAGES];
+
 // Tesseract puts a blank between neighbouring Chinese characters; a reader of the text
 // (and the app's keyword table) expects them joined, as a recognition service gives them.
 const WIDE = '\\u2e80-\\u9fff\\uf900-\\ufaff\\uff00-\\uffef';
@@ -48,10 +55,9 @@ export function recognise(
   opts: OcrOptions = {},
 ): Promise<string> {
   const command = opts.command ?? 'tesseract';
-  const args = ['stdin', 'stdout', '-l', OCR_LANGUAGES, '--psm', '6'];
   return new Promise((resolve, reject) => {
     // No shell: the arguments are fixed and the picture goes in on stdin.
-    const child = spawn('prlimit', [`--as=${memoryBytes}`, '--', command, ...args], {
+    const child = spawn('prlimit', [`--as=${memoryBytes}`, '--', command, ...OCR_ARGS], {
       stdio: ['pipe', 'pipe', 'pipe'],
       // One thread each: parallel recognitions must not each take every core.
       env: { ...process.env, OMP_THREAD_LIMIT: '1' },

@@ -1,7 +1,12 @@
 // The route stack. The splash is the home route and catches every unknown path; the other
 // screens are loaded when first opened, to keep start-up light.
 import { useCallback, type ComponentType } from 'react';
-import { StackActions, useNavigation, type LinkingOptions } from '@react-navigation/native';
+import {
+  StackActions,
+  getPathFromState,
+  useNavigation,
+  type LinkingOptions,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
@@ -25,6 +30,20 @@ import { SplashPage } from './splash_page';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
+type LinkState = Parameters<typeof getPathFromState>[0];
+
+/** The state without any route's parameters, at every level. */
+function withoutParams(state: LinkState): LinkState {
+  return {
+    ...state,
+    routes: state.routes.map((route) => ({
+      ...route,
+      params: undefined,
+      state: route.state ? withoutParams(route.state as LinkState) : undefined,
+    })),
+  } as LinkState;
+}
+
 export const linking: LinkingOptions<RootStackParamList> = {
   prefixes: [],
   config: {
@@ -34,6 +53,10 @@ export const linking: LinkingOptions<RootStackParamList> = {
       SplashPage: { path: '', alias: ['*'] },
     },
   },
+  // The address names the screen only. Parameters (a pairing code, the family's names) stay in
+  // the navigation state: in the address they would sit in the browser's history and in
+  // anything the address is shared with, and no address opens a screen with them anyway.
+  getPathFromState: (state, options) => getPathFromState(withoutParams(state), options),
 };
 
 const fadeIn = { animation: 'fade', animationDuration: 500 } as const;

@@ -30,6 +30,21 @@ export function useScaledTextStyle<T extends TextStyle>(style: T): T {
   return useMemo(() => scaleTextStyle(style, factor), [style, factor]);
 }
 
+/**
+ * A whole style sheet at the app's text scale: each style's fontSize and lineHeight scaled,
+ * everything else as written. Screens with many text styles read theirs through this.
+ */
+export function useScaledStyles<T extends Record<string, object>>(sheet: T): T {
+  const factor = useFontFactor();
+  return useMemo(() => scaleStyles(sheet, factor), [sheet, factor]);
+}
+
+export function scaleStyles<T extends Record<string, object>>(sheet: T, factor: number): T {
+  const scaled: Record<string, object> = {};
+  for (const [name, style] of Object.entries(sheet)) scaled[name] = scaleTextStyle(style, factor);
+  return scaled as T;
+}
+
 export function scaleTextStyle<T extends TextStyle>(style: T, factor: number): T {
   const scaled = { ...style };
   if (typeof style.fontSize === 'number') scaled.fontSize = style.fontSize * factor;

@@ -3,15 +3,25 @@ import { PixelRatio, StyleSheet, Text as PlainText } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { AppTheme } from './app_theme';
-import { AppThemeProvider, scaleTheme, useScaledSize } from './font_scale';
+import { AppThemeProvider, scaleTheme, useScaledSize, useScaledStyles } from './font_scale';
 
 function seen(text: string): number {
   const style = StyleSheet.flatten(screen.getByText(text).props.style);
   return (style.fontSize as number) * PixelRatio.getFontScale();
 }
 
+const sheet = StyleSheet.create({
+  line: { fontSize: 14, lineHeight: 21, color: '#123456', marginTop: 4 },
+});
+
 function OwnText() {
-  return <PlainText style={{ fontSize: useScaledSize(20) }}>own</PlainText>;
+  const s = useScaledStyles(sheet);
+  return (
+    <>
+      <PlainText style={{ fontSize: useScaledSize(20) }}>own</PlainText>
+      <PlainText style={s.line}>sheet</PlainText>
+    </>
+  );
 }
 
 describe('text scale', () => {
@@ -28,6 +38,11 @@ describe('text scale', () => {
       expect(seen('themed')).toBeCloseTo(18 * scale);
       expect(seen('display')).toBeCloseTo(32 * scale);
       expect(seen('own')).toBeCloseTo(20 * scale);
+      expect(seen('sheet')).toBeCloseTo(14 * scale);
+      // A fixed line height would clip the grown text: it grows with it, the rest stays.
+      const line = StyleSheet.flatten(screen.getByText('sheet').props.style);
+      expect((line.lineHeight as number) * PixelRatio.getFontScale()).toBeCloseTo(21 * scale);
+      expect(line).toMatchObject({ color: '#123456', marginTop: 4 });
     },
   );
 

@@ -12,8 +12,10 @@ export {
   DEFAULT_FONT_SCALE,
   FontScaleProvider,
   fontSizeFactor,
+  scaleStyles,
   scaleTextStyle,
   useFontFactor,
+  useScaledStyles,
   useScaledSize,
   useScaledTextStyle,
 } from './font_factor';

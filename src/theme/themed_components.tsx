@@ -309,6 +309,9 @@ export const Card = Object.assign(CardBase, {
 });
 
 /** Outlined and filled: the table's border, radius, focused border and side padding. */
+// Paper's own size for a field's label and text, before the app's text scale.
+const INPUT_FONT_SIZE = 16;
+
 function TextInputBase({
   mode = 'outlined',
   outlineColor,
@@ -319,6 +322,7 @@ function TextInputBase({
   ...rest
 }: TextInputProps) {
   const { input } = useComponentThemes();
+  const factor = useFontFactor();
   return (
     <PaperTextInput
       {...rest}
@@ -327,7 +331,8 @@ function TextInputBase({
       activeOutlineColor={activeOutlineColor ?? input.focusedBorderColor}
       activeUnderlineColor={rest.activeUnderlineColor ?? input.focusedBorderColor}
       outlineStyle={[{ borderRadius: input.borderRadius }, outlineStyle]}
-      style={[{ backgroundColor: input.fillColor }, style]}
+      // Paper sizes the label and the typed text from this (16 when none is given).
+      style={[{ backgroundColor: input.fillColor, fontSize: INPUT_FONT_SIZE * factor }, style]}
       contentStyle={[{ paddingHorizontal: input.paddingHorizontal }, contentStyle]}
     />
   );

@@ -23,7 +23,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppColors } from '../theme/app_theme';
-import { useScaledSize } from '../theme/font_scale';
+import { useScaledSize, useScaledTextStyle } from '../theme/font_scale';
 
 export type FirstRunIcon = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -367,12 +367,13 @@ export function GradientField({
 export function FirstRunHeading({ title, subtitle }: { title: string; subtitle?: string }) {
   const titleSize = useScaledSize(26);
   const subSize = useScaledSize(15);
+  const subtitleStyle = useScaledTextStyle(styles.subtitle);
   return (
     <View style={styles.heading}>
       <Text accessibilityRole="header" style={[styles.title, { fontSize: titleSize }]}>
         {title}
       </Text>
-      {subtitle ? <Text style={[styles.subtitle, { fontSize: subSize }]}>{subtitle}</Text> : null}
+      {subtitle ? <Text style={[subtitleStyle, { fontSize: subSize }]}>{subtitle}</Text> : null}
     </View>
   );
 }

@@ -15,6 +15,7 @@ import {
   timePickerRequests,
 } from '../platform/time_picker_requests';
 import { AppColors, DialogTheme } from '../theme/app_theme';
+import { useScaledStyles } from '../theme/font_scale';
 import { openOverlay } from './overlay_tracker';
 import { Button, Dialog, Text, TextInput } from '../theme/themed_components';
 
@@ -100,6 +101,7 @@ function PickerDialog<T>({
 }
 
 function TimeDialog({ request }: { request: TimePickerRequest }) {
+  const s = useScaledStyles(styles);
   const [hour, setHour] = useState(pad2(request.initial.hour));
   const [minute, setMinute] = useState(pad2(request.initial.minute));
   return (
@@ -116,16 +118,16 @@ function TimeDialog({ request }: { request: TimePickerRequest }) {
         value={hour}
         onChangeText={setHour}
         maxLength={2}
-        style={styles.field}
+        style={s.field}
       />
-      <Text style={styles.colon}>:</Text>
+      <Text style={s.colon}>:</Text>
       <NumberField
         testID="time-picker-minute"
         label="分"
         value={minute}
         onChangeText={setMinute}
         maxLength={2}
-        style={styles.field}
+        style={s.field}
       />
     </PickerDialog>
   );
@@ -135,6 +137,7 @@ const dateText = (d: { year: number; month: number; day: number }) =>
   `${d.year}年${d.month}月${d.day}日`;
 
 function DateDialog({ request }: { request: DatePickerRequest }) {
+  const s = useScaledStyles(styles);
   const [year, setYear] = useState(String(request.initial.year));
   const [month, setMonth] = useState(String(request.initial.month));
   const [day, setDay] = useState(String(request.initial.day));
@@ -153,7 +156,7 @@ function DateDialog({ request }: { request: DatePickerRequest }) {
         value={year}
         onChangeText={setYear}
         maxLength={4}
-        style={styles.yearField}
+        style={s.yearField}
       />
       <NumberField
         testID="date-picker-month"
@@ -161,7 +164,7 @@ function DateDialog({ request }: { request: DatePickerRequest }) {
         value={month}
         onChangeText={setMonth}
         maxLength={2}
-        style={styles.dayField}
+        style={s.dayField}
       />
       <NumberField
         testID="date-picker-day"
@@ -169,7 +172,7 @@ function DateDialog({ request }: { request: DatePickerRequest }) {
         value={day}
         onChangeText={setDay}
         maxLength={2}
-        style={styles.dayField}
+        style={s.dayField}
       />
     </PickerDialog>
   );

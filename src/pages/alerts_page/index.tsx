@@ -16,6 +16,7 @@ import { SwipeToDelete } from '../family_contact_page/swipe_to_delete';
 import { goBack, type RootStackParamList } from '../navigation';
 import { AlertsModel, alertText, alertType, isUnread } from './alerts_model';
 import { AppColors } from '../../theme/app_colors';
+import { useScaledStyles } from '../../theme/font_scale';
 
 type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
 
@@ -27,6 +28,7 @@ export function AlertsRoute({ route }: AlertsRouteProps) {
 }
 
 export function AlertsPage({ parentUserId }: { parentUserId: number | null }) {
+  const s = useScaledStyles(styles);
   const insets = useSafeAreaInsets();
   const [model] = useState(() => new AlertsModel(ApiService.instance, parentUserId));
   const { alerts, isLoading, loadFailed } = useSyncExternalStore(
@@ -42,32 +44,32 @@ export function AlertsPage({ parentUserId }: { parentUserId: number | null }) {
   let body;
   if (isLoading) {
     body = (
-      <View style={styles.center}>
+      <View style={s.center}>
         <ActivityIndicator />
       </View>
     );
   } else if (loadFailed) {
     body = (
-      <View style={styles.center}>
+      <View style={s.center}>
         <MaterialCommunityIcons name="cloud-off-outline" size={64} color="#BDBDBD" />
-        <Text style={styles.emptyTitle}>告警记录加载失败，请检查网络</Text>
-        <Button mode="outlined" style={styles.retry} onPress={() => void model._loadAlerts()}>
+        <Text style={s.emptyTitle}>告警记录加载失败，请检查网络</Text>
+        <Button mode="outlined" style={s.retry} onPress={() => void model._loadAlerts()}>
           重试
         </Button>
       </View>
     );
   } else if (alerts.length === 0) {
     body = (
-      <View style={styles.center}>
+      <View style={s.center}>
         <MaterialCommunityIcons name="check-circle-outline" size={72} color="#4CAF50" />
-        <Text style={styles.emptyTitle}>暂无告警</Text>
-        <Text style={styles.emptyHint}>父母一切正常</Text>
+        <Text style={s.emptyTitle}>暂无告警</Text>
+        <Text style={s.emptyHint}>父母一切正常</Text>
       </View>
     );
   } else {
     body = (
       <ScrollView
-        contentContainerStyle={styles.list}
+        contentContainerStyle={s.list}
         refreshControl={
           <RefreshControl refreshing={false} onRefresh={() => void model._loadAlerts()} />
         }
@@ -87,7 +89,7 @@ export function AlertsPage({ parentUserId }: { parentUserId: number | null }) {
     );
   }
   return (
-    <View style={[styles.page, { paddingTop: insets.top }]}>
+    <View style={[s.page, { paddingTop: insets.top }]}>
       <AppBar title="告警记录" onBack={goBack} />
       {body}
     </View>
@@ -95,13 +97,14 @@ export function AlertsPage({ parentUserId }: { parentUserId: number | null }) {
 }
 
 function AlertCard({ alert, now }: { alert: JsonMap; now: number }) {
+  const s = useScaledStyles(styles);
   const type = alertType(alert);
   const unread = isUnread(alert);
   return (
     <View
       accessibilityLabel={alertText(alert, 'title')}
       style={[
-        styles.card,
+        s.card,
         unread && {
           backgroundColor: tint(type.color, 0.03),
           borderWidth: 1,
@@ -109,20 +112,18 @@ function AlertCard({ alert, now }: { alert: JsonMap; now: number }) {
         },
       ]}
     >
-      <View style={[styles.badge, { backgroundColor: tint(type.color, 0.15) }]}>
+      <View style={[s.badge, { backgroundColor: tint(type.color, 0.15) }]}>
         <MaterialCommunityIcons name={type.icon as IconName} size={22} color={type.color} />
       </View>
-      <View style={styles.texts}>
-        <View style={styles.header}>
-          <View style={[styles.chip, { backgroundColor: tint(type.color, 0.12) }]}>
-            <Text style={[styles.chipText, { color: type.color }]}>{type.label}</Text>
+      <View style={s.texts}>
+        <View style={s.header}>
+          <View style={[s.chip, { backgroundColor: tint(type.color, 0.12) }]}>
+            <Text style={[s.chipText, { color: type.color }]}>{type.label}</Text>
           </View>
-          <Text style={styles.time}>{alertTimeText(alert.created_at, now)}</Text>
+          <Text style={s.time}>{alertTimeText(alert.created_at, now)}</Text>
         </View>
-        <Text style={[styles.title, unread && styles.titleUnread]}>
-          {alertText(alert, 'title')}
-        </Text>
-        <Text style={styles.body}>{alertText(alert, 'body')}</Text>
+        <Text style={[s.title, unread && s.titleUnread]}>{alertText(alert, 'title')}</Text>
+        <Text style={s.body}>{alertText(alert, 'body')}</Text>
       </View>
     </View>
   );

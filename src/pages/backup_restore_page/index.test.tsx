@@ -51,7 +51,7 @@ it('asks and answers at the text size, and restarts the app after "知道了"', 
       </FeedbackHost>
     </AppThemeProvider>,
   );
-  fireEvent.press(screen.getByLabelText('还原数据'));
+  fireEvent.press(screen.getByLabelText(/^还原数据/));
   await settle();
   const question = drawn(/^还原将覆盖当前所有数据/);
   expect(question.size).toBeCloseTo(15 * SCALE);

@@ -143,7 +143,8 @@ function ActionCard({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={title}
+      // The words the card shows, in their order: a user finds it by what they read.
+      accessibilityLabel={title + subtitle}
       accessibilityState={{ busy }}
       onPress={busy ? undefined : onPress}
       style={styles.card}

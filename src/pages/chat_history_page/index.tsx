@@ -10,6 +10,7 @@ import { clock } from '../../platform/context';
 import { ApiService, type JsonMap } from '../../services/api_service';
 import { ProfileService } from '../../services/profile_service';
 import { AppColors } from '../../theme/app_theme';
+import { useScaledStyles } from '../../theme/font_scale';
 import { Button, Text } from '../../theme/themed_components';
 import { AppBar } from '../../widgets/app_bar';
 import { goBack, type RootStackParamList } from '../navigation';
@@ -65,6 +66,7 @@ interface Props {
 }
 
 export function ChatHistoryPage(props: Props) {
+  const s = useScaledStyles(styles);
   const insets = useSafeAreaInsets();
   const [model] = useState(() => new ChatHistoryModel(ApiService.instance, props.parentUserId));
   const { messages, isLoading, loadFailed } = useSyncExternalStore(
@@ -84,7 +86,7 @@ export function ChatHistoryPage(props: Props) {
     body = (
       <View style={styles.center}>
         <MaterialCommunityIcons name="cloud-off-outline" size={64} color="#BDBDBD" />
-        <Text style={styles.empty}>对话记录加载失败，请检查网络</Text>
+        <Text style={s.empty}>对话记录加载失败，请检查网络</Text>
         <Button mode="outlined" style={styles.retry} onPress={() => void model._loadMessages()}>
           重试
         </Button>
@@ -94,7 +96,7 @@ export function ChatHistoryPage(props: Props) {
     body = (
       <View style={styles.center}>
         <MaterialCommunityIcons name="chat-outline" size={64} color="#BDBDBD" />
-        <Text style={styles.empty}>暂无对话记录</Text>
+        <Text style={s.empty}>暂无对话记录</Text>
       </View>
     );
   } else if (messages.length === 0) {
@@ -169,6 +171,7 @@ function Picture({ base64 }: { base64: string }) {
 }
 
 function Bubble({ message, now, ...p }: { message: JsonMap; now: number } & Props) {
+  const s = useScaledStyles(styles);
   const { width } = useWindowDimensions();
   const isUser = message.role === 'user';
   const time = formatMessageTime(message.created_at, now);
@@ -178,7 +181,7 @@ function Bubble({ message, now, ...p }: { message: JsonMap; now: number } & Prop
     <View style={[styles.row, !isUser && styles.rowRight]}>
       <Avatar base64={isUser ? p.parentAvatarBase64 : p.childAvatarBase64} isUser={isUser} />
       <View style={[styles.column, !isUser && styles.columnRight]}>
-        <Text style={styles.name}>
+        <Text style={s.name}>
           {(isUser ? p.parentName : p.childName) + (time ? '  ' + time : '')}
         </Text>
         <View
@@ -190,9 +193,7 @@ function Bubble({ message, now, ...p }: { message: JsonMap; now: number } & Prop
           ]}
         >
           {image ? <Picture base64={image} /> : null}
-          {text !== '' ? (
-            <Text style={isUser ? styles.textUser : styles.textAi}>{text}</Text>
-          ) : null}
+          {text !== '' ? <Text style={isUser ? s.textUser : s.textAi}>{text}</Text> : null}
         </View>
       </View>
     </View>

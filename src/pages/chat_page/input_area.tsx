@@ -1,6 +1,6 @@
 // The bottom bar: the hold-to-talk button floating over its left end, the camera button, the
 // text field and the send button.
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Animated, Platform, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
@@ -104,11 +104,17 @@ const MessageField = memo(function MessageField({
   const fontSize = text === '' ? hintSize : size;
   // One to three lines; longer text scrolls inside the field.
   const lineHeight = size * 1.35;
-  // Android grows the field with its content up to the height limit; a browser's text
-  // area keeps the rows it is given (two by default), so give it the lines typed, up to three.
-  const webRows = Math.min(3, text.split('\n').length);
+  // Android grows the field with its content up to the height limit. A browser's text area
+  // keeps the rows it is given, so count the lines the text wraps to there, up to three.
+  const fieldRef = useRef<TextInput>(null);
+  const [webRows, setWebRows] = useState(1);
+  useLayoutEffect(() => {
+    if (Platform.OS !== 'web') return;
+    setWebRows(text === '' ? 1 : wrappedLines(fieldRef.current, lineHeight));
+  }, [text, fontSize, lineHeight, fieldWidth]);
   return (
     <TextInput
+      ref={fieldRef}
       value={text}
       onChangeText={onChangeText}
       editable={!isRecording}
@@ -123,7 +129,7 @@ const MessageField = memo(function MessageField({
       onLayout={(e) => setFieldWidth(e.nativeEvent.layout.width)}
       style={[
         styles.field,
-        { fontSize, lineHeight, maxHeight: lineHeight * 3 + FIELD_PADDING * 2 },
+        { fontSize, lineHeight, maxHeight: lineHeight * 3 + FIELD_PADDING * 2 + FIELD_EDGES },
         focused ? styles.fieldFocused : null,
       ]}
       {...enterKeyProps(onSend)}
@@ -131,9 +137,24 @@ const MessageField = memo(function MessageField({
   );
 });
 
+/** The lines, one to three, that a browser's text area wraps its text to. */
+function wrappedLines(field: TextInput | null, lineHeight: number): number {
+  // On the web the field is the text area element itself.
+  const area = field as unknown as { style: { height: string }; scrollHeight: number } | null;
+  if (!area || typeof area.scrollHeight !== 'number') return 1;
+  // Squeezed to nothing, its scroll height is the height its text needs.
+  const height = area.style.height;
+  area.style.height = '0px';
+  const needed = area.scrollHeight - FIELD_PADDING * 2;
+  area.style.height = height;
+  return Math.max(1, Math.min(3, Math.round(needed / lineHeight)));
+}
+
 const FIELD_PADDING = 10;
 const FIELD_PADDING_H = 12;
 const FIELD_BORDER = 1;
+// The focused border, on both edges: the height limit holds it besides three lines.
+const FIELD_EDGES = 2 * 1.5;
 const BAR_PADDING = 8;
 // The hint "对孩子说点什么..." is seven wide characters and three dots: under 8 em.
 const HINT_EMS = 8;
@@ -244,7 +265,7 @@ const styles = StyleSheet.create({
     color: ChatColors.aiText,
     textAlignVertical: 'center',
   },
-  fieldFocused: { borderColor: ChatColors.accent, borderWidth: 1.5 },
+  fieldFocused: { borderColor: ChatColors.accent, borderWidth: FIELD_EDGES / 2 },
   send: {
     width: 48,
     height: 48,

@@ -10,6 +10,7 @@ import { clock } from '../../platform/context';
 import { ApiService } from '../../services/api_service';
 import { AppColors } from '../../theme/app_colors';
 import { Text } from '../../theme/themed_components';
+import { useScaledStyles } from '../../theme/font_scale';
 import { AppBar } from '../../widgets/app_bar';
 import { Colors, _moodColor, _moodEmoji, tint } from '../family_contact_page/family_texts';
 import { LoadFailedBanner } from '../family_contact_page/load_failed_banner';
@@ -34,10 +35,11 @@ export type CompanionReportRouteProps = NativeStackScreenProps<
 >;
 
 export function CompanionReportRoute({ route }: CompanionReportRouteProps) {
+  const look = useScaledStyles(styles);
   const id = route.params?.parentUserId;
   if (typeof id !== 'number') {
     return (
-      <View style={styles.page}>
+      <View style={look.page}>
         <AppBar title="陪伴报告" onBack={goBack} />
       </View>
     );
@@ -46,6 +48,7 @@ export function CompanionReportRoute({ route }: CompanionReportRouteProps) {
 }
 
 export function CompanionReportPage({ parentUserId }: { parentUserId: number }) {
+  const look = useScaledStyles(styles);
   const insets = useSafeAreaInsets();
   const [model] = useState(() => new ReportModel(ApiService.instance, parentUserId));
   const { isLoading, summaries, sentReminders, parentActivity, loadFailed } = useSyncExternalStore(
@@ -61,17 +64,17 @@ export function CompanionReportPage({ parentUserId }: { parentUserId: number }) 
   const stats = reminderStats(sentReminders);
   const slots = timeDistribution(parentActivity);
   return (
-    <View style={[styles.page, { paddingTop: insets.top }]}>
+    <View style={[look.page, { paddingTop: insets.top }]}>
       <AppBar title="陪伴报告" onBack={goBack} />
       {isLoading ? (
-        <View style={styles.center}>
+        <View style={look.center}>
           <ActivityIndicator />
         </View>
       ) : (
         <ScrollView
           {...keyboardScrollable}
           alwaysBounceVertical
-          contentContainerStyle={styles.list}
+          contentContainerStyle={look.list}
           refreshControl={
             <RefreshControl refreshing={false} onRefresh={() => void model._loadData()} />
           }
@@ -88,24 +91,24 @@ export function CompanionReportPage({ parentUserId }: { parentUserId: number }) 
             title="情绪日历"
             subtitle="近7天情绪变化"
           >
-            <View style={styles.columns}>
+            <View style={look.columns}>
               {moodCalendar(summaries, days).map(({ day, mood }) => (
-                <View key={day} style={styles.column} accessibilityLabel={'情绪 ' + day}>
-                  <Text style={styles.small}>{_weekdayLabel(day)}</Text>
+                <View key={day} style={look.column} accessibilityLabel={'情绪 ' + day}>
+                  <Text style={look.small}>{_weekdayLabel(day)}</Text>
                   <View
                     style={[
-                      styles.moodCircle,
+                      look.moodCircle,
                       {
                         backgroundColor:
                           mood === null ? tint(AppColors.grey, 0.05) : tint(_moodColor(mood), 0.1),
                       },
                     ]}
                   >
-                    <Text style={mood === null ? styles.noMood : styles.moodEmoji}>
+                    <Text style={mood === null ? look.noMood : look.moodEmoji}>
                       {mood === null ? '—' : _moodEmoji(mood)}
                     </Text>
                   </View>
-                  <Text style={styles.small}>{dayOfMonth(day)}</Text>
+                  <Text style={look.small}>{dayOfMonth(day)}</Text>
                 </View>
               ))}
             </View>
@@ -116,16 +119,16 @@ export function CompanionReportPage({ parentUserId }: { parentUserId: number }) 
             title="活跃趋势"
             subtitle="近7天对话轮数"
           >
-            <View style={[styles.columns, styles.bars]}>
+            <View style={[look.columns, look.bars]}>
               {activityBars(parentActivity, days).map((b) => (
                 <View
                   key={b.day}
-                  style={styles.barColumn}
+                  style={look.barColumn}
                   accessibilityLabel={'对话 ' + b.day + ' ' + b.count}
                 >
-                  <Text style={styles.barCount}>{b.count}</Text>
-                  <View style={[styles.bar, { height: b.height, backgroundColor: b.color }]} />
-                  <Text style={styles.small}>{dayOfMonth(b.day)}</Text>
+                  <Text style={look.barCount}>{b.count}</Text>
+                  <View style={[look.bar, { height: b.height, backgroundColor: b.color }]} />
+                  <Text style={look.small}>{dayOfMonth(b.day)}</Text>
                 </View>
               ))}
             </View>
@@ -136,20 +139,20 @@ export function CompanionReportPage({ parentUserId }: { parentUserId: number }) 
             title="提醒传达"
             subtitle="已发送提醒的传达情况"
           >
-            <View style={styles.columns}>
+            <View style={look.columns}>
               <StatItem value={stats.sent} label="已发送" color={Colors.primary} />
               <StatItem value={stats.delivered} label="已传达" color={Colors.green} />
               <StatItem value={stats.pending} label="待传达" color={Colors.orange} />
             </View>
-            <View style={styles.track}>
+            <View style={look.track}>
               <View
                 style={[
-                  styles.fillBar,
+                  look.fillBar,
                   { width: `${stats.rate * 100}%`, backgroundColor: stats.color },
                 ]}
               />
             </View>
-            <Text style={styles.rateText}>{stats.text}</Text>
+            <Text style={look.rateText}>{stats.text}</Text>
           </ReportCard>
           <ReportCard
             icon="clock-outline"
@@ -158,17 +161,17 @@ export function CompanionReportPage({ parentUserId }: { parentUserId: number }) 
             subtitle="近7天互动时段分布"
           >
             {slots === null ? (
-              <Text style={styles.noData}>暂无足够数据</Text>
+              <Text style={look.noData}>暂无足够数据</Text>
             ) : (
-              <View style={styles.columns}>
+              <View style={look.columns}>
                 {slots.map((s) => (
-                  <View key={s.key} style={styles.column}>
-                    <Text style={styles.slotEmoji}>{s.emoji}</Text>
-                    <Text style={styles.small}>{s.label}</Text>
+                  <View key={s.key} style={look.column}>
+                    <Text style={look.slotEmoji}>{s.emoji}</Text>
+                    <Text style={look.small}>{s.label}</Text>
                     <View
-                      style={[styles.ring, { borderColor: tint(s.color, 0.25 + 0.75 * s.share) }]}
+                      style={[look.ring, { borderColor: tint(s.color, 0.25 + 0.75 * s.share) }]}
                     >
-                      <Text style={[styles.ringCount, { color: s.color }]}>{s.count}</Text>
+                      <Text style={[look.ringCount, { color: s.color }]}>{s.count}</Text>
                     </View>
                   </View>
                 ))}
@@ -194,13 +197,14 @@ function ReportCard({
   subtitle: string;
   children: ReactNode;
 }) {
+  const look = useScaledStyles(styles);
   return (
-    <View style={styles.card}>
-      <View style={styles.cardHead}>
+    <View style={look.card}>
+      <View style={look.cardHead}>
         <MaterialCommunityIcons name={icon as IconName} size={22} color={color} />
         <View>
-          <Text style={styles.cardTitle}>{title}</Text>
-          <Text style={styles.cardSub}>{subtitle}</Text>
+          <Text style={look.cardTitle}>{title}</Text>
+          <Text style={look.cardSub}>{subtitle}</Text>
         </View>
       </View>
       {children}
@@ -209,10 +213,11 @@ function ReportCard({
 }
 
 function StatItem({ value, label, color }: { value: number; label: string; color: string }) {
+  const look = useScaledStyles(styles);
   return (
-    <View style={styles.column} accessibilityLabel={label + ' ' + value}>
-      <Text style={[styles.statValue, { color }]}>{value}</Text>
-      <Text style={styles.small}>{label}</Text>
+    <View style={look.column} accessibilityLabel={label + ' ' + value}>
+      <Text style={[look.statValue, { color }]}>{value}</Text>
+      <Text style={look.small}>{label}</Text>
     </View>
   );
 }
@@ -245,7 +250,7 @@ const styles = StyleSheet.create({
   track: { height: 8, borderRadius: 4, backgroundColor: '#EEEEEE', overflow: 'hidden' },
   fillBar: { height: 8 },
   rateText: { fontSize: 13, color: AppColors.grey, textAlign: 'center' },
-  noData: { textAlign: 'center', color: AppColors.grey },
+  noData: { textAlign: 'center', fontSize: 14, color: AppColors.grey },
   slotEmoji: { fontSize: 22 },
   ring: {
     width: 40,

@@ -5,6 +5,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
 import { AppColors } from '../../theme/app_theme';
 import { Button, Chip, Dialog, FAB, Text, TextInput } from '../../theme/themed_components';
+import { useScaledStyles } from '../../theme/font_scale';
 import { useFeedback } from '../../widgets/feedback_host';
 import { BottomSheet } from '../../widgets/bottom_sheet';
 import {
@@ -22,6 +23,7 @@ type Sheet =
   | { kind: 'edit'; contact: FamilyContact | null };
 
 export function ContactsTab({ model }: { model: ContactsModel }) {
+  const s = useScaledStyles(styles);
   const feedback = useFeedback();
   const contacts = useSyncExternalStore(model.subscribe, model.getSnapshot);
   const [sheet, setSheet] = useState<Sheet>({ kind: 'none' });
@@ -49,29 +51,29 @@ export function ContactsTab({ model }: { model: ContactsModel }) {
   };
 
   return (
-    <View style={styles.fill}>
+    <View style={s.fill}>
       {contacts.length === 0 ? (
-        <View style={styles.center}>
+        <View style={s.center}>
           <MaterialCommunityIcons name="contacts-outline" size={80} color="#BDBDBD" />
-          <Text style={styles.emptyTitle}>还没有添加联系人</Text>
-          <Text style={styles.emptyHint}>点击 + 添加家人联系方式</Text>
+          <Text style={s.emptyTitle}>还没有添加联系人</Text>
+          <Text style={s.emptyHint}>点击 + 添加家人联系方式</Text>
         </View>
       ) : (
-        <ScrollView contentContainerStyle={styles.list}>
+        <ScrollView contentContainerStyle={s.list}>
           {contacts.map((c) => (
-            <View key={c.id} style={styles.card} accessibilityLabel={'联系人 ' + c.name}>
-              <View style={styles.avatar}>
-                <Text style={styles.emoji}>{roleEmoji(c.role)}</Text>
+            <View key={c.id} style={s.card} accessibilityLabel={'联系人 ' + c.name}>
+              <View style={s.avatar}>
+                <Text style={s.emoji}>{roleEmoji(c.role)}</Text>
               </View>
-              <View style={styles.texts}>
-                <Text style={styles.name}>{c.name}</Text>
-                <Text style={styles.phone}>{c.phone}</Text>
+              <View style={s.texts}>
+                <Text style={s.name}>{c.name}</Text>
+                <Text style={s.phone}>{c.phone}</Text>
               </View>
               <Pressable
                 accessibilityRole="button"
                 accessibilityLabel={'拨打 ' + c.name}
                 onPress={() => void model.call(c)}
-                style={[styles.round, { backgroundColor: Colors.green }]}
+                style={[s.round, { backgroundColor: Colors.green }]}
               >
                 <MaterialCommunityIcons name="phone" size={20} color="#FFFFFF" />
               </Pressable>
@@ -79,7 +81,7 @@ export function ContactsTab({ model }: { model: ContactsModel }) {
                 accessibilityRole="button"
                 accessibilityLabel={'更多 ' + c.name}
                 onPress={() => setSheet({ kind: 'options', contact: c })}
-                style={styles.round}
+                style={s.round}
               >
                 <MaterialCommunityIcons name="dots-vertical" size={20} color="#757575" />
               </Pressable>
@@ -91,29 +93,29 @@ export function ContactsTab({ model }: { model: ContactsModel }) {
         icon="plus"
         accessibilityLabel="添加家人"
         onPress={() => setSheet({ kind: 'edit', contact: null })}
-        style={styles.fab}
+        style={s.fab}
       />
       <BottomSheet visible={sheet.kind === 'options'} onDismiss={closeSheet}>
         {sheet.kind === 'options' ? (
           <View>
             <Pressable
               accessibilityRole="button"
-              style={styles.option}
+              style={s.option}
               onPress={() => setSheet({ kind: 'edit', contact: sheet.contact })}
             >
               <MaterialCommunityIcons name="pencil" size={22} color="#616161" />
-              <Text style={styles.optionText}>编辑</Text>
+              <Text style={s.optionText}>编辑</Text>
             </Pressable>
             <Pressable
               accessibilityRole="button"
-              style={styles.option}
+              style={s.option}
               onPress={() => {
                 closeSheet();
                 void confirmDelete(sheet.contact);
               }}
             >
               <MaterialCommunityIcons name="delete" size={22} color="#C62828" />
-              <Text style={[styles.optionText, { color: '#C62828' }]}>删除</Text>
+              <Text style={[s.optionText, { color: '#C62828' }]}>删除</Text>
             </Pressable>
           </View>
         ) : null}
@@ -142,15 +144,16 @@ function ContactSheet({
   contact: FamilyContact | null;
   onSave: (draft: { role: string | null; name: string; phone: string }) => void;
 }) {
+  const s = useScaledStyles(styles);
   const [role, setRole] = useState<string | null>(contact?.role ?? 'mother');
   const [name, setName] = useState(contact?.name ?? '');
   const [phone, setPhone] = useState(contact?.phone ?? '');
   const draft = { role, name, phone };
   return (
-    <ScrollView contentContainerStyle={styles.sheet} keyboardShouldPersistTaps="handled">
-      <Text style={styles.sheetTitle}>{contact ? '编辑联系人' : '添加家人'}</Text>
-      <Text style={styles.label}>角色</Text>
-      <View style={styles.chips}>
+    <ScrollView contentContainerStyle={s.sheet} keyboardShouldPersistTaps="handled">
+      <Text style={s.sheetTitle}>{contact ? '编辑联系人' : '添加家人'}</Text>
+      <Text style={s.label}>角色</Text>
+      <View style={s.chips}>
         {ROLES.map((r) => (
           <Chip
             key={r.role}
@@ -162,7 +165,7 @@ function ContactSheet({
           </Chip>
         ))}
       </View>
-      <Text style={styles.label}>称呼</Text>
+      <Text style={s.label}>称呼</Text>
       <TextInput
         mode="outlined"
         accessibilityLabel="称呼"
@@ -170,7 +173,7 @@ function ContactSheet({
         value={name}
         onChangeText={setName}
       />
-      <Text style={styles.label}>电话</Text>
+      <Text style={s.label}>电话</Text>
       <TextInput
         mode="outlined"
         accessibilityLabel="电话"
@@ -181,7 +184,7 @@ function ContactSheet({
       />
       <Button
         mode="contained"
-        style={styles.save}
+        style={s.save}
         disabled={!canSaveContact(draft)}
         onPress={() => onSave(draft)}
       >

@@ -9,6 +9,7 @@ import type { JsonMap } from '../../services/api_service';
 import { ProfileService } from '../../services/profile_service';
 import { AppColors } from '../../theme/app_theme';
 import { Button, Chip, Dialog, FAB, Text, TextInput } from '../../theme/themed_components';
+import { useScaledStyles } from '../../theme/font_scale';
 import { useFeedback } from '../../widgets/feedback_host';
 import { BottomSheet, SheetScrollView } from '../../widgets/bottom_sheet';
 import { pushRoute, routeClosed } from '../navigation';
@@ -40,6 +41,7 @@ const num = (o: JsonMap | null, key: string) => {
 const text = (o: JsonMap, key: string) => (typeof o[key] === 'string' ? (o[key] as string) : '');
 
 export function DynamicsTab({ model, snapshot }: { model: FamilyModel; snapshot: FamilySnapshot }) {
+  const s = useScaledStyles(styles);
   const feedback = useFeedback();
   const [sheetOpen, setSheetOpen] = useState(false);
   const opening = useRef(false);
@@ -49,14 +51,14 @@ export function DynamicsTab({ model, snapshot }: { model: FamilyModel; snapshot:
     // Pulling down looks for a pairing made on the parent's phone meanwhile.
     return (
       <ScrollView
-        contentContainerStyle={styles.centerScroll}
+        contentContainerStyle={s.centerScroll}
         refreshControl={
           <RefreshControl refreshing={false} onRefresh={() => void model._refresh()} />
         }
       >
         <MaterialCommunityIcons name="link-variant-off" size={80} color="#BDBDBD" />
-        <Text style={styles.emptyTitle}>还没有绑定父母的设备</Text>
-        <Text style={styles.emptyHint}>请先在父母手机上完成配对设置</Text>
+        <Text style={s.emptyTitle}>还没有绑定父母的设备</Text>
+        <Text style={s.emptyHint}>请先在父母手机上完成配对设置</Text>
       </ScrollView>
     );
   }
@@ -95,14 +97,14 @@ export function DynamicsTab({ model, snapshot }: { model: FamilyModel; snapshot:
   };
 
   return (
-    <View style={styles.fill}>
+    <View style={s.fill}>
       {isLoading ? (
-        <View style={styles.center}>
+        <View style={s.center}>
           <ActivityIndicator />
         </View>
       ) : (
         <ScrollView
-          contentContainerStyle={styles.list}
+          contentContainerStyle={s.list}
           refreshControl={
             <RefreshControl refreshing={false} onRefresh={() => void model._refresh()} />
           }
@@ -117,16 +119,12 @@ export function DynamicsTab({ model, snapshot }: { model: FamilyModel; snapshot:
             activity={snapshot.parentActivity}
             onPress={() => pushRoute('CompanionReportPage', { parentUserId })}
           />
-          <Pressable
-            accessibilityRole="button"
-            onPress={() => setSheetOpen(true)}
-            style={styles.card}
-          >
-            <View style={styles.row}>
+          <Pressable accessibilityRole="button" onPress={() => setSheetOpen(true)} style={s.card}>
+            <View style={s.row}>
               <IconCircle icon="history" color={Colors.blue} />
-              <View style={styles.entryTexts}>
-                <Text style={styles.entryTitle}>已发送的提醒</Text>
-                <Text style={styles.entrySub}>
+              <View style={s.entryTexts}>
+                <Text style={s.entryTitle}>已发送的提醒</Text>
+                <Text style={s.entrySub}>
                   {sentReminders.length === 0
                     ? '暂无提醒记录'
                     : '共 ' + sentReminders.length + ' 条提醒'}
@@ -165,20 +163,15 @@ export function DynamicsTab({ model, snapshot }: { model: FamilyModel; snapshot:
             subtitle="统一查看和管理所有提醒"
             onPress={() => pushRoute('RemindersManagePage', { parentUserId })}
           />
-          <Text style={styles.heading}>💬 AI 互动摘要</Text>
-          {summaries.map((s) => (
-            <SwipeToDelete key={summaryKey(s)} onSwiped={() => model.deleteSummary(s)}>
-              <SummaryCard summary={s} />
+          <Text style={s.heading}>💬 AI 互动摘要</Text>
+          {summaries.map((summary) => (
+            <SwipeToDelete key={summaryKey(summary)} onSwiped={() => model.deleteSummary(summary)}>
+              <SummaryCard summary={summary} />
             </SwipeToDelete>
           ))}
         </ScrollView>
       )}
-      <FAB
-        icon="send"
-        accessibilityLabel="发送提醒给父母"
-        onPress={openSendDialog}
-        style={styles.fab}
-      />
+      <FAB icon="send" accessibilityLabel="发送提醒给父母" onPress={openSendDialog} style={s.fab} />
       <BottomSheet
         visible={sheetOpen}
         onDismiss={() => setSheetOpen(false)}
@@ -195,8 +188,9 @@ export function DynamicsTab({ model, snapshot }: { model: FamilyModel; snapshot:
 }
 
 function IconCircle({ icon, color }: { icon: string; color: string }) {
+  const s = useScaledStyles(styles);
   return (
-    <View style={[styles.iconCircle, { backgroundColor: tint(color, 0.12) }]}>
+    <View style={[s.iconCircle, { backgroundColor: tint(color, 0.12) }]}>
       <MaterialCommunityIcons name={icon as IconName} size={22} color={color} />
     </View>
   );
@@ -219,22 +213,23 @@ function EntryCard({
   badge?: number;
   onPress: () => void;
 }) {
+  const s = useScaledStyles(styles);
   return (
     // Named by its texts, so the name holds what is seen on the card.
-    <Pressable accessibilityRole="button" onPress={onPress} style={styles.card}>
-      <View style={styles.row}>
+    <Pressable accessibilityRole="button" onPress={onPress} style={s.card}>
+      <View style={s.row}>
         <IconCircle icon={icon} color={color} />
-        <View style={styles.entryTexts}>
-          <Text style={styles.entryTitle}>{title}</Text>
-          <Text style={[styles.entrySub, subtitleColor ? { color: subtitleColor } : null]}>
+        <View style={s.entryTexts}>
+          <Text style={s.entryTitle}>{title}</Text>
+          <Text style={[s.entrySub, subtitleColor ? { color: subtitleColor } : null]}>
             {subtitle}
           </Text>
         </View>
         {badge === undefined ? (
           <MaterialCommunityIcons name="chevron-right" size={24} color="#BDBDBD" />
         ) : (
-          <View style={styles.badge} accessibilityLabel={'未读 ' + badge}>
-            <Text style={styles.badgeText}>{badge}</Text>
+          <View style={s.badge} accessibilityLabel={'未读 ' + badge}>
+            <Text style={s.badgeText}>{badge}</Text>
           </View>
         )}
       </View>
@@ -243,27 +238,26 @@ function EntryCard({
 }
 
 function ActivityCard({ activity, onPress }: { activity: JsonMap | null; onPress: () => void }) {
+  const s = useScaledStyles(styles);
   if (activity === null) return null;
   const now = clock().now();
   const mood = activity.latest_mood;
   const hasMood = typeof mood === 'string' && mood !== '';
   const moodColor = _moodColor(mood);
   return (
-    <Pressable accessibilityRole="button" onPress={onPress} style={styles.card}>
-      <View style={styles.row}>
-        <View
-          style={[styles.dot, { backgroundColor: recencyColor(activity.last_active_at, now) }]}
-        />
-        <Text style={styles.activeText}>
+    <Pressable accessibilityRole="button" onPress={onPress} style={s.card}>
+      <View style={s.row}>
+        <View style={[s.dot, { backgroundColor: recencyColor(activity.last_active_at, now) }]} />
+        <Text style={s.activeText}>
           {'最近活跃：' + lastActiveText(activity.last_active_at, now)}
         </Text>
         {hasMood ? (
-          <View style={[styles.chip, { backgroundColor: tint(moodColor, 0.1) }]}>
+          <View style={[s.chip, { backgroundColor: tint(moodColor, 0.1) }]}>
             <Text style={{ color: moodColor }}>{_moodEmoji(mood) + ' ' + _moodLabel(mood)}</Text>
           </View>
         ) : null}
       </View>
-      <View style={styles.stats}>
+      <View style={s.stats}>
         <Stat
           icon="chat-outline"
           value={num(activity, 'today_summaries') + ' 轮'}
@@ -280,8 +274,8 @@ function ActivityCard({ activity, onPress }: { activity: JsonMap | null; onPress
           label="近7天活跃"
         />
       </View>
-      <View style={styles.reportLink}>
-        <Text style={styles.reportText}>查看陪伴报告</Text>
+      <View style={s.reportLink}>
+        <Text style={s.reportText}>查看陪伴报告</Text>
         <MaterialCommunityIcons name="arrow-right" size={14} color={AppColors.primary} />
       </View>
     </Pressable>
@@ -289,40 +283,43 @@ function ActivityCard({ activity, onPress }: { activity: JsonMap | null; onPress
 }
 
 function Stat({ icon, value, label }: { icon: string; value: string; label: string }) {
+  const s = useScaledStyles(styles);
   return (
-    <View style={styles.stat}>
+    <View style={s.stat}>
       <MaterialCommunityIcons name={icon as IconName} size={22} color={AppColors.primary} />
-      <Text style={styles.statValue}>{value}</Text>
-      <Text style={styles.statLabel}>{label}</Text>
+      <Text style={s.statValue}>{value}</Text>
+      <Text style={s.statLabel}>{label}</Text>
     </View>
   );
 }
 
 function SummaryCard({ summary }: { summary: JsonMap }) {
+  const s = useScaledStyles(styles);
   const mood = summary.mood;
   const color = _moodColor(mood);
   return (
-    <View style={styles.card}>
-      <View style={styles.row}>
-        <Text style={styles.bigEmoji}>{_moodEmoji(mood)}</Text>
-        <Text style={styles.date}>{text(summary, 'date')}</Text>
-        <View style={[styles.chip, { backgroundColor: tint(color, 0.1) }]}>
+    <View style={s.card}>
+      <View style={s.row}>
+        <Text style={s.bigEmoji}>{_moodEmoji(mood)}</Text>
+        <Text style={s.date}>{text(summary, 'date')}</Text>
+        <View style={[s.chip, { backgroundColor: tint(color, 0.1) }]}>
           <Text style={{ color }}>{_moodLabel(mood)}</Text>
         </View>
       </View>
-      <Text style={styles.summaryText}>{text(summary, 'summary')}</Text>
+      <Text style={s.summaryText}>{text(summary, 'summary')}</Text>
     </View>
   );
 }
 
 /** "发送" closes with the trimmed text; only spaces keep the dialog open. */
 function SendReminderDialog({ close }: { close: (text: string | null) => void }) {
+  const s = useScaledStyles(styles);
   const [value, setValue] = useState('');
   return (
     <>
       <Dialog.Title>发送提醒给父母</Dialog.Title>
       <Dialog.Content>
-        <Text style={styles.dialogHint}>AI会用你的口吻自然地传达给父母</Text>
+        <Text style={s.dialogHint}>AI会用你的口吻自然地传达给父母</Text>
         <TextInput
           mode="outlined"
           multiline
@@ -332,7 +329,7 @@ function SendReminderDialog({ close }: { close: (text: string | null) => void })
           value={value}
           onChangeText={setValue}
         />
-        <View style={styles.quickRow}>
+        <View style={s.quickRow}>
           {QUICK_REMINDERS.map((q) => (
             <Chip key={q} compact onPress={() => setValue(q)}>
               {q}
@@ -368,28 +365,29 @@ function SentRemindersSheet({
   reminders: readonly JsonMap[];
   onClose: () => void;
 }) {
+  const s = useScaledStyles(styles);
   return (
-    <View style={styles.sheet}>
-      <View style={styles.sheetHeader}>
-        <Text style={styles.sheetTitle}>已发送的提醒</Text>
+    <View style={s.sheet}>
+      <View style={s.sheetHeader}>
+        <Text style={s.sheetTitle}>已发送的提醒</Text>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="关闭"
           onPress={onClose}
-          style={styles.closeTarget}
+          style={s.closeTarget}
         >
           <MaterialCommunityIcons name="close" size={24} color={AppColors.grey} />
         </Pressable>
       </View>
-      <View style={styles.rule} />
+      <View style={s.rule} />
       {reminders.length === 0 ? (
-        <View style={styles.sheetEmpty}>
+        <View style={s.sheetEmpty}>
           <MaterialCommunityIcons name="bell-outline" size={56} color="#BDBDBD" />
-          <Text style={styles.emptyTitle}>还没有发送过提醒</Text>
-          <Text style={styles.emptyHint}>点击右上角发送按钮给父母发提醒</Text>
+          <Text style={s.emptyTitle}>还没有发送过提醒</Text>
+          <Text style={s.emptyHint}>点击右上角发送按钮给父母发提醒</Text>
         </View>
       ) : (
-        <SheetScrollView contentContainerStyle={styles.sheetList}>
+        <SheetScrollView contentContainerStyle={s.sheetList}>
           {reminders.map((r, i) => {
             const delivered = r.delivered === true;
             return (
@@ -400,11 +398,11 @@ function SentRemindersSheet({
               >
                 {/* Not selectable, as on the phone: in the browser a drag that selected text
                     would start dragging that text instead of the sheet. */}
-                <View style={styles.sentCard}>
-                  <Text selectable={false} style={styles.sentText}>
+                <View style={s.sentCard}>
+                  <Text selectable={false} style={s.sentText}>
                     {text(r, 'reminder_text')}
                   </Text>
-                  <View style={styles.row}>
+                  <View style={s.row}>
                     <MaterialCommunityIcons
                       name={delivered ? 'check-circle' : 'clock-outline'}
                       size={16}
@@ -416,7 +414,7 @@ function SentRemindersSheet({
                     >
                       {delivered ? ' 已传达' : ' 待传达'}
                     </Text>
-                    <Text selectable={false} style={styles.sentTime}>
+                    <Text selectable={false} style={s.sentTime}>
                       {_formatTime(r.created_at)}
                     </Text>
                   </View>

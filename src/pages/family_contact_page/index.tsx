@@ -8,6 +8,7 @@ import { ApiService } from '../../services/api_service';
 import { ErrorHandlerService } from '../../services/error_handler_service';
 import { AppColors } from '../../theme/app_theme';
 import { Button, Dialog, Text } from '../../theme/themed_components';
+import { useScaledStyles } from '../../theme/font_scale';
 import { useFeedback, type FeedbackHandle } from '../../widgets/feedback_host';
 import { ContactsTab } from './contacts_tab';
 import { ContactsModel } from './contacts_model';
@@ -55,6 +56,7 @@ const SEGMENTS = ['父母动态', '联系人'] as const;
 const CONTACT_SNACK_MS = 4000;
 
 export function FamilyContactPage({ ref }: { ref?: Ref<FamilyContactPageState> }) {
+  const s = useScaledStyles(styles);
   const feedback = useFeedback();
   const insets = useSafeAreaInsets();
   const [model] = useState(() => new FamilyModel(ApiService.instance));
@@ -80,12 +82,12 @@ export function FamilyContactPage({ ref }: { ref?: Ref<FamilyContactPageState> }
   }, [model, contacts, feedback]);
 
   return (
-    <View style={[styles.page, { paddingTop: insets.top }]}>
-      <Text accessibilityRole="header" style={styles.title}>
+    <View style={[s.page, { paddingTop: insets.top }]}>
+      <Text accessibilityRole="header" style={s.title}>
         家人
       </Text>
       {/* Buttons, not tabs: the home shell's bar holds the screen's tabs. */}
-      <View style={styles.segments}>
+      <View style={s.segments}>
         {SEGMENTS.map((label, i) => (
           <Pressable
             key={label}
@@ -93,17 +95,17 @@ export function FamilyContactPage({ ref }: { ref?: Ref<FamilyContactPageState> }
             accessibilityState={{ selected: tab === i }}
             accessibilityLabel={label}
             onPress={() => setTab(i)}
-            style={[styles.segment, tab === i && styles.segmentOn]}
+            style={[s.segment, tab === i && s.segmentOn]}
           >
-            <Text style={[styles.segmentText, tab === i && styles.segmentTextOn]}>{label}</Text>
+            <Text style={[s.segmentText, tab === i && s.segmentTextOn]}>{label}</Text>
           </Pressable>
         ))}
       </View>
       {/* Both stay mounted so each keeps its scroll position and sheets. */}
-      <View style={[styles.body, tab !== 0 && styles.hidden]}>
+      <View style={[s.body, tab !== 0 && s.hidden]}>
         <DynamicsTab model={model} snapshot={snapshot} />
       </View>
-      <View style={[styles.body, tab !== 1 && styles.hidden]}>
+      <View style={[s.body, tab !== 1 && s.hidden]}>
         <ContactsTab model={contacts} />
       </View>
     </View>

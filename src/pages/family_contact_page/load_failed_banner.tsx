@@ -3,12 +3,14 @@ import { StyleSheet, View } from 'react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
 import { Button, Text } from '../../theme/themed_components';
+import { useScaledStyles } from '../../theme/font_scale';
 
 export function LoadFailedBanner({ message, onRetry }: { message: string; onRetry: () => void }) {
+  const s = useScaledStyles(styles);
   return (
-    <View style={styles.banner} accessibilityRole="alert">
+    <View style={s.banner} accessibilityRole="alert">
       <MaterialCommunityIcons name="cloud-off-outline" size={20} color="#D32F2F" />
-      <Text style={styles.text}>{message}</Text>
+      <Text style={s.text}>{message}</Text>
       <Button compact onPress={onRetry}>
         重试
       </Button>

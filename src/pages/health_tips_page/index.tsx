@@ -9,7 +9,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { clock } from '../../platform/context';
 import { AppBarTheme, AppColors } from '../../theme/app_theme';
-import { useScaledSize } from '../../theme/font_scale';
+import { useScaledSize, useScaledStyles } from '../../theme/font_scale';
 import { Button } from '../../theme/themed_components';
 import { AppBar } from '../../widgets/app_bar';
 import { goBack, type RootStackParamList } from '../navigation';
@@ -134,6 +134,7 @@ export function HealthTipsPage({
 }
 
 function TipCard({ tip, index }: { tip: HealthTip; index: number }) {
+  const s = useScaledStyles(styles);
   const [icon, color] = CARD_ICONS[index % CARD_ICONS.length];
   const titleSize = useScaledSize(16);
   const textSize = useScaledSize(14);
@@ -144,7 +145,7 @@ function TipCard({ tip, index }: { tip: HealthTip; index: number }) {
       </View>
       <View style={styles.cardText}>
         <Text style={[styles.tipTitle, { fontSize: titleSize }]}>{tip.title}</Text>
-        <Text style={[styles.tipContent, { fontSize: textSize }]}>{tip.content}</Text>
+        <Text style={[s.tipContent, { fontSize: textSize }]}>{tip.content}</Text>
       </View>
     </View>
   );

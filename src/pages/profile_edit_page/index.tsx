@@ -98,7 +98,7 @@ export function ProfileEditPage({
         <ScrollView contentContainerStyle={[styles.body, { paddingBottom: 32 + insets.bottom }]}>
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel="更换头像"
+            accessibilityLabel="点击更换头像"
             onPress={() => setSheetOpen(true)}
             style={styles.avatarBox}
           >
@@ -153,7 +153,8 @@ export function ProfileEditPage({
           <View style={styles.birthdayRow}>
             <Pressable
               accessibilityRole="button"
-              accessibilityLabel="选择生日"
+              // Named with the words it shows: the date chosen, or the hint.
+              accessibilityLabel={s.birthday ? '生日 ' + s.birthday : '点击选择生日'}
               onPress={() => void model.pickBirthday()}
               style={styles.birthdayTap}
             >

@@ -87,7 +87,9 @@ function MenuRow({ item, onPress }: { item: MenuItem; onPress: () => void }) {
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={item.title}
+      // The name holds the words the row shows, in their order, so a user who says or reads
+      // them (voice control, a screen reader) finds the row by them.
+      accessibilityLabel={item.title + (item.subtitle ?? '')}
       onPress={onPress}
       style={styles.row}
     >

@@ -8,6 +8,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { cloudReminderId, cloudText, type CloudReminder } from '../../models/cloud_reminder';
 import { ApiService } from '../../services/api_service';
 import { AppColors } from '../../theme/app_theme';
+import { useScaledStyles } from '../../theme/font_scale';
 import { Button, Dialog, Text } from '../../theme/themed_components';
 import { AppBar } from '../../widgets/app_bar';
 import { useFeedback } from '../../widgets/feedback_host';
@@ -29,12 +30,13 @@ export type RemindersManageRouteProps = NativeStackScreenProps<
 >;
 
 export function RemindersManageRoute({ route }: RemindersManageRouteProps) {
+  const s = useScaledStyles(styles);
   const parentUserId = route.params?.parentUserId;
   if (typeof parentUserId !== 'number') {
     return (
       <View style={styles.page}>
         <AppBar title={ManageTexts.title} onBack={goBack} />
-        <Text style={styles.empty}>{ManageTexts.empty}</Text>
+        <Text style={s.empty}>{ManageTexts.empty}</Text>
       </View>
     );
   }
@@ -42,6 +44,7 @@ export function RemindersManageRoute({ route }: RemindersManageRouteProps) {
 }
 
 export function RemindersManagePage({ parentUserId }: { parentUserId: number }) {
+  const s = useScaledStyles(styles);
   const feedback = useFeedback();
   const insets = useSafeAreaInsets();
   const [model] = useState(() => new RemindersManageModel(ApiService.instance, parentUserId));
@@ -92,7 +95,7 @@ export function RemindersManagePage({ parentUserId }: { parentUserId: number }) 
           }
         >
           {reminders.length === 0 ? (
-            <Text style={styles.empty}>{ManageTexts.empty}</Text>
+            <Text style={s.empty}>{ManageTexts.empty}</Text>
           ) : (
             reminders.map((r, i) => (
               <ManageCard
@@ -121,6 +124,7 @@ function ManageCard({
   busy: ReadonlySet<number>;
   model: RemindersManageModel;
 }) {
+  const s = useScaledStyles(styles);
   // The id is taken from the record drawn here, so an action always names this record.
   const id = cloudReminderId(record);
   const source = _sourceLabel(record);
@@ -130,21 +134,21 @@ function ManageCard({
   return (
     <View style={styles.card} accessibilityLabel={cloudText(record, 'title')}>
       <View style={styles.row}>
-        <Text style={styles.title}>{cloudText(record, 'title')}</Text>
+        <Text style={s.title}>{cloudText(record, 'title')}</Text>
         <View style={[styles.chip, { backgroundColor: source.color + '22' }]}>
-          <Text style={[styles.chipText, { color: source.color }]}>{source.label}</Text>
+          <Text style={[s.chipText, { color: source.color }]}>{source.label}</Text>
         </View>
       </View>
       <View style={[styles.row, styles.meta]}>
         <MaterialCommunityIcons name="clock-outline" size={14} color={AppColors.textSecondary} />
-        <Text style={styles.metaText}>{_formatRemindTime(record.remind_at, now)}</Text>
+        <Text style={s.metaText}>{_formatRemindTime(record.remind_at, now)}</Text>
         <MaterialCommunityIcons name="repeat" size={14} color={AppColors.textSecondary} />
-        <Text style={styles.metaText}>{repeatText(record)}</Text>
+        <Text style={s.metaText}>{repeatText(record)}</Text>
       </View>
-      {note !== '' ? <Text style={styles.note}>{note}</Text> : null}
+      {note !== '' ? <Text style={s.note}>{note}</Text> : null}
       <View style={[styles.row, styles.actions]}>
         <View style={[styles.chip, { backgroundColor: status.color + '22' }]}>
-          <Text style={[styles.chipText, { color: status.color }]}>{status.label}</Text>
+          <Text style={[s.chipText, { color: status.color }]}>{status.label}</Text>
         </View>
         <View style={styles.spacer} />
         {id !== null && record.status === 'pending' ? (

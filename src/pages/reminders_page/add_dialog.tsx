@@ -4,20 +4,22 @@ import { Portal } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
 import { AppColors, DialogTheme } from '../../theme/app_theme';
+import { useScaledStyles } from '../../theme/font_scale';
 import { Button, Chip, Dialog, Text, TextInput } from '../../theme/themed_components';
 import type { AddDraft, RemindersModel } from './reminders_model';
 import { REMINDER_TYPES, Texts, _formatTime, dateLine } from './reminder_texts';
 
 export function AddDialog({ model, draft }: { model: RemindersModel; draft: AddDraft }) {
+  const s = useScaledStyles(styles);
   const parent = draft.role === 'parent';
   const dateText = parent
     ? dateLine(draft.time).replace(/日$/, Texts.timeRowHint)
     : dateLine(draft.time);
   return (
     <Portal>
-      <Dialog visible onDismiss={() => model.closeAddDialog()} style={styles.dialog}>
+      <Dialog visible onDismiss={() => model.closeAddDialog()} style={s.dialog}>
         <Dialog.Title>{parent ? Texts.parentDialogTitle : Texts.childDialogTitle}</Dialog.Title>
-        <Dialog.ScrollArea style={styles.area}>
+        <Dialog.ScrollArea style={s.area}>
           <ScrollView keyboardShouldPersistTaps="handled">
             <TextInput
               mode="outlined"
@@ -26,7 +28,7 @@ export function AddDialog({ model, draft }: { model: RemindersModel; draft: AddD
               placeholder={parent ? Texts.parentTitleHint : Texts.childTitleHint}
               value={draft.title}
               onChangeText={(title) => model.editDraft({ title })}
-              style={styles.field}
+              style={s.field}
             />
             <TextInput
               mode="outlined"
@@ -35,32 +37,29 @@ export function AddDialog({ model, draft }: { model: RemindersModel; draft: AddD
               placeholder={parent ? Texts.parentDetailHint : Texts.childNoteHint}
               value={draft.detail}
               onChangeText={(detail) => model.editDraft({ detail })}
-              style={styles.field}
+              style={s.field}
             />
             {/* Named by the time and date it shows: a name of its own would hide them. */}
             <Pressable
               accessibilityRole="button"
               onPress={() => void model.chooseTime()}
-              style={styles.timeRow}
+              style={s.timeRow}
             >
               <MaterialCommunityIcons name="clock-outline" size={24} color={AppColors.primary} />
-              <View style={styles.timeTexts}>
-                <Text style={styles.time}>{_formatTime(draft.time)}</Text>
-                <Text style={styles.date}>{dateText}</Text>
+              <View style={s.timeTexts}>
+                <Text style={s.time}>{_formatTime(draft.time)}</Text>
+                <Text style={s.date}>{dateText}</Text>
               </View>
             </Pressable>
             {parent ? (
-              <View style={styles.types}>
+              <View style={s.types}>
                 {REMINDER_TYPES.map((t) => (
                   <Chip
                     key={t.type}
                     selected={draft.type === t.type}
                     showSelectedCheck={false}
                     onPress={() => model.editDraft({ type: t.type })}
-                    style={[
-                      styles.chip,
-                      draft.type === t.type && { backgroundColor: t.color + '33' },
-                    ]}
+                    style={[s.chip, draft.type === t.type && { backgroundColor: t.color + '33' }]}
                   >
                     {t.dialogLabel}
                   </Chip>

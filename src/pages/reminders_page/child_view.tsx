@@ -4,6 +4,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
 import { cloudText, type CloudReminder } from '../../models/cloud_reminder';
 import { AppColors } from '../../theme/app_theme';
+import { useScaledStyles } from '../../theme/font_scale';
 import { Text } from '../../theme/themed_components';
 import { buildBoard, cardTimeText, sourceStyle } from './child_board';
 import type { RemindersModel } from './reminders_model';
@@ -20,36 +21,37 @@ export function ChildView({
   reloading: boolean;
   now: number;
 }) {
+  const s = useScaledStyles(styles);
   const board = buildBoard(records, now);
   return (
     <ScrollView
-      contentContainerStyle={styles.list}
+      contentContainerStyle={s.list}
       refreshControl={
         <RefreshControl refreshing={reloading} onRefresh={() => void model.reloadCloud()} />
       }
     >
-      <View style={styles.dashboard} accessibilityLabel="提醒看板">
-        <Text style={styles.dashTitle}>提醒看板</Text>
-        <View style={styles.stats}>
+      <View style={s.dashboard} accessibilityLabel="提醒看板">
+        <Text style={s.dashTitle}>提醒看板</Text>
+        <View style={s.stats}>
           <Stat label="总计" value={board.total} color="#FFFFFF" />
           <Stat label="待执行" value={board.pendingCount} color="#FFF9C4" />
           <Stat label="已完成" value={board.doneCount} color="#F1F8E9" />
           <Stat label="已取消" value={board.cancelledCount} color={AppColors.white} />
         </View>
-        <View style={styles.rule} />
-        <Text style={styles.sourcesTitle}>来源分布</Text>
-        <View style={styles.chips}>
+        <View style={s.rule} />
+        <Text style={s.sourcesTitle}>来源分布</Text>
+        <View style={s.chips}>
           {board.chips.map((c) => (
-            <View key={c.label} style={styles.chip}>
-              <View style={[styles.dot, { backgroundColor: c.color }]} />
-              <Text style={styles.chipText}>{c.label + ' ' + c.count}</Text>
+            <View key={c.label} style={s.chip}>
+              <View style={[s.dot, { backgroundColor: c.color }]} />
+              <Text style={s.chipText}>{c.label + ' ' + c.count}</Text>
             </View>
           ))}
         </View>
       </View>
       {board.pending.length > 0 ? (
         <>
-          <Text style={styles.section}>待执行</Text>
+          <Text style={s.section}>待执行</Text>
           {board.pending.map((r, i) => (
             <CloudCard key={String(r.id) + ':' + i} record={r} now={now} done={false} />
           ))}
@@ -57,17 +59,17 @@ export function ChildView({
       ) : null}
       {board.done.length > 0 ? (
         <>
-          <Text style={[styles.section, styles.sectionDone]}>已完成</Text>
+          <Text style={[s.section, s.sectionDone]}>已完成</Text>
           {board.done.map((r, i) => (
             <CloudCard key={String(r.id) + ':' + i} record={r} now={now} done />
           ))}
         </>
       ) : null}
       {!board.anyListed ? (
-        <View style={styles.empty}>
+        <View style={s.empty}>
           <MaterialCommunityIcons name="bell-outline" size={80} color="#BDBDBD" />
-          <Text style={styles.emptyTitle}>{Texts.childEmpty}</Text>
-          <Text style={styles.emptyHint}>{Texts.childEmptyHint}</Text>
+          <Text style={s.emptyTitle}>{Texts.childEmpty}</Text>
+          <Text style={s.emptyHint}>{Texts.childEmptyHint}</Text>
         </View>
       ) : null}
     </ScrollView>
@@ -75,37 +77,39 @@ export function ChildView({
 }
 
 function Stat({ label, value, color }: { label: string; value: number; color: string }) {
+  const s = useScaledStyles(styles);
   return (
-    <View style={styles.stat} accessibilityLabel={label + ' ' + value}>
-      <Text style={[styles.statValue, { color }]}>{String(value)}</Text>
-      <Text style={styles.statLabel}>{label}</Text>
+    <View style={s.stat} accessibilityLabel={label + ' ' + value}>
+      <Text style={[s.statValue, { color }]}>{String(value)}</Text>
+      <Text style={s.statLabel}>{label}</Text>
     </View>
   );
 }
 
 function CloudCard({ record, now, done }: { record: CloudReminder; now: number; done: boolean }) {
+  const s = useScaledStyles(styles);
   const source = sourceStyle(cloudText(record, 'source'));
   const note = cloudText(record, 'note');
   return (
-    <View style={[styles.card, done && styles.cardDone]}>
-      <View style={styles.row}>
+    <View style={[s.card, done && s.cardDone]}>
+      <View style={s.row}>
         <MaterialCommunityIcons
           name={done ? 'check-circle' : 'clock-outline'}
           size={22}
           color={done ? '#43A047' : AppColors.primary}
         />
-        <Text style={[styles.cardTitle, done && styles.cardTitleDone]} numberOfLines={2}>
+        <Text style={[s.cardTitle, done && s.cardTitleDone]} numberOfLines={2}>
           {cloudText(record, 'title')}
         </Text>
-        <View style={[styles.badge, { backgroundColor: source.color + '1F' }]}>
-          <Text style={[styles.badgeText, { color: source.color }]}>{source.badge}</Text>
+        <View style={[s.badge, { backgroundColor: source.color + '1F' }]}>
+          <Text style={[s.badgeText, { color: source.color }]}>{source.badge}</Text>
         </View>
       </View>
-      <View style={[styles.row, styles.second]}>
+      <View style={[s.row, s.second]}>
         <MaterialCommunityIcons name="clock-outline" size={14} color={AppColors.textSecondary} />
-        <Text style={styles.meta}>{cardTimeText(record, now)}</Text>
+        <Text style={s.meta}>{cardTimeText(record, now)}</Text>
         {note !== '' ? (
-          <Text style={[styles.meta, styles.note]} numberOfLines={1} ellipsizeMode="tail">
+          <Text style={[s.meta, s.note]} numberOfLines={1} ellipsizeMode="tail">
             {note}
           </Text>
         ) : null}

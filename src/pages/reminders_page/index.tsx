@@ -10,6 +10,7 @@ import { ErrorHandlerService } from '../../services/error_handler_service';
 import { PushService } from '../../services/push_service';
 import { ReminderService } from '../../services/reminder_service';
 import { AppColors, DialogTheme } from '../../theme/app_theme';
+import { useScaledTextStyle } from '../../theme/font_scale';
 import { Button, Dialog, FAB, Text } from '../../theme/themed_components';
 import { useFeedback, type FeedbackHandle } from '../../widgets/feedback_host';
 import { openOverlay } from '../../widgets/overlay_tracker';
@@ -98,9 +99,10 @@ export function RemindersPage({ ref }: { ref?: Ref<RemindersPageState> }) {
   }, [model, feedback]);
 
   const child = snapshot.userRole === 'child';
+  const header = useScaledTextStyle(styles.header);
   return (
     <View style={styles.page}>
-      <Text accessibilityRole="header" style={styles.header}>
+      <Text accessibilityRole="header" style={header}>
         {Texts.header}
       </Text>
       {snapshot.isLoading ? (
@@ -136,12 +138,13 @@ export function RemindersPage({ ref }: { ref?: Ref<RemindersPageState> }) {
 
 function NewReminderDialog({ asked }: { asked: AskedDialog }) {
   const { info, close } = asked;
+  const askTitle = useScaledTextStyle(styles.askTitle);
   return (
     <Portal>
       <Dialog visible dismissable={false} dismissableBackButton={false} style={styles.dialog}>
         <Dialog.Title>新提醒</Dialog.Title>
         <Dialog.Content>
-          <Text style={styles.askTitle}>{info.title}</Text>
+          <Text style={askTitle}>{info.title}</Text>
           <Text>{info.sourceLine}</Text>
           {info.timeLine ? <Text>{info.timeLine}</Text> : null}
           {info.noteLine ? <Text>{info.noteLine}</Text> : null}

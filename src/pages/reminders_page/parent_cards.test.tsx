@@ -83,6 +83,11 @@ const shownTitles = () =>
  * fireEvent asks the move-should-set handler without an event, and so never lets a pan start.
  */
 function swipeTowardsStart(title: string) {
+  dragTowardsStart(title).release();
+}
+
+/** The same finger, held after its move until `release`. */
+function dragTowardsStart(title: string): { release: () => void } {
   let frame = screen.getByText(title);
   while (!frame.props.onMoveShouldSetResponder) frame = frame.parent!;
   const handlers = frame.props as Record<string, (e: unknown) => unknown>;
@@ -115,8 +120,8 @@ function swipeTowardsStart(title: string) {
     expect(handlers.onMoveShouldSetResponder!(firstMove)).toBe(true);
     handlers.onResponderGrant!(firstMove);
     handlers.onResponderMove!(touch(100, 280, 3));
-    handlers.onResponderRelease!(touch(100, 100, 4));
   });
+  return { release: () => act(() => void handlers.onResponderRelease!(touch(100, 100, 4))) };
 }
 
 async function confirmDelete() {
@@ -226,4 +231,20 @@ it('a tap that waits behind a slow calendar write still completes the card it to
     ['午饭', true, true],
   ]);
   expect(calendar.cancelled).toEqual(['ev-早饭', 'ev-午饭']);
+});
+
+it('draws the red delete layer only while a card is moved, not around it at rest', async () => {
+  await openTab(reminder('早饭'));
+  const layer = () => screen.queryByTestId('reminder-delete-layer');
+  expect(layer()).toBeNull();
+  // The layer shows under the moved card, and goes once the card springs back in place (the
+  // delete asked about is turned down here).
+  const drag = dragTowardsStart('早饭');
+  expect(layer()).not.toBeNull();
+  drag.release();
+  await settle(0);
+  fireEvent.press(screen.getByText('取消'));
+  await settle(2000);
+  expect(shownTitles()).toEqual(['早饭']);
+  expect(layer()).toBeNull();
 });

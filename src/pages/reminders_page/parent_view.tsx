@@ -1,12 +1,13 @@
 // The parent's list: one card per stored reminder, in stored order; a swipe towards the
 // start edge deletes (after a confirmation), a tap completes, the switch turns it on or off.
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Animated, PanResponder, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
 import type { Reminder } from '../../models/reminder';
 import { clock } from '../../platform/context';
 import { AppColors } from '../../theme/app_theme';
+import { useScaledTextStyle } from '../../theme/font_scale';
 import { Switch, Text } from '../../theme/themed_components';
 import type { RemindersModel } from './reminders_model';
 import { Texts, _repeatLabel, _typeStyle, listTimeText } from './reminder_texts';
@@ -21,12 +22,14 @@ export function ParentView({
   model: RemindersModel;
   reminders: readonly Reminder[];
 }) {
+  const emptyTitle = useScaledTextStyle(styles.emptyTitle);
+  const emptyHint = useScaledTextStyle(styles.emptyHint);
   if (reminders.length === 0) {
     return (
       <View style={styles.empty}>
         <MaterialCommunityIcons name="bell-outline" size={80} color="#BDBDBD" />
-        <Text style={styles.emptyTitle}>{Texts.parentEmpty}</Text>
-        <Text style={styles.emptyHint}>{Texts.parentEmptyHint}</Text>
+        <Text style={emptyTitle}>{Texts.parentEmpty}</Text>
+        <Text style={emptyHint}>{Texts.parentEmptyHint}</Text>
       </View>
     );
   }
@@ -56,13 +59,24 @@ function ParentCard({ model, reminder }: { model: RemindersModel; reminder: Remi
         Animated.spring(offset, { toValue: 0, useNativeDriver: false }).start(),
     }),
   );
+  // The red delete layer is drawn only while the card is off its place: at rest it would show
+  // as a red fringe around the card's rounded corners.
+  const [moving, setMoving] = useState(false);
+  useEffect(() => {
+    const id = offset.addListener(({ value }) => setMoving(value < 0));
+    return () => offset.removeListener(id);
+  }, [offset]);
   const style = _typeStyle(reminder.type);
   const done = reminder.completed;
+  const title = useScaledTextStyle(styles.title);
+  const metaText = useScaledTextStyle(styles.metaText);
   return (
     <View style={styles.swipeFrame}>
-      <View style={styles.deleteUnder}>
-        <MaterialCommunityIcons name="delete" size={26} color="#FFFFFF" />
-      </View>
+      {moving ? (
+        <View testID="reminder-delete-layer" style={styles.deleteUnder}>
+          <MaterialCommunityIcons name="delete" size={26} color="#FFFFFF" />
+        </View>
+      ) : null}
       <Animated.View style={{ transform: [{ translateX: offset }] }} {...pan.panHandlers}>
         <View style={styles.card}>
           <Pressable
@@ -84,7 +98,7 @@ function ParentCard({ model, reminder }: { model: RemindersModel; reminder: Remi
               />
             </View>
             <View style={styles.texts}>
-              <Text style={[styles.title, done && styles.titleDone]} numberOfLines={2}>
+              <Text style={[title, done && styles.titleDone]} numberOfLines={2}>
                 {reminder.title}
               </Text>
               <View style={styles.meta}>
@@ -93,7 +107,7 @@ function ParentCard({ model, reminder }: { model: RemindersModel; reminder: Remi
                   size={14}
                   color={AppColors.textSecondary}
                 />
-                <Text style={styles.metaText}>
+                <Text style={metaText}>
                   {listTimeText(reminder.time, clock().now(), reminder.repeat)}
                 </Text>
                 {reminder.repeat ? (
@@ -103,7 +117,7 @@ function ParentCard({ model, reminder }: { model: RemindersModel; reminder: Remi
                       size={14}
                       color={AppColors.textSecondary}
                     />
-                    <Text style={styles.metaText}>{_repeatLabel(reminder.repeatPattern)}</Text>
+                    <Text style={metaText}>{_repeatLabel(reminder.repeatPattern)}</Text>
                   </>
                 ) : null}
               </View>

@@ -7,7 +7,7 @@ import { NavigationContext } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppColors } from '../../theme/app_theme';
-import { useScaledSize } from '../../theme/font_scale';
+import { useScaledSize, useScaledStyles } from '../../theme/font_scale';
 import { Button, Dialog, TextInput } from '../../theme/themed_components';
 import { AppBar } from '../../widgets/app_bar';
 import { confirmDialog } from '../../widgets/confirm_dialog';
@@ -25,15 +25,16 @@ function DeletionDialog({
   close: (password: string | null) => void;
   feedback: FeedbackHandle;
 }) {
+  const s = useScaledStyles(styles);
   const [password, setPassword] = useState('');
   return (
     <>
       <Dialog.Title>确认注销账号？</Dialog.Title>
       <Dialog.Content>
-        <Text style={styles.dialogText}>
+        <Text style={s.dialogText}>
           注销后，您的所有数据（聊天记录、个人信息、健康档案等）将被永久删除，无法恢复。
         </Text>
-        <Text style={[styles.dialogText, styles.passwordLabel]}>请输入登录密码以确认：</Text>
+        <Text style={[s.dialogText, s.passwordLabel]}>请输入登录密码以确认：</Text>
         <TextInput
           mode="outlined"
           secureTextEntry
@@ -276,6 +277,6 @@ const styles = StyleSheet.create({
   itemSubtitle: { color: AppColors.textSecondary, marginTop: 2 },
   deleteButton: { alignSelf: 'center', padding: 12 },
   deleteText: { color: RED },
-  dialogText: { color: AppColors.textPrimary, lineHeight: 22 },
+  dialogText: { color: AppColors.textPrimary, fontSize: 14, lineHeight: 22 },
   passwordLabel: { marginTop: 12, marginBottom: 8 },
 });

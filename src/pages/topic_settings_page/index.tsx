@@ -9,7 +9,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ErrorHandlerService } from '../../services/error_handler_service';
 import { AppColors, CardTheme, DividerTheme, InputTheme } from '../../theme/app_theme';
-import { useScaledSize } from '../../theme/font_scale';
+import { useScaledSize, useScaledTextStyle } from '../../theme/font_scale';
 import { AddTextDialog } from '../../widgets/add_text_dialog';
 import { AppBar } from '../../widgets/app_bar';
 import { type FeedbackHandle, useFeedback } from '../../widgets/feedback_host';
@@ -67,6 +67,7 @@ export function TopicSettingsPage({
   const snapshot = useSyncExternalStore(model.subscribe, model.getSnapshot);
   const bodySize = useScaledSize(16);
   const noteSize = useScaledSize(14);
+  const note = useScaledTextStyle(styles.note);
 
   useEffect(() => {
     model.setView({
@@ -123,7 +124,7 @@ export function TopicSettingsPage({
             size={18}
             color={AppColors.textSecondary}
           />
-          <Text style={[styles.note, { fontSize: noteSize }]}>{T.note}</Text>
+          <Text style={[note, { fontSize: noteSize }]}>{T.note}</Text>
         </View>
       </ScrollView>
     );

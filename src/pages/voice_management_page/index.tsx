@@ -19,7 +19,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { qualityLabel, type Voice } from '../../models/voice';
 import { SnackBarColors } from '../../services/error_handler_service';
 import { AppBarTheme, AppColors, InputTheme } from '../../theme/app_theme';
-import { useScaledSize } from '../../theme/font_scale';
+import { useScaledSize, useScaledStyles } from '../../theme/font_scale';
 import { AppBar } from '../../widgets/app_bar';
 import { type FeedbackHandle, useFeedback } from '../../widgets/feedback_host';
 import { goBack, pushRoute } from '../navigation';
@@ -192,6 +192,7 @@ function EmptyState({ onRecord }: { onRecord: () => void }) {
 }
 
 function VoiceCard({ voice, model }: { voice: Voice; model: VoiceManagementModel }) {
+  const s = useScaledStyles(styles);
   const nameSize = useScaledSize(18);
   const lineSize = useScaledSize(14);
   const actions = cardActions(voice);
@@ -210,7 +211,7 @@ function VoiceCard({ voice, model }: { voice: Voice; model: VoiceManagementModel
             <Text style={[styles.voiceName, { fontSize: nameSize }]}>{voice.name}</Text>
             {voice.isDefault ? (
               <View style={styles.pill}>
-                <Text style={styles.pillText}>{T.defaultPill}</Text>
+                <Text style={s.pillText}>{T.defaultPill}</Text>
               </View>
             ) : null}
           </View>
@@ -351,11 +352,12 @@ function RenameDialog({
 }
 
 function DeleteDialog({ name, close }: { name: string; close: (result: boolean) => void }) {
+  const s = useScaledStyles(styles);
   return (
     <>
       <Dialog.Title>{T.deleteTitle}</Dialog.Title>
       <Dialog.Content>
-        <Text style={styles.dialogText}>{T.deleteMessage(name)}</Text>
+        <Text style={s.dialogText}>{T.deleteMessage(name)}</Text>
       </Dialog.Content>
       <Dialog.Actions>
         <Button mode="text" onPress={() => close(false)}>

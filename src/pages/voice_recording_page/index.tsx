@@ -22,7 +22,7 @@ import { Voice } from '../../models/voice';
 import { log } from '../../platform/context';
 import { ErrorHandlerService, SnackBarColors } from '../../services/error_handler_service';
 import { AppBarTheme, AppColors, CardTheme } from '../../theme/app_theme';
-import { useScaledSize } from '../../theme/font_scale';
+import { useScaledSize, useScaledStyles } from '../../theme/font_scale';
 import { AnimatedButton } from '../../widgets/animated_button';
 import { AppBar } from '../../widgets/app_bar';
 import { type FeedbackHandle, useFeedback } from '../../widgets/feedback_host';
@@ -312,6 +312,7 @@ function RoundButton({
 }
 
 function IdleSection({ model }: { model: VoiceRecordingModel }) {
+  const s = useScaledStyles(styles);
   const infoSize = useScaledSize(15);
   const titleSize = useScaledSize(24);
   const headingSize = useScaledSize(18);
@@ -321,7 +322,7 @@ function IdleSection({ model }: { model: VoiceRecordingModel }) {
       {voice ? (
         <View style={styles.infoBox}>
           <MaterialCommunityIcons name="information-outline" size={22} color={GREEN} />
-          <Text style={[styles.infoText, { fontSize: infoSize }]}>
+          <Text style={[s.infoText, { fontSize: infoSize }]}>
             {T.appendInfo(voice.audioPaths.length)}
           </Text>
         </View>
