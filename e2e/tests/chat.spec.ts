@@ -103,8 +103,11 @@ function jpegSize(bytes: Buffer): { width: number; height: number } {
 /** Picks `jpeg` from the gallery through the browser's file chooser. */
 async function sendPhoto(page: Page, jpeg: Buffer): Promise<void> {
   await page.getByRole('button', { name: '发送图片' }).click();
+  const gallery = page.getByRole('button', { name: /^从相册选择/ });
+  await expect(gallery).toBeInViewport();
+  await expectAccessible(page, 'photo source sheet');
   const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: '从相册选择' }).click();
+  await gallery.click();
   await (await chooser).setFiles({ name: 'garden.jpg', mimeType: 'image/jpeg', buffer: jpeg });
   // The source sheet fades out for a moment after the pick: later checks see the chat alone.
   await expect(page.getByTestId('bottom-sheet')).toHaveCount(0);

@@ -29,7 +29,8 @@ function SheetEntry({
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel={title}
+      // Named by all the words it shows, as a screen reader's user hears them.
+      accessibilityLabel={title + (subtitle ?? '')}
       style={styles.entry}
     >
       <View style={[styles.entryIcon, tint ? { backgroundColor: tint } : null]}>

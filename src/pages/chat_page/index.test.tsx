@@ -318,7 +318,7 @@ describe('ChatPage', () => {
 
     fireEvent.press(screen.getByRole('button', { name: '发送图片' }));
     expect(screen.getByText('拍一张照片发给我看看')).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: '从相册选择' }));
+    fireEvent.press(screen.getByRole('button', { name: '从相册选择选一张已有的照片' }));
     await settle();
 
     expect(memoryPlatform().imagePicker.calls[0]).toMatchObject({ source: 'gallery' });
