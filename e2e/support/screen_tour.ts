@@ -1,13 +1,17 @@
 // Roads through the app's screens and dialogs, as a person opens them, stopping on each for a
 // check of what is on screen (contrast, press areas). Each tour starts from a fresh phone.
+import path from 'node:path';
+
 import type { Page } from '@playwright/test';
 
 import { expect, type Phone } from '../fixtures';
-import { childPhone, pairedFamily } from './family';
-import { enterCode, PARENT_PHONE, register, toRolePage } from './first_run_road';
+import { childPhone, pairedFamily, parentPhoneInFamily } from './family';
+import { CHILD_PHONE, enterCode, PARENT_PHONE, register, toRolePage } from './first_run_road';
 import { typeInto } from './typing';
 import { parentPhone, registerParent } from './parent_phone';
-import type { StandIn } from './standin';
+import { repoRoot, type StandIn } from './standin';
+
+const PRINTED_REPORT = path.join(repoRoot, 'server', 'test', 'fixtures', 'printed_report.png');
 
 export interface Tour {
   page: Page;
@@ -30,6 +34,11 @@ export async function firstRunTour({ page }: Tour, check: Check): Promise<void> 
   await expect(page.getByRole('heading', { name: '您的身份是？' })).toBeInViewport();
   await check(page, 'role choice');
 
+  await page.getByRole('link', { name: '已有账号？直接登录' }).click();
+  await expect(page.getByText('欢迎回来')).toBeVisible();
+  await check(page, 'login');
+  await page.getByRole('button', { name: '返回' }).click();
+
   await page.getByRole('button', { name: '我是子女' }).click();
   await page.getByRole('radio', { name: '爸爸' }).click();
   await expect(page.getByPlaceholder('如：爸爸')).toBeVisible();
@@ -37,6 +46,8 @@ export async function firstRunTour({ page }: Tour, check: Check): Promise<void> 
   await page.getByRole('button', { name: '返回' }).click();
 
   await page.getByRole('button', { name: '我是父母' }).click();
+  await expect(page.getByRole('button', { name: '输入配对码' })).toBeVisible();
+  await check(page, "parent's setup");
   await page.getByRole('button', { name: '输入配对码' }).click();
   const code = page.getByLabel('配对码', { exact: true });
   await code.click();
@@ -44,6 +55,25 @@ export async function firstRunTour({ page }: Tour, check: Check): Promise<void> 
   await page.getByRole('button', { name: '验证并配对' }).click();
   await expect(page.getByRole('alert')).toBeVisible();
   await check(page, 'code entry with its error');
+}
+
+/** The child's setup past its first step: about the child, the voice, the code. */
+export async function childWizardTour({ page }: Tour, check: Check): Promise<void> {
+  await toRolePage(page);
+  await page.getByRole('button', { name: '我是子女' }).click();
+  await page.getByRole('radio', { name: '妈妈' }).click();
+  await typeInto(page.getByLabel('您怎么称呼TA？'), '老妈');
+  await page.getByRole('button', { name: '下一步' }).click();
+  await page.getByRole('radio', { name: '儿子' }).click();
+  await typeInto(page.getByLabel('您的名字'), '小明');
+  await check(page, "the child's own details");
+  await page.getByRole('button', { name: '注册并继续' }).click();
+  await register(page, CHILD_PHONE);
+  await expect(page.getByRole('heading', { name: '录制您的声音' })).toBeVisible();
+  await check(page, 'the voice step');
+  await page.getByRole('button', { name: '下一步' }).click();
+  await expect(page.getByRole('button', { name: '复制配对码' })).toBeVisible();
+  await check(page, 'the code step');
 }
 
 /** The child's tabs, the send-reminder sheet and the sent reminders. */
@@ -96,6 +126,48 @@ export async function parentTabsTour({ page, phone, standin }: Tour, check: Chec
     await expect(page.getByText(shown, { exact: true }).first()).toBeVisible();
     await check(page, tab);
   }
+  await profileScreens(page, check, ['我的信息', '孩子信息', '字体大小设置']);
+}
+
+/** Opens each of the profile tab's `entries` and goes back to the tab. */
+async function profileScreens(page: Page, check: Check, entries: string[]): Promise<void> {
+  for (const entry of entries) {
+    await page.getByRole('button', { name: new RegExp('^' + entry) }).click();
+    await expect(page.getByRole('heading', { name: entry })).toBeVisible();
+    await check(page, entry);
+    await page.getByRole('button', { name: '返回' }).click();
+    await expect(page.getByRole('tab', { name: '我的' })).toBeVisible();
+  }
+}
+
+/** A report on the parent's health tab: the tab with it, its detail, the tips. */
+export async function healthTour({ page, phone, standin }: Tour, check: Check): Promise<void> {
+  const family = await pairedFamily(standin);
+  await phone.seed(parentPhoneInFamily(family));
+  await page.goto('/');
+  await page.getByRole('button', { name: '进入' }).click();
+  await page.getByRole('tab', { name: '健康管理' }).click();
+  await page.getByRole('button', { name: '添加健康报告' }).click();
+  await expect(page.getByRole('button', { name: '相册' })).toBeVisible();
+  await check(page, 'new report dialog');
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '相册' }).click();
+  await (await chooser).setFiles(PRINTED_REPORT);
+  await expect(page.getByRole('textbox', { name: '报告名称' })).toBeVisible();
+  await check(page, 'report name dialog');
+  await page.getByRole('button', { name: '确认' }).click();
+  const summary = page.getByRole('button', { name: 'AI 健康摘要' });
+  await expect(summary.getByText('1 份报告分析')).toBeVisible();
+  await check(page, 'health tab with a report');
+
+  await page.getByRole('button', { name: /健康报告 1/ }).click();
+  await expect(page.getByText('识别内容')).toBeVisible();
+  await check(page, 'report detail');
+  await page.getByRole('button', { name: '返回' }).click();
+
+  await summary.click();
+  await expect(page.getByTestId('tip-card')).toHaveCount(5);
+  await check(page, 'health tips');
 }
 
 /** What the child's tabs open: reminders management, the report, voices, the recording. */
@@ -251,25 +323,37 @@ export async function childSettingsTour(
   await page.getByRole('button', { name: '返回' }).click();
 
   await page.getByRole('tab', { name: '我的' }).click();
-  await page.getByRole('button', { name: '配对码', exact: true }).click();
+  // Tapped as on a phone: a mouse left over the next screen's button would hover it.
+  await page.getByRole('button', { name: '配对码', exact: true }).tap();
   await check(page, 'pairing code');
   await page.getByRole('button', { name: '返回' }).click();
+  await profileScreens(page, check, ['我的信息', '陪伴对象信息']);
   await page.getByRole('button', { name: '设置', exact: true }).click();
+  await expect(page.getByRole('heading', { name: '设置' })).toBeVisible();
   await check(page, 'settings');
-  for (const entry of ['AI 人设配置', '字体大小设置', '数据备份与还原', '关于']) {
+  for (const entry of ['语音与消息', 'AI 人设配置', '数据备份与还原', '关于']) {
     await page.getByRole('button', { name: entry }).click();
-    await expect(page.getByRole('heading').first()).toBeVisible();
+    await expect(page.getByRole('button', { name: '返回' })).toBeVisible();
     await check(page, entry);
+    if (entry === '关于') {
+      await page.getByRole('link', { name: '隐私政策' }).click();
+      await expect(page.getByRole('heading', { name: '隐私政策' })).toBeVisible();
+      await check(page, 'privacy policy');
+      await page.getByRole('button', { name: '返回' }).click();
+    }
     await page.getByRole('button', { name: '返回' }).click();
+    await expect(page.getByRole('heading', { name: '设置' })).toBeVisible();
   }
 }
 
 /** Every tour, by what it shows; a walk runs each in a test of its own. */
 export const TOURS: [string, (t: Tour, check: Check) => Promise<void>][] = [
   ['the first-run screens', firstRunTour],
+  ["the child's setup", childWizardTour],
   ["the child's tabs", childTabsTour],
   ["the child's other screens and dialogs", childScreensTour],
   ["the child's contacts, topics and settings", childSettingsTour],
-  ["the parent's tabs", parentTabsTour],
+  ["the parent's tabs and profile screens", parentTabsTour],
+  ["the parent's health records", healthTour],
   ["the parent's pairing page and dialogs", parentScreensTour],
 ];

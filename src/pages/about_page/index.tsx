@@ -9,6 +9,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { log, prefs } from '../../platform/context';
 import { AppColors } from '../../theme/app_theme';
+import { touchArea } from '../../theme/touch_target';
 import { useScaledSize } from '../../theme/font_scale';
 import { goBack, pushRoute, type RootStackParamList } from '../navigation';
 import { LegalPage } from './legal_page';
@@ -63,7 +64,6 @@ export function AboutPage() {
           accessibilityRole="button"
           accessibilityLabel="返回"
           onPress={goBack}
-          hitSlop={8}
           style={styles.back}
         >
           <MaterialCommunityIcons name="arrow-left" size={24} color={AppColors.white} />
@@ -77,6 +77,7 @@ export function AboutPage() {
         <View style={styles.links}>
           <Pressable
             accessibilityRole="link"
+            style={styles.linkArea}
             onPress={() => pushRoute('LegalPage', { document: 'privacy' })}
           >
             <Text style={[styles.link, { fontSize: linkSize }]}>{PRIVACY_POLICY_TITLE}</Text>
@@ -84,6 +85,7 @@ export function AboutPage() {
           <Text style={[styles.separator, { fontSize: linkSize }]}>|</Text>
           <Pressable
             accessibilityRole="link"
+            style={styles.linkArea}
             onPress={() => pushRoute('LegalPage', { document: 'agreement' })}
           >
             <Text style={[styles.link, { fontSize: linkSize }]}>{USER_AGREEMENT_TITLE}</Text>
@@ -109,7 +111,7 @@ export function LegalRoute({ route }: LegalRouteProps) {
 const styles = StyleSheet.create({
   page: { flex: 1 },
   top: { paddingHorizontal: 8 },
-  back: { padding: 8, alignSelf: 'flex-start' },
+  back: { ...touchArea, alignSelf: 'flex-start' },
   body: { alignItems: 'center', paddingTop: 40, paddingHorizontal: 24 },
   logoShadow: {
     borderRadius: 26,
@@ -122,7 +124,9 @@ const styles = StyleSheet.create({
   },
   logo: { width: 110, height: 110, borderRadius: 26 },
   slogan: { marginTop: 24, color: AppColors.white, fontWeight: '600', letterSpacing: 2 },
-  links: { flexDirection: 'row', alignItems: 'center', marginTop: 32, gap: 12 },
+  // The links' press areas reach 48 high into the space above and below them.
+  links: { flexDirection: 'row', alignItems: 'center', marginTop: 20, marginBottom: -12, gap: 12 },
+  linkArea: touchArea,
   link: { color: AppColors.primaryDark, textDecorationLine: 'underline' },
   separator: { color: AppColors.textSecondary },
   badge: {

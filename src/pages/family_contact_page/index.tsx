@@ -93,9 +93,11 @@ export function FamilyContactPage({ ref }: { ref?: Ref<FamilyContactPageState> }
             accessibilityState={{ selected: tab === i }}
             accessibilityLabel={label}
             onPress={() => setTab(i)}
-            style={[styles.segment, tab === i && styles.segmentOn]}
+            style={styles.segmentTarget}
           >
-            <Text style={[styles.segmentText, tab === i && styles.segmentTextOn]}>{label}</Text>
+            <View style={[styles.segment, tab === i && styles.segmentOn]}>
+              <Text style={[styles.segmentText, tab === i && styles.segmentTextOn]}>{label}</Text>
+            </View>
           </Pressable>
         ))}
       </View>
@@ -128,7 +130,15 @@ const styles = StyleSheet.create({
     backgroundColor: '#E8ECF1',
     padding: 3,
   },
-  segment: { flex: 1, borderRadius: 19, alignItems: 'center', justifyContent: 'center' },
+  // The press area reaches past the track's padding to 48 high; the pill keeps its 38.
+  segmentTarget: { flex: 1, marginVertical: -5 },
+  segment: {
+    flex: 1,
+    marginVertical: 5,
+    borderRadius: 19,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   segmentOn: { backgroundColor: AppColors.primary },
   segmentText: { color: AppColors.greyOnGrey, fontSize: 15 },
   segmentTextOn: { color: '#FFFFFF', fontWeight: '600' },

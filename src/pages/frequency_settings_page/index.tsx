@@ -6,6 +6,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppColors } from '../../theme/app_theme';
+import { touchArea } from '../../theme/touch_target';
 import { useScaledSize } from '../../theme/font_scale';
 import { useFeedback } from '../../widgets/feedback_host';
 import {
@@ -49,8 +50,7 @@ export function FrequencySettingsPage({ model: given }: { model?: FrequencySetti
           accessibilityRole="button"
           accessibilityLabel="返回"
           onPress={goBack}
-          hitSlop={8}
-          style={styles.back}
+          style={touchArea}
         >
           <MaterialCommunityIcons name="arrow-left" size={24} color={AppColors.white} />
         </Pressable>
@@ -152,7 +152,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
     minHeight: 56,
   },
-  back: { padding: 8 },
   appBarTitle: { flex: 1, color: AppColors.white, fontWeight: '600', marginLeft: 8 },
   body: { padding: 16 },
   heading: { fontWeight: '700', color: AppColors.textPrimary, marginTop: 8 },

@@ -9,6 +9,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { clock } from '../../platform/context';
 import { AppBarTheme, AppColors } from '../../theme/app_theme';
+import { touchArea } from '../../theme/touch_target';
 import { useScaledSize } from '../../theme/font_scale';
 import { Button } from '../../theme/themed_components';
 import { AppBar } from '../../widgets/app_bar';
@@ -97,8 +98,7 @@ export function HealthTipsPage({
             accessibilityState={{ disabled: s.loading }}
             disabled={s.loading}
             onPress={() => model.regenerate()}
-            hitSlop={8}
-            style={styles.barButton}
+            style={touchArea}
           >
             <MaterialCommunityIcons
               name="refresh"
@@ -152,7 +152,6 @@ function TipCard({ tip, index }: { tip: HealthTip; index: number }) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.background },
-  barButton: { width: 40, padding: 8 },
   body: { padding: 16, gap: 12 },
   header: { backgroundColor: AppColors.primary, borderRadius: 16, padding: 16, gap: 6 },
   headerName: { color: AppColors.white, fontWeight: '700' },

@@ -82,7 +82,12 @@ export function ProfileEditPage({
   const saveAction = s.loading ? undefined : s.saving ? (
     <ActivityIndicator testID="profile-saving" color={AppColors.primary} style={styles.action} />
   ) : (
-    <Button onPress={() => void model.save()} accessibilityLabel="保存">
+    // The brand blue reaches only 2.98:1 on the page's grey; its darker shade reads.
+    <Button
+      onPress={() => void model.save()}
+      accessibilityLabel="保存"
+      textColor={AppColors.primaryDark}
+    >
       保存
     </Button>
   );
