@@ -74,27 +74,32 @@ export function AboutPage() {
           <Image source={LOGO} style={styles.logo} accessibilityLabel="栖·暖" />
         </View>
         <Text style={[styles.slogan, { fontSize: sloganSize }]}>以栖之名，暖您左右</Text>
-        <View style={styles.links}>
-          <Pressable
-            accessibilityRole="link"
-            style={styles.linkArea}
-            onPress={() => pushRoute('LegalPage', { document: 'privacy' })}
-          >
-            <Text style={[styles.link, { fontSize: linkSize }]}>{PRIVACY_POLICY_TITLE}</Text>
-          </Pressable>
-          <Text style={[styles.separator, { fontSize: linkSize }]}>|</Text>
-          <Pressable
-            accessibilityRole="link"
-            style={styles.linkArea}
-            onPress={() => pushRoute('LegalPage', { document: 'agreement' })}
-          >
-            <Text style={[styles.link, { fontSize: linkSize }]}>{USER_AGREEMENT_TITLE}</Text>
-          </Pressable>
+        {/* On the gradient's middle blue the dark links and grey lines fell under 2:1. */}
+        <View style={styles.info}>
+          <View style={styles.links}>
+            <Pressable
+              accessibilityRole="link"
+              style={styles.linkArea}
+              onPress={() => pushRoute('LegalPage', { document: 'privacy' })}
+            >
+              <Text style={[styles.link, { fontSize: linkSize }]}>{PRIVACY_POLICY_TITLE}</Text>
+            </Pressable>
+            <Text style={[styles.separator, { fontSize: linkSize }]}>|</Text>
+            <Pressable
+              accessibilityRole="link"
+              style={styles.linkArea}
+              onPress={() => pushRoute('LegalPage', { document: 'agreement' })}
+            >
+              <Text style={[styles.link, { fontSize: linkSize }]}>{USER_AGREEMENT_TITLE}</Text>
+            </Pressable>
+          </View>
+          <View style={styles.badge}>
+            <Text style={[styles.badgeText, { fontSize: badgeSize }]}>{roleBadge(role)}</Text>
+          </View>
+          <Text style={[styles.version, { fontSize: versionSize }]}>
+            {'Version ' + APP_VERSION}
+          </Text>
         </View>
-        <View style={styles.badge}>
-          <Text style={[styles.badgeText, { fontSize: badgeSize }]}>{roleBadge(role)}</Text>
-        </View>
-        <Text style={[styles.version, { fontSize: versionSize }]}>{'Version ' + APP_VERSION}</Text>
       </ScrollView>
     </LinearGradient>
   );
@@ -124,8 +129,16 @@ const styles = StyleSheet.create({
   },
   logo: { width: 110, height: 110, borderRadius: 26 },
   slogan: { marginTop: 24, color: AppColors.white, fontWeight: '600', letterSpacing: 2 },
-  // The links' press areas reach 48 high into the space above and below them.
-  links: { flexDirection: 'row', alignItems: 'center', marginTop: 20, marginBottom: -12, gap: 12 },
+  info: {
+    marginTop: 32,
+    paddingHorizontal: 24,
+    paddingBottom: 16,
+    borderRadius: 16,
+    alignItems: 'center',
+    backgroundColor: AppColors.white,
+  },
+  // The links' press areas reach 48 high into the space around them.
+  links: { flexDirection: 'row', alignItems: 'center', marginBottom: -12, gap: 12 },
   linkArea: touchArea,
   link: { color: AppColors.primaryDark, textDecorationLine: 'underline' },
   separator: { color: AppColors.textSecondary },

@@ -20,7 +20,8 @@ import { useSelectionLook } from '../../widgets/selection_look';
 import { goBack } from '../navigation';
 
 const ACCENT = '#4A90E2';
-const ACCENT_TINT = 'rgba(74, 144, 226, 0.08)';
+// The blue at 8 % over white, opaque: over the page's grey the texts fell under 3:1.
+const ACCENT_TINT = '#F1F6FD';
 const IDLE_BORDER = '#E0E0E0';
 const GREY = AppColors.grey;
 const LOOK_CHANGE_MS = 200;

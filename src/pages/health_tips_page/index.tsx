@@ -157,8 +157,9 @@ const styles = StyleSheet.create({
   headerName: { color: AppColors.white, fontWeight: '700' },
   headerLine: { color: AppColors.white },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginTop: 4 },
+  // White on a lighter tint of the header's blue fell to 2.5:1; the darker blue keeps 4.5:1.
   chip: {
-    backgroundColor: 'rgba(255,255,255,0.2)',
+    backgroundColor: AppColors.primaryDark,
     borderRadius: 10,
     paddingHorizontal: 8,
     paddingVertical: 2,

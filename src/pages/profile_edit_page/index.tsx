@@ -16,6 +16,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { RELATION_CHOICES } from '../../models/user_profile';
 import { AppColors, InputTheme } from '../../theme/app_theme';
+import { touchArea } from '../../theme/touch_target';
 import { useScaledSize } from '../../theme/font_scale';
 import { Button, Chip, TextInput } from '../../theme/themed_components';
 import { AppBar } from '../../widgets/app_bar';
@@ -177,7 +178,7 @@ export function ProfileEditPage({
                 accessibilityRole="button"
                 accessibilityLabel="清除生日"
                 onPress={model.clearBirthday}
-                hitSlop={8}
+                style={styles.clear}
               >
                 <MaterialCommunityIcons name="close-circle" size={20} color={GREY} />
               </Pressable>
@@ -266,6 +267,8 @@ const styles = StyleSheet.create({
   },
   birthdayTap: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingVertical: 14 },
   birthday: { marginLeft: 10 },
+  // The cross's 48-point press area reaches into the row's padding.
+  clear: { ...touchArea, marginRight: -14 },
   sheetRow: {
     flexDirection: 'row',
     alignItems: 'center',
