@@ -15,7 +15,6 @@ const OPTIONS: RunOptions = { runOnly: { type: 'rule', values: ['color-contrast'
 export const KEPT_COLOURS = [
   '#4a90e2', // primary
   '#357abd', // primary, dark
-  '#6b7280', // secondary text
   '#ef5350', // error
   '#e53935',
   '#d32f2f',

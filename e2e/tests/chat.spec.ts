@@ -253,6 +253,8 @@ test.describe('photos', () => {
       // A photo alone shows as the picture, never as its stand-in text.
       await expect(page.getByText('[图片]')).toHaveCount(0);
       if (words) await expect(page.getByText(words, { exact: true })).toBeVisible();
+      // The photo sheet fades out for a moment after the pick; the check is of the chat.
+      await expect(page.getByRole('button', { name: '从相册选择' })).toHaveCount(0);
       await expectAccessible(page, 'chat with a photo and its reply');
 
       const [request] = await aiChatRequests(standin);

@@ -1,5 +1,6 @@
 // Controls an older finger can hit and screens that do not hide their own parts: press areas
-// of at least 48 by 48, measured in the page, and the layouts that used to overlap.
+// of at least 48 by 48, measured in the page on every screen the tours open, and the layouts
+// that used to overlap.
 import type { Locator } from '@playwright/test';
 
 import { expect, test } from '../fixtures';
@@ -7,8 +8,17 @@ import { box } from '../support/boxes';
 import { childPhone, pairedFamily } from '../support/family';
 import { parentPhone, registerParent } from '../support/parent_phone';
 import { enter } from '../support/open_app';
+import { expectAllReachable, MIN_TARGET as MIN } from '../support/reach';
+import { TOURS } from '../support/screen_tour';
 
-const MIN = 48;
+// Chromium's fake microphone, allowed without a prompt, for the recording screen.
+test.use({ permissions: ['microphone'] });
+
+for (const [name, tour] of TOURS) {
+  test(`${name}: every control is large enough to hit`, async ({ page, phone, standin }) => {
+    await tour({ page, phone, standin }, expectAllReachable);
+  });
+}
 
 async function expectReachable(locator: Locator, name: string): Promise<void> {
   const b = await box(locator);

@@ -2,15 +2,17 @@ import { AppColors } from './app_colors';
 import { AppTextStyles, SwitchTheme } from './app_theme';
 import { FirstRunColors } from '../widgets/first_run_look';
 import { ChatColors } from '../pages/chat_page/chat_colors';
+import { RecordColors } from '../pages/chat_page/record_dialogs';
 import { CONFIRM_BUTTON_COLOR, SnackBarColors } from '../services/error_handler_service';
 
 // WCAG 2 relative luminance and contrast ratio; a translucent colour is laid over the colour
 // under it first.
 function rgba(colour: string): [number, number, number, number] {
-  const hex = /^#([0-9a-f]{6})$/i.exec(colour);
+  const hex = /^#([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(colour);
   if (hex) {
     const n = parseInt(hex[1], 16);
-    return [(n >> 16) & 255, (n >> 8) & 255, n & 255, 1];
+    const a = hex[2] === undefined ? 1 : parseInt(hex[2], 16) / 255;
+    return [(n >> 16) & 255, (n >> 8) & 255, n & 255, a];
   }
   const fn = /^rgba?\(([^)]+)\)$/.exec(colour.replace(/\s/g, ''));
   if (!fn) throw new Error('not a colour: ' + colour);
@@ -59,6 +61,8 @@ describe('contrast of the text colours', () => {
     ['grey', AppColors.grey],
     ['orange', AppColors.orange],
     ['chat grey', ChatColors.grey],
+    ['secondary', AppColors.textSecondary],
+    ['green', AppColors.greenText],
   ])('%s text reaches 4.5:1 on every light surface', (_name, colour) => {
     for (const surface of surfaces) expect(contrast(colour, surface)).toBeGreaterThanOrEqual(4.5);
   });
@@ -74,6 +78,11 @@ describe('contrast of the text colours', () => {
     ['white on the warning bar', AppColors.white, SnackBarColors.warning],
     ['white on the start button', AppColors.white, CONFIRM_BUTTON_COLOR],
     ['white on the grey button', AppColors.white, AppColors.grey],
+    ["white on the records dialog's green button", AppColors.white, RecordColors.green],
+    ['secondary on the segment track', AppColors.textSecondary, '#E8ECF1'],
+    // Chips and badges lay the colour's own tint (an alpha of 0x22) under its text.
+    ['green on its own tint', AppColors.greenText, AppColors.white, AppColors.greenText + '22'],
+    ['orange on its own tint', AppColors.orange, AppColors.white, AppColors.orange + '22'],
   ])('%s reaches 4.5:1', (_name, text, ...layers) => {
     expect(contrast(text, ...layers)).toBeGreaterThanOrEqual(4.5);
   });
@@ -89,12 +98,6 @@ describe('contrast of the text colours', () => {
     for (const end of [AppColors.primary, AppColors.primaryDark]) {
       const layers = fill ? [end, fill] : [end];
       expect(contrast(text, ...layers)).toBeGreaterThanOrEqual(3);
-    }
-  });
-
-  it('keeps the secondary grey of the table, which reaches 3:1 everywhere', () => {
-    for (const surface of surfaces) {
-      expect(contrast(AppColors.textSecondary, surface)).toBeGreaterThanOrEqual(3);
     }
   });
 

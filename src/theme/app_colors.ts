@@ -8,7 +8,8 @@ export const AppColors = {
   surface: '#F8FAFC',
   error: '#EF5350',
   textPrimary: '#1A2030',
-  textSecondary: '#6B7280',
+  // The table's #6B7280, darkened: it fell to 4.37:1 on the page background.
+  textSecondary: '#636A77',
   // Hints and faint labels: the light #ADB5BD of the table is unreadable as text for an older
   // eye, so text takes this darker shade of it (4.5:1 on the page background).
   textHint: '#6B7075',
@@ -20,7 +21,9 @@ export const AppColors = {
   // light surfaces (or under white text).
   grey: '#6F6F6F',
   greyOnGrey: '#636363',
-  orange: '#A75D00',
+  orange: '#9A5600',
   warningFill: '#B95E00',
   confirmGreen: '#47834A',
+  // Green text and counts, also on the green's own light tints.
+  greenText: '#2A712D',
 } as const;

@@ -36,6 +36,7 @@ import {
 
 import { ComponentThemes, type AppComponentThemes, type AppPaperTheme } from './app_theme';
 import { useFontFactor } from './font_scale';
+import { MIN_TOUCH, touchArea } from './touch_target';
 
 /** The component table of the nearest theme; the app's own outside a themed root. */
 export function useComponentThemes(): AppComponentThemes {
@@ -73,6 +74,7 @@ export function Button({
   mode = 'text',
   style,
   labelStyle,
+  contentStyle,
   buttonColor,
   textColor,
   disabled,
@@ -80,11 +82,14 @@ export function Button({
 }: ButtonProps) {
   const { button } = useComponentThemes();
   const factor = useFontFactor();
+  // A text button draws no box: its press area still reaches 48 points each way.
+  const content = [styles.buttonContent, contentStyle];
   if (mode === 'contained' || mode === 'elevated') {
     const t = button.elevated;
     return (
       <PaperButton
         {...rest}
+        contentStyle={content}
         mode="contained"
         disabled={disabled}
         buttonColor={buttonColor ?? t.backgroundColor}
@@ -108,6 +113,7 @@ export function Button({
     return (
       <PaperButton
         {...rest}
+        contentStyle={content}
         mode="outlined"
         disabled={disabled}
         buttonColor={buttonColor}
@@ -130,6 +136,7 @@ export function Button({
     return (
       <PaperButton
         {...rest}
+        contentStyle={content}
         mode="text"
         disabled={disabled}
         buttonColor={buttonColor}
@@ -146,6 +153,7 @@ export function Button({
   return (
     <PaperButton
       {...rest}
+      contentStyle={content}
       mode={mode}
       disabled={disabled}
       buttonColor={buttonColor}
@@ -156,7 +164,7 @@ export function Button({
   );
 }
 
-export function Chip({ style, icon, ...rest }: ChipProps) {
+export function Chip({ style, icon, textStyle, ...rest }: ChipProps) {
   const { chip } = useComponentThemes();
   // Paper's own check mark is an unnamed image in the browser; the same mark drawn through the
   // app's icon setting is not.
@@ -166,6 +174,8 @@ export function Chip({ style, icon, ...rest }: ChipProps) {
       closeIconAccessibilityLabel="移除"
       {...rest}
       icon={icon ?? check}
+      // The chip's pressable is the drawn chip itself: its label's margins make it 48 high.
+      textStyle={[styles.chipLabel, textStyle]}
       style={[{ borderWidth: chip.borderWidth, borderRadius: chip.borderRadius }, style]}
     />
   );
@@ -174,8 +184,6 @@ export function Chip({ style, icon, ...rest }: ChipProps) {
 const DISABLED_OPACITY = 0.5;
 
 /** The table's thumb and track colours, on and off; a disabled switch is dimmed. */
-/** The smallest press area of a control, in points. */
-export const MIN_TOUCH = 48;
 
 /**
  * The switch keeps its drawn size inside a 48-point press area: a tap beside the small
@@ -369,10 +377,8 @@ export function Text({ variant, style, ...rest }: TextProps<never> & { children?
 }
 
 const styles = StyleSheet.create({
-  switchTarget: {
-    minWidth: MIN_TOUCH,
-    minHeight: MIN_TOUCH,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
+  switchTarget: touchArea,
+  buttonContent: { minWidth: MIN_TOUCH, minHeight: MIN_TOUCH },
+  // The label's 20-point line and the 1-point borders make up the rest of 48.
+  chipLabel: { marginVertical: (MIN_TOUCH - 20 - 2) / 2 },
 });

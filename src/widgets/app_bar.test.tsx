@@ -56,8 +56,8 @@ describe('AppBar', () => {
       );
       const bar = toJSON() as { children: { props: { style: unknown } }[] };
       const [back, , slot] = bar.children;
-      expect(widthOf(slot.props.style)).toBe(side ?? 40);
-      expect(widthOf(back.props.style)).toBe(side ?? 40);
+      expect(widthOf(slot.props.style)).toBe(side ?? 48);
+      expect(widthOf(back.props.style)).toBe(side ?? 48);
     },
   );
 

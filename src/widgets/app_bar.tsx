@@ -7,8 +7,9 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
 import { AppBarTheme } from '../theme/app_theme';
 import { useScaledSize } from '../theme/font_scale';
+import { MIN_TOUCH } from '../theme/touch_target';
 
-const DEFAULT_SIDE_WIDTH = 40;
+const DEFAULT_SIDE_WIDTH = MIN_TOUCH;
 
 export function AppBar({
   title,
@@ -21,7 +22,7 @@ export function AppBar({
   onBack: () => void;
   /** The action on the right; it brings its own width. */
   right?: ReactNode;
-  /** Least width of the back button, and of the empty slot when there is no action. */
+  /** Least width of the back button (never under 48), and of the empty slot when there is no action. */
   sideWidth?: number;
   /** Limits the title to this many lines; unlimited when left out. */
   numberOfLines?: number;
@@ -34,7 +35,7 @@ export function AppBar({
         accessibilityLabel="返回"
         onPress={onBack}
         hitSlop={8}
-        style={[styles.back, { minWidth: sideWidth }]}
+        style={[styles.back, { minWidth: Math.max(sideWidth, MIN_TOUCH) }]}
       >
         <MaterialCommunityIcons
           name="arrow-left"
@@ -62,7 +63,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
     backgroundColor: AppBarTheme.backgroundColor,
   },
-  back: { padding: 8, alignItems: 'flex-start' },
+  // The arrow keeps its place at the left of a press area at least 48 high.
+  back: { padding: 8, minHeight: MIN_TOUCH, alignItems: 'flex-start', justifyContent: 'center' },
   title: {
     flex: 1,
     textAlign: 'center',

@@ -24,6 +24,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppColors } from '../theme/app_theme';
 import { useScaledSize, useScaledTextStyle } from '../theme/font_scale';
+import { touchArea } from '../theme/touch_target';
 
 export type FirstRunIcon = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -118,10 +119,11 @@ export function BackArrow({ onPress, circle = false }: { onPress: () => void; ci
       accessibilityRole="button"
       accessibilityLabel="返回"
       onPress={onPress}
-      hitSlop={8}
-      style={[styles.back, circle && styles.backCircle]}
+      style={styles.back}
     >
-      <MaterialCommunityIcons name="arrow-left" size={24} color={FirstRunColors.white} />
+      <View style={[styles.backDrawn, circle && styles.backCircle]}>
+        <MaterialCommunityIcons name="arrow-left" size={24} color={FirstRunColors.white} />
+      </View>
     </Pressable>
   );
 }
@@ -344,7 +346,7 @@ export function GradientField({
             accessibilityRole="button"
             accessibilityLabel={secure ? '显示密码' : '隐藏密码'}
             onPress={onToggleSecure}
-            hitSlop={8}
+            style={styles.eye}
           >
             <MaterialCommunityIcons
               name={secure ? 'eye-off-outline' : 'eye-outline'}
@@ -395,7 +397,9 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   grow: { flexGrow: 1 },
   scroll: { flexGrow: 1, paddingHorizontal: 24 },
-  back: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  // A 48-point press area around the 40-point drawing.
+  back: touchArea,
+  backDrawn: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
   backCircle: { borderRadius: 20, backgroundColor: 'rgba(255,255,255,0.2)' },
   stepRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 24 },
   dots: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', gap: 6 },
@@ -441,6 +445,8 @@ const styles = StyleSheet.create({
     paddingVertical: 0,
     outlineWidth: 0,
   },
+  // The eye's press area reaches into the field's padding, so the drawn eye stays in place.
+  eye: { ...touchArea, marginRight: -13 },
   fieldError: { color: FirstRunColors.warning, marginTop: 8 },
   heading: { alignItems: 'center', marginVertical: 16 },
   title: { color: '#FFFFFF', fontWeight: '700', textAlign: 'center' },

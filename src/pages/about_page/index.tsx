@@ -9,6 +9,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { log, prefs } from '../../platform/context';
 import { AppColors } from '../../theme/app_theme';
+import { touchArea } from '../../theme/touch_target';
 import { useScaledSize } from '../../theme/font_scale';
 import { goBack, pushRoute, type RootStackParamList } from '../navigation';
 import { LegalPage } from './legal_page';
@@ -63,7 +64,6 @@ export function AboutPage() {
           accessibilityRole="button"
           accessibilityLabel="返回"
           onPress={goBack}
-          hitSlop={8}
           style={styles.back}
         >
           <MaterialCommunityIcons name="arrow-left" size={24} color={AppColors.white} />
@@ -74,25 +74,32 @@ export function AboutPage() {
           <Image source={LOGO} style={styles.logo} accessibilityLabel="栖·暖" />
         </View>
         <Text style={[styles.slogan, { fontSize: sloganSize }]}>以栖之名，暖您左右</Text>
-        <View style={styles.links}>
-          <Pressable
-            accessibilityRole="link"
-            onPress={() => pushRoute('LegalPage', { document: 'privacy' })}
-          >
-            <Text style={[styles.link, { fontSize: linkSize }]}>{PRIVACY_POLICY_TITLE}</Text>
-          </Pressable>
-          <Text style={[styles.separator, { fontSize: linkSize }]}>|</Text>
-          <Pressable
-            accessibilityRole="link"
-            onPress={() => pushRoute('LegalPage', { document: 'agreement' })}
-          >
-            <Text style={[styles.link, { fontSize: linkSize }]}>{USER_AGREEMENT_TITLE}</Text>
-          </Pressable>
+        {/* On the gradient's middle blue the dark links and grey lines fell under 2:1. */}
+        <View style={styles.info}>
+          <View style={styles.links}>
+            <Pressable
+              accessibilityRole="link"
+              style={styles.linkArea}
+              onPress={() => pushRoute('LegalPage', { document: 'privacy' })}
+            >
+              <Text style={[styles.link, { fontSize: linkSize }]}>{PRIVACY_POLICY_TITLE}</Text>
+            </Pressable>
+            <Text style={[styles.separator, { fontSize: linkSize }]}>|</Text>
+            <Pressable
+              accessibilityRole="link"
+              style={styles.linkArea}
+              onPress={() => pushRoute('LegalPage', { document: 'agreement' })}
+            >
+              <Text style={[styles.link, { fontSize: linkSize }]}>{USER_AGREEMENT_TITLE}</Text>
+            </Pressable>
+          </View>
+          <View style={styles.badge}>
+            <Text style={[styles.badgeText, { fontSize: badgeSize }]}>{roleBadge(role)}</Text>
+          </View>
+          <Text style={[styles.version, { fontSize: versionSize }]}>
+            {'Version ' + APP_VERSION}
+          </Text>
         </View>
-        <View style={styles.badge}>
-          <Text style={[styles.badgeText, { fontSize: badgeSize }]}>{roleBadge(role)}</Text>
-        </View>
-        <Text style={[styles.version, { fontSize: versionSize }]}>{'Version ' + APP_VERSION}</Text>
       </ScrollView>
     </LinearGradient>
   );
@@ -109,7 +116,7 @@ export function LegalRoute({ route }: LegalRouteProps) {
 const styles = StyleSheet.create({
   page: { flex: 1 },
   top: { paddingHorizontal: 8 },
-  back: { padding: 8, alignSelf: 'flex-start' },
+  back: { ...touchArea, alignSelf: 'flex-start' },
   body: { alignItems: 'center', paddingTop: 40, paddingHorizontal: 24 },
   logoShadow: {
     borderRadius: 26,
@@ -122,7 +129,17 @@ const styles = StyleSheet.create({
   },
   logo: { width: 110, height: 110, borderRadius: 26 },
   slogan: { marginTop: 24, color: AppColors.white, fontWeight: '600', letterSpacing: 2 },
-  links: { flexDirection: 'row', alignItems: 'center', marginTop: 32, gap: 12 },
+  info: {
+    marginTop: 32,
+    paddingHorizontal: 24,
+    paddingBottom: 16,
+    borderRadius: 16,
+    alignItems: 'center',
+    backgroundColor: AppColors.white,
+  },
+  // The links' press areas reach 48 high into the space around them.
+  links: { flexDirection: 'row', alignItems: 'center', marginBottom: -12, gap: 12 },
+  linkArea: touchArea,
   link: { color: AppColors.primaryDark, textDecorationLine: 'underline' },
   separator: { color: AppColors.textSecondary },
   badge: {

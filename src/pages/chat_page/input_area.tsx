@@ -6,6 +6,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
 import { useScaledSize } from '../../theme/font_scale';
+import { touchArea } from '../../theme/touch_target';
 import { enterKeyProps } from '../../widgets/enter_key';
 import { ChatColors } from './chat_colors';
 
@@ -44,13 +45,15 @@ export const InputArea = memo(function InputArea({
         accessibilityRole="button"
         accessibilityLabel="发送图片"
         accessibilityState={{ disabled: isTyping }}
-        style={[styles.camera, isTyping ? styles.cameraOff : styles.cameraOn]}
+        style={styles.cameraTarget}
       >
-        <MaterialCommunityIcons
-          name="camera-outline"
-          size={24}
-          color={isTyping ? ChatColors.grey : ChatColors.accent}
-        />
+        <View style={[styles.camera, isTyping ? styles.cameraOff : styles.cameraOn]}>
+          <MaterialCommunityIcons
+            name="camera-outline"
+            size={24}
+            color={isTyping ? ChatColors.grey : ChatColors.accent}
+          />
+        </View>
       </Pressable>
       <MessageField
         text={text}
@@ -243,14 +246,14 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     shadowOffset: { width: 0, height: 2 },
   },
+  // A 48-point press area centred where the 42-point circle sits.
+  cameraTarget: { ...touchArea, marginLeft: -3, marginRight: 5 },
   camera: {
     width: 42,
     height: 42,
     borderRadius: 21,
     alignItems: 'center',
     justifyContent: 'center',
-    marginRight: 8,
-    marginBottom: 3,
   },
   cameraOn: { backgroundColor: ChatColors.accentSoft },
   cameraOff: { backgroundColor: ChatColors.lightGrey },

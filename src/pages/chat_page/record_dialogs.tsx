@@ -7,13 +7,15 @@ import { Checkbox } from 'react-native-paper';
 import type { ExportFormat } from '../../services/chat_export_service';
 import { useScaledSize } from '../../theme/font_scale';
 import type { FeedbackHandle } from '../../widgets/feedback_host';
+import { AppColors } from '../../theme/app_colors';
 import { ChatColors } from './chat_colors';
 import type { ImportMode, RecordAction, RecordDialogs, ShareAnchor } from './record_management';
 import { Button, Dialog } from '../../theme/themed_components';
 
 export const RecordColors = {
   blue: ChatColors.accent,
-  green: '#66BB6A',
+  // Under white text: the light #66BB6A gave it 2.4:1.
+  green: AppColors.confirmGreen,
   red: '#E53935',
 } as const;
 

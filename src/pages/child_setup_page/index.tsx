@@ -15,6 +15,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
 import { currentContext, log } from '../../platform/context';
 import { useScaledSize } from '../../theme/font_scale';
+import { MIN_TOUCH, textLinkArea } from '../../theme/touch_target';
 import { useFeedback } from '../../widgets/feedback_host';
 import {
   ChoiceCard,
@@ -233,9 +234,15 @@ export function ChildSetupStep4({
           {s.pairingCode}
         </Text>
         {s.uploadSuccess ? (
-          <Pressable accessibilityRole="button" onPress={() => void copy()} style={styles.chip}>
-            <MaterialCommunityIcons name="content-copy" size={16} color={FirstRunColors.blue} />
-            <Text style={[styles.chipText, { fontSize: smallSize }]}>{T.copy}</Text>
+          <Pressable
+            accessibilityRole="button"
+            onPress={() => void copy()}
+            style={styles.chipTarget}
+          >
+            <View style={styles.chip}>
+              <MaterialCommunityIcons name="content-copy" size={16} color={FirstRunColors.blue} />
+              <Text style={[styles.chipText, { fontSize: smallSize }]}>{T.copy}</Text>
+            </View>
           </Pressable>
         ) : (
           <Text style={[styles.failed, { fontSize: smallSize }]}>{T.uploadFailed}</Text>
@@ -277,7 +284,7 @@ const styles = StyleSheet.create({
   question: { color: '#FFFFFF', fontWeight: '600', marginTop: 16 },
   center: { alignItems: 'center', marginVertical: 16 },
   line: { color: FirstRunColors.softText, textAlign: 'center', lineHeight: 24 },
-  link: { alignSelf: 'center', marginTop: 16, padding: 8 },
+  link: { ...textLinkArea, marginTop: 16 },
   linkText: { color: '#FFFFFF', textDecorationLine: 'underline' },
   card: {
     marginTop: 8,
@@ -290,6 +297,8 @@ const styles = StyleSheet.create({
   codeArea: { minHeight: 96, alignItems: 'center', justifyContent: 'center', gap: 10 },
   cardLine: { color: FirstRunColors.softText },
   code: { color: '#FFFFFF', fontWeight: '800', letterSpacing: 8 },
+  // The pill's press area is 48 high; it reaches into the gaps around it.
+  chipTarget: { minHeight: MIN_TOUCH, justifyContent: 'center', marginVertical: -6 },
   chip: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -141,7 +141,7 @@ export function CompanionReportPage({ parentUserId }: { parentUserId: number }) 
           >
             <View style={look.columns}>
               <StatItem value={stats.sent} label="已发送" color={Colors.primary} />
-              <StatItem value={stats.delivered} label="已传达" color={Colors.green} />
+              <StatItem value={stats.delivered} label="已传达" color={AppColors.greenText} />
               <StatItem value={stats.pending} label="待传达" color={Colors.orange} />
             </View>
             <View style={look.track}>

@@ -6,6 +6,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { AppColors } from '../../theme/app_theme';
 import { Button, Chip, Dialog, FAB, Text, TextInput } from '../../theme/themed_components';
 import { useScaledStyles } from '../../theme/font_scale';
+import { touchArea } from '../../theme/touch_target';
 import { useFeedback } from '../../widgets/feedback_host';
 import { BottomSheet } from '../../widgets/bottom_sheet';
 import {
@@ -73,17 +74,21 @@ export function ContactsTab({ model }: { model: ContactsModel }) {
                 accessibilityRole="button"
                 accessibilityLabel={'拨打 ' + c.name}
                 onPress={() => void model.call(c)}
-                style={[s.round, { backgroundColor: Colors.green }]}
+                style={touchArea}
               >
-                <MaterialCommunityIcons name="phone" size={20} color="#FFFFFF" />
+                <View style={[s.round, { backgroundColor: Colors.green }]}>
+                  <MaterialCommunityIcons name="phone" size={20} color="#FFFFFF" />
+                </View>
               </Pressable>
               <Pressable
                 accessibilityRole="button"
                 accessibilityLabel={'更多 ' + c.name}
                 onPress={() => setSheet({ kind: 'options', contact: c })}
-                style={s.round}
+                style={touchArea}
               >
-                <MaterialCommunityIcons name="dots-vertical" size={20} color="#757575" />
+                <View style={s.round}>
+                  <MaterialCommunityIcons name="dots-vertical" size={20} color="#757575" />
+                </View>
               </Pressable>
             </View>
           ))}

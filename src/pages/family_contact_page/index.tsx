@@ -95,9 +95,11 @@ export function FamilyContactPage({ ref }: { ref?: Ref<FamilyContactPageState> }
             accessibilityState={{ selected: tab === i }}
             accessibilityLabel={label}
             onPress={() => setTab(i)}
-            style={[s.segment, tab === i && s.segmentOn]}
+            style={s.segmentTarget}
           >
-            <Text style={[s.segmentText, tab === i && s.segmentTextOn]}>{label}</Text>
+            <View style={[s.segment, tab === i && s.segmentOn]}>
+              <Text style={[s.segmentText, tab === i && s.segmentTextOn]}>{label}</Text>
+            </View>
           </Pressable>
         ))}
       </View>
@@ -130,7 +132,15 @@ const styles = StyleSheet.create({
     backgroundColor: '#E8ECF1',
     padding: 3,
   },
-  segment: { flex: 1, borderRadius: 19, alignItems: 'center', justifyContent: 'center' },
+  // The press area reaches past the track's padding to 48 high; the pill keeps its 38.
+  segmentTarget: { flex: 1, marginVertical: -5 },
+  segment: {
+    flex: 1,
+    marginVertical: 5,
+    borderRadius: 19,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   segmentOn: { backgroundColor: AppColors.primary },
   segmentText: { color: AppColors.greyOnGrey, fontSize: 15 },
   segmentTextOn: { color: '#FFFFFF', fontWeight: '600' },

@@ -141,7 +141,8 @@ const styles = StyleSheet.create({
   },
   heading: { fontWeight: '700', color: AppColors.textPrimary },
   current: {
-    color: BLUE,
+    // The brand blue on its own tint is under 3:1.
+    color: AppColors.primaryText,
     backgroundColor: 'rgba(74, 144, 226, 0.1)',
     borderRadius: 8,
     paddingHorizontal: 8,

@@ -6,6 +6,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppColors } from '../../theme/app_theme';
+import { touchArea } from '../../theme/touch_target';
 import { useScaledSize } from '../../theme/font_scale';
 import { useFeedback } from '../../widgets/feedback_host';
 import {
@@ -19,7 +20,8 @@ import { useSelectionLook } from '../../widgets/selection_look';
 import { goBack } from '../navigation';
 
 const ACCENT = '#4A90E2';
-const ACCENT_TINT = 'rgba(74, 144, 226, 0.08)';
+// The blue at 8 % over white, opaque: over the page's grey the texts fell under 3:1.
+const ACCENT_TINT = '#F1F6FD';
 const IDLE_BORDER = '#E0E0E0';
 const GREY = AppColors.grey;
 const LOOK_CHANGE_MS = 200;
@@ -49,8 +51,7 @@ export function FrequencySettingsPage({ model: given }: { model?: FrequencySetti
           accessibilityRole="button"
           accessibilityLabel="返回"
           onPress={goBack}
-          hitSlop={8}
-          style={styles.back}
+          style={touchArea}
         >
           <MaterialCommunityIcons name="arrow-left" size={24} color={AppColors.white} />
         </Pressable>
@@ -152,7 +153,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
     minHeight: 56,
   },
-  back: { padding: 8 },
   appBarTitle: { flex: 1, color: AppColors.white, fontWeight: '600', marginLeft: 8 },
   body: { padding: 16 },
   heading: { fontWeight: '700', color: AppColors.textPrimary, marginTop: 8 },

@@ -9,6 +9,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { formatReportDate, type HealthReport } from '../../models/health_report';
 import { AppColors } from '../../theme/app_theme';
 import { useScaledSize } from '../../theme/font_scale';
+import { touchArea } from '../../theme/touch_target';
 import { FAB } from '../../theme/themed_components';
 import { type FeedbackHandle, useFeedback } from '../../widgets/feedback_host';
 import { pushRoute } from '../navigation';
@@ -223,9 +224,11 @@ function LabelRow({
         accessibilityState={{ selected: on }}
         onPress={() => select(label)}
         onLongPress={label === null ? undefined : () => void model._confirmDeleteTag(kind, label)}
-        style={[styles.chip, small ? styles.chipSmall : null, on ? styles.chipOn : null]}
+        style={touchArea}
       >
-        <Text style={[{ fontSize: size }, on ? styles.chipTextOn : styles.chipText]}>{text}</Text>
+        <View style={[styles.chip, small ? styles.chipSmall : null, on ? styles.chipOn : null]}>
+          <Text style={[{ fontSize: size }, on ? styles.chipTextOn : styles.chipText]}>{text}</Text>
+        </View>
       </Pressable>
     );
   };
@@ -242,9 +245,11 @@ function LabelRow({
         accessibilityRole="button"
         accessibilityLabel={kind === 'person' ? '添加人物标签' : '添加类型标签'}
         onPress={() => void model._showAddCustomTagDialog(kind)}
-        style={[styles.chip, small ? styles.chipSmall : null]}
+        style={touchArea}
       >
-        <MaterialCommunityIcons name="plus" size={16} color={AppColors.textSecondary} />
+        <View style={[styles.chip, small ? styles.chipSmall : null]}>
+          <MaterialCommunityIcons name="plus" size={16} color={AppColors.textSecondary} />
+        </View>
       </Pressable>
     </ScrollView>
   );
@@ -361,7 +366,8 @@ const styles = StyleSheet.create({
   // A scroll view grows by default; the row takes only its chips' height, so on the empty tab
   // it stays under the title and the empty state takes the rest.
   rowBox: { flexGrow: 0 },
-  row: { paddingHorizontal: 16, paddingVertical: 6, gap: 8, alignItems: 'center' },
+  // Each chip is drawn inside its 48-point press area; the row's padding makes up the rest.
+  row: { paddingHorizontal: 16, paddingVertical: 2, gap: 8, alignItems: 'center' },
   chip: {
     paddingHorizontal: 14,
     paddingVertical: 7,
@@ -386,8 +392,9 @@ const styles = StyleSheet.create({
   summaryHead: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
   summaryTitle: { color: AppColors.white, fontWeight: '700' },
   summaryCount: { color: AppColors.white },
+  // White on a lighter tint of the card's blue fell to 2.5:1; the darker blue keeps 4.6:1.
   summaryChip: {
-    backgroundColor: 'rgba(255,255,255,0.2)',
+    backgroundColor: AppColors.primaryDark,
     borderRadius: 12,
     paddingHorizontal: 10,
     paddingVertical: 4,

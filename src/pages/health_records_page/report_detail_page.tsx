@@ -20,6 +20,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { formatReportDate, type HealthReport } from '../../models/health_report';
 import { log } from '../../platform/context';
 import { AppBarTheme, AppColors } from '../../theme/app_theme';
+import { touchArea } from '../../theme/touch_target';
 import { useScaledSize } from '../../theme/font_scale';
 import { AppBar } from '../../widgets/app_bar';
 import { useFeedback } from '../../widgets/feedback_host';
@@ -174,8 +175,7 @@ export function ReportDetailPage({
               accessibilityRole="button"
               accessibilityLabel="返回"
               onPress={() => setFullImage(false)}
-              hitSlop={8}
-              style={styles.barButton}
+              style={touchArea}
             >
               <MaterialCommunityIcons name="arrow-left" size={24} color={AppColors.white} />
             </Pressable>
@@ -231,8 +231,7 @@ function BarButton({ icon, label, onPress }: { icon: string; label: string; onPr
       accessibilityRole="button"
       accessibilityLabel={label}
       onPress={onPress}
-      hitSlop={8}
-      style={styles.barButton}
+      style={touchArea}
     >
       <MaterialCommunityIcons
         name={icon as never}
@@ -246,7 +245,6 @@ function BarButton({ icon, label, onPress }: { icon: string; label: string; onPr
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.background },
   barActions: { flexDirection: 'row' },
-  barButton: { padding: 8 },
   body: { padding: 16, gap: 14 },
   picture: { width: '100%', height: 400, borderRadius: 12, backgroundColor: AppColors.white },
   noPicture: { width: '100%', height: 200, borderRadius: 12 },
@@ -257,7 +255,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingVertical: 4,
   },
-  chipText: { color: AppColors.primary, fontWeight: '600' },
+  // The brand blue on its own tint is under 3:1.
+  chipText: { color: AppColors.primaryText, fontWeight: '600' },
   date: { color: AppColors.textSecondary },
   heading: { color: AppColors.textPrimary, fontWeight: '700' },
   textBox: { backgroundColor: AppColors.white, borderRadius: 12, padding: 14 },

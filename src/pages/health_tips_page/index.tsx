@@ -10,6 +10,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { clock } from '../../platform/context';
 import { AppBarTheme, AppColors } from '../../theme/app_theme';
 import { useScaledSize, useScaledStyles } from '../../theme/font_scale';
+import { touchArea } from '../../theme/touch_target';
 import { Button } from '../../theme/themed_components';
 import { AppBar } from '../../widgets/app_bar';
 import { goBack, type RootStackParamList } from '../navigation';
@@ -97,8 +98,7 @@ export function HealthTipsPage({
             accessibilityState={{ disabled: s.loading }}
             disabled={s.loading}
             onPress={() => model.regenerate()}
-            hitSlop={8}
-            style={styles.barButton}
+            style={touchArea}
           >
             <MaterialCommunityIcons
               name="refresh"
@@ -153,14 +153,14 @@ function TipCard({ tip, index }: { tip: HealthTip; index: number }) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.background },
-  barButton: { width: 40, padding: 8 },
   body: { padding: 16, gap: 12 },
   header: { backgroundColor: AppColors.primary, borderRadius: 16, padding: 16, gap: 6 },
   headerName: { color: AppColors.white, fontWeight: '700' },
   headerLine: { color: AppColors.white },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginTop: 4 },
+  // White on a lighter tint of the header's blue fell to 2.5:1; the darker blue keeps 4.5:1.
   chip: {
-    backgroundColor: 'rgba(255,255,255,0.2)',
+    backgroundColor: AppColors.primaryDark,
     borderRadius: 10,
     paddingHorizontal: 8,
     paddingVertical: 2,

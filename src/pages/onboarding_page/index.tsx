@@ -18,6 +18,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppColors } from '../../theme/app_theme';
 import { useScaledSize } from '../../theme/font_scale';
+import { textLinkArea } from '../../theme/touch_target';
 import {
   Emblem,
   FirstRunColors,
@@ -193,6 +194,6 @@ const styles = StyleSheet.create({
   },
   cardTitle: { color: '#FFFFFF', fontWeight: '700' },
   cardLine: { color: FirstRunColors.softText, marginTop: 4 },
-  link: { alignSelf: 'center', marginTop: 16, padding: 8 },
+  link: { ...textLinkArea, marginTop: 16 },
   linkText: { color: '#FFFFFF', textDecorationLine: 'underline' },
 });

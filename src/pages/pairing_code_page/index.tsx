@@ -113,6 +113,8 @@ export function PairingCodePage({ model: given }: { model?: PairingCodeModel }) 
         <Button
           mode="outlined"
           icon="refresh"
+          // The brand blue reaches only 2.98:1 on the page's grey.
+          textColor={AppColors.primaryDark}
           disabled={s.isLoading}
           onPress={() => void model._generateNewCode()}
         >

@@ -120,6 +120,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
     paddingVertical: 4,
   },
-  chipText: { color: GREEN, fontWeight: '600' },
+  chipText: { color: AppColors.greenText, fontWeight: '600' },
   rePair: { borderColor: RED },
 });

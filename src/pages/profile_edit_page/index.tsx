@@ -16,6 +16,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { RELATION_CHOICES } from '../../models/user_profile';
 import { AppColors, InputTheme } from '../../theme/app_theme';
+import { touchArea } from '../../theme/touch_target';
 import { useScaledSize } from '../../theme/font_scale';
 import { Button, Chip, TextInput } from '../../theme/themed_components';
 import { AppBar } from '../../widgets/app_bar';
@@ -82,7 +83,12 @@ export function ProfileEditPage({
   const saveAction = s.loading ? undefined : s.saving ? (
     <ActivityIndicator testID="profile-saving" color={AppColors.primary} style={styles.action} />
   ) : (
-    <Button onPress={() => void model.save()} accessibilityLabel="保存">
+    // The brand blue reaches only 2.98:1 on the page's grey; its darker shade reads.
+    <Button
+      onPress={() => void model.save()}
+      accessibilityLabel="保存"
+      textColor={AppColors.primaryDark}
+    >
       保存
     </Button>
   );
@@ -173,7 +179,7 @@ export function ProfileEditPage({
                 accessibilityRole="button"
                 accessibilityLabel="清除生日"
                 onPress={model.clearBirthday}
-                hitSlop={8}
+                style={styles.clear}
               >
                 <MaterialCommunityIcons name="close-circle" size={20} color={GREY} />
               </Pressable>
@@ -262,6 +268,8 @@ const styles = StyleSheet.create({
   },
   birthdayTap: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingVertical: 14 },
   birthday: { marginLeft: 10 },
+  // The cross's 48-point press area reaches into the row's padding.
+  clear: { ...touchArea, marginRight: -14 },
   sheetRow: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -7,6 +7,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
 import { useScaledSize } from '../../theme/font_scale';
+import { textLinkArea } from '../../theme/touch_target';
 import {
   BackArrow,
   Emblem,
@@ -131,6 +132,6 @@ const styles = StyleSheet.create({
   },
   errorText: { flex: 1, color: '#FFF3E0' },
   action: { marginTop: 24 },
-  link: { alignSelf: 'center', marginTop: 20, padding: 8 },
+  link: { ...textLinkArea, marginTop: 20 },
   linkText: { color: FirstRunColors.white, textDecorationLine: 'underline' },
 });

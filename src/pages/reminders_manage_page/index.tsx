@@ -159,7 +159,7 @@ function ManageCard({
             <Button
               compact
               disabled={waiting}
-              textColor="#FB8C00"
+              textColor={AppColors.orange}
               onPress={() => void model._updateStatus(id, 'cancelled')}
             >
               取消

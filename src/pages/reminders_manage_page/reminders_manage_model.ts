@@ -15,14 +15,14 @@ import { AppColors } from '../../theme/app_colors';
 // This screen's own labels; the reminders tab keeps a different table on purpose.
 const SOURCES: Readonly<Record<string, { label: string; color: string }>> = {
   child: { label: '我设的', color: '#1E88E5' },
-  parent: { label: '爸妈说的', color: '#43A047' },
+  parent: { label: '爸妈说的', color: AppColors.greenText },
   ai: { label: 'AI建议的', color: AppColors.orange },
 };
 const OTHER_SOURCE = { label: '其他', color: AppColors.grey };
 
 const STATUSES: Readonly<Record<string, { label: string; color: string }>> = {
   pending: { label: '待执行', color: AppColors.orange },
-  done: { label: '已完成', color: '#43A047' },
+  done: { label: '已完成', color: AppColors.greenText },
   cancelled: { label: '已取消', color: AppColors.grey },
 };
 const OTHER_STATUS = { label: '未知', color: AppColors.grey };

@@ -8,6 +8,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppColors, CardTheme, InputTheme } from '../../theme/app_theme';
 import { useScaledSize } from '../../theme/font_scale';
+import { MIN_TOUCH, touchArea } from '../../theme/touch_target';
 import { AddTextDialog } from '../../widgets/add_text_dialog';
 import { AppBar } from '../../widgets/app_bar';
 import { type FeedbackHandle, useFeedback } from '../../widgets/feedback_host';
@@ -143,7 +144,7 @@ export function SoulConfigPage({ model: given }: { model?: SoulConfigModel } = {
               accessibilityRole="button"
               accessibilityLabel={T.addAvoided}
               onPress={() => void showAddItemDialog(feedback, (text) => model.addAvoided(text))}
-              hitSlop={8}
+              style={styles.iconTarget}
             >
               <MaterialCommunityIcons
                 name="plus-circle-outline"
@@ -162,7 +163,7 @@ export function SoulConfigPage({ model: given }: { model?: SoulConfigModel } = {
                 accessibilityRole="button"
                 accessibilityLabel={T.removeAvoided(topic)}
                 onPress={() => model.removeAvoided(index)}
-                hitSlop={8}
+                style={styles.iconTarget}
               >
                 <MaterialCommunityIcons
                   name="minus-circle-outline"
@@ -404,7 +405,13 @@ function showAddItemDialog(feedback: FeedbackHandle, onAdd: (text: string) => vo
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.background },
-  side: { minWidth: SIDE_WIDTH, padding: 8, alignItems: 'flex-start' },
+  side: {
+    minWidth: SIDE_WIDTH,
+    minHeight: MIN_TOUCH,
+    padding: 8,
+    alignItems: 'flex-start',
+    justifyContent: 'center',
+  },
   action: { color: AppColors.primary, fontWeight: '600', textAlign: 'right', width: '100%' },
   actionDisabled: { opacity: 0.4 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
@@ -440,7 +447,13 @@ const styles = StyleSheet.create({
     borderColor: InputTheme.borderColor,
     overflow: 'hidden',
   },
-  segment: { flex: 1, alignItems: 'center', paddingVertical: 10 },
+  segment: {
+    flex: 1,
+    minHeight: MIN_TOUCH,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingVertical: 10,
+  },
   segmentOn: { backgroundColor: AppColors.primary },
   segmentText: { color: AppColors.textPrimary },
   segmentTextOn: { color: AppColors.white, fontWeight: '700' },
@@ -451,6 +464,8 @@ const styles = StyleSheet.create({
     borderColor: InputTheme.borderColor,
     paddingHorizontal: 14,
     paddingVertical: 8,
+    minHeight: MIN_TOUCH,
+    justifyContent: 'center',
     backgroundColor: AppColors.white,
   },
   chipOn: { backgroundColor: AppColors.primary, borderColor: AppColors.primary },
@@ -458,6 +473,8 @@ const styles = StyleSheet.create({
   chipTextOn: { color: AppColors.white, fontWeight: '600' },
   listHeader: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   avoidedRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8 },
+  // The small icons' 48-point press areas reach into the padding around them.
+  iconTarget: { ...touchArea, marginVertical: -12, marginRight: -12 },
   avoidedText: { flex: 1, color: AppColors.textPrimary },
   reset: { borderRadius: 16, borderColor: 'rgba(74, 144, 226, 0.5)' },
   dialogText: { color: AppColors.textPrimary },

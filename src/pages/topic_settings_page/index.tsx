@@ -10,6 +10,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ErrorHandlerService } from '../../services/error_handler_service';
 import { AppColors, CardTheme, DividerTheme, InputTheme } from '../../theme/app_theme';
 import { useScaledSize, useScaledTextStyle } from '../../theme/font_scale';
+import { touchArea } from '../../theme/touch_target';
 import { AddTextDialog } from '../../widgets/add_text_dialog';
 import { AppBar } from '../../widgets/app_bar';
 import { type FeedbackHandle, useFeedback } from '../../widgets/feedback_host';
@@ -183,7 +184,7 @@ function TopicSection({
                 accessibilityRole="button"
                 accessibilityLabel={'删除' + topic}
                 onPress={() => onRemove(index)}
-                hitSlop={8}
+                style={styles.remove}
               >
                 <MaterialCommunityIcons name="close" size={22} color={AppColors.textSecondary} />
               </Pressable>
@@ -244,6 +245,8 @@ const styles = StyleSheet.create({
   subtitle: { color: AppColors.textSecondary, marginTop: 2 },
   empty: { color: AppColors.textHint, paddingVertical: 12, textAlign: 'center' },
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10 },
+  // The cross's 48-point press area reaches into the row's padding, so the row keeps its height.
+  remove: { ...touchArea, marginVertical: -10, marginRight: -13 },
   topic: { flex: 1, color: AppColors.textPrimary },
   divider: { height: DividerTheme.thickness, backgroundColor: DividerTheme.color },
   noteRow: { flexDirection: 'row', alignItems: 'flex-start', paddingHorizontal: 4 },

@@ -20,6 +20,7 @@ import { qualityLabel, type Voice } from '../../models/voice';
 import { SnackBarColors } from '../../services/error_handler_service';
 import { AppBarTheme, AppColors, InputTheme } from '../../theme/app_theme';
 import { useScaledSize, useScaledStyles } from '../../theme/font_scale';
+import { MIN_TOUCH, touchArea } from '../../theme/touch_target';
 import { AppBar } from '../../widgets/app_bar';
 import { type FeedbackHandle, useFeedback } from '../../widgets/feedback_host';
 import { goBack, pushRoute } from '../navigation';
@@ -151,8 +152,7 @@ export function VoiceManagementPage({ model: given }: { model?: VoiceManagementM
             accessibilityRole="button"
             accessibilityLabel={T.refresh}
             onPress={() => void model.loadVoices()}
-            hitSlop={8}
-            style={styles.barButton}
+            style={touchArea}
           >
             <MaterialCommunityIcons
               name="refresh"
@@ -373,7 +373,6 @@ function DeleteDialog({ name, close }: { name: string; close: (result: boolean) 
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.background },
-  barButton: { width: 40, padding: 8 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
   emptyEmblem: {
     width: 112,
@@ -424,7 +423,7 @@ const styles = StyleSheet.create({
   age: { color: AppColors.textHint },
   divider: { height: 1, backgroundColor: AppColors.border, marginVertical: 12 },
   actions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 4 },
-  action: { flexDirection: 'row', alignItems: 'center', gap: 4, padding: 8 },
+  action: { flexDirection: 'row', alignItems: 'center', gap: 4, padding: 8, minHeight: MIN_TOUCH },
   actionText: { fontWeight: '600' },
   snackRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   snackText: { color: AppColors.white },

@@ -39,7 +39,7 @@ export const STATUS_BADGES: Readonly<
   Record<BadgeKind, { icon: string; color: string; text: string }>
 > = {
   training: { icon: 'timer-sand', color: AppColors.orange, text: '训练中' },
-  ready: { icon: 'check-circle-outline', color: '#43A047', text: '可用' },
+  ready: { icon: 'check-circle-outline', color: AppColors.greenText, text: '可用' },
   failed: { icon: 'alert-circle', color: '#E53935', text: '失败' },
   unknown: { icon: 'alert-circle', color: '#E53935', text: '未知' },
 };

@@ -23,6 +23,7 @@ import { log } from '../../platform/context';
 import { ErrorHandlerService, SnackBarColors } from '../../services/error_handler_service';
 import { AppBarTheme, AppColors, CardTheme } from '../../theme/app_theme';
 import { useScaledSize, useScaledStyles } from '../../theme/font_scale';
+import { touchArea } from '../../theme/touch_target';
 import { AnimatedButton } from '../../widgets/animated_button';
 import { AppBar } from '../../widgets/app_bar';
 import { type FeedbackHandle, useFeedback } from '../../widgets/feedback_host';
@@ -179,8 +180,7 @@ export function VoiceRecordingPage({
             accessibilityLabel={T.management}
             accessibilityHint={T.management}
             onPress={() => pushRoute('VoiceManagementPage')}
-            hitSlop={8}
-            style={styles.barButton}
+            style={touchArea}
           >
             <MaterialCommunityIcons
               name="music-box-multiple-outline"
@@ -448,7 +448,6 @@ function FinishedSection({
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.background },
-  barButton: { width: 40, padding: 8 },
   recordingBody: { flex: 1, alignItems: 'center', paddingHorizontal: 16, paddingTop: 12 },
   clock: { fontWeight: '700', color: AppColors.textPrimary, marginTop: 8 },
   stateText: { color: AppColors.textSecondary, marginTop: 4 },
