@@ -21,6 +21,19 @@ export function takeQueuedReply(ctx: Ctx, route: 'chat' | 'simple'): string | un
 
 export const nowIso = (ctx: Ctx): string => ctx.now().toISOString();
 
+/**
+ * The request's path as the router reads it: up to its query, with percent escapes decoded,
+ * so that "/%61pi/…" meets the same checks as the "/api/…" route it reaches.
+ */
+export function pathOf(req: FastifyRequest): string {
+  const raw = req.url.split(/[?#]/)[0];
+  try {
+    return decodeURI(raw);
+  } catch {
+    return raw;
+  }
+}
+
 export function userOf(req: FastifyRequest): User {
   if (!req.user) throw new HttpError(401, '未登录或登录已过期');
   return req.user;
