@@ -86,10 +86,12 @@ export function registerFamilyRoutes(app: FastifyInstance, ctx: Ctx): void {
       .get(groupId) as { id: number; owner_user_id: number } | undefined;
     if (!group) throw new HttpError(404, '家庭组不存在');
     const left = ctx.db.transaction(() => {
-      if (membershipOf(ctx, user.id)?.family_group_id === groupId) return [];
       // A group is joined by its pairing code, the proof that the child showed it to this
-      // parent: knowing the group's id is not enough.
-      if (!admitByCode(ctx, b.pairing_code, group.owner_user_id, groupId, user.id)) {
+      // parent: knowing the group's id is not enough. A member pairing again uses the code up
+      // too, or it would stay on offer to whoever else gets it, and replace them.
+      const admitted = admitByCode(ctx, b.pairing_code, group.owner_user_id, groupId, user.id);
+      if (membershipOf(ctx, user.id)?.family_group_id === groupId) return [];
+      if (!admitted) {
         throw new HttpError(403, '无权加入该家庭组，请使用孩子手机上的配对码');
       }
       leaveGroup(ctx, user.id);

@@ -426,6 +426,25 @@ describe('joining a family group', () => {
     assert.equal((await uploadJson(other.token, 'pairing', '555555.json', {})).status, 200);
   });
 
+  it('uses up a new code that a parent already in the group pairs again with', async () => {
+    const { child, groupId } = await ownerWithGroup();
+    const parent = await h.account('13800000001', 'parent');
+    await h.offerGroup(child.token, groupId, '555555');
+    assert.equal((await join(parent.token, groupId, '555555')).status, 200);
+    // The parent's phone pairs again (its road for a logged-in parent) with a fresh code, while
+    // one drawn before it waits in a chat.
+    await h.offerGroup(child.token, groupId, '555556');
+    await h.offerGroup(child.token, groupId, '555557');
+    assert.equal((await join(parent.token, groupId, '555557')).status, 200);
+    const stranger = await h.account('13800000009', 'parent');
+    for (const code of ['555556', '555557']) {
+      assert.equal((await join(stranger.token, groupId, code)).status, 403, code);
+    }
+    assert.deepEqual(await memberIds(child.token), [child.id, parent.id]);
+    nowMs += 10 * 60_000;
+    assert.equal((await publicRead('pairing/555557.json')).status, 404);
+  });
+
   it("is open only while the owner's pairing data is live", async () => {
     const { child, groupId } = await ownerWithGroup();
     const first = await h.account('13800000001', 'parent');
