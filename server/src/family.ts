@@ -76,11 +76,18 @@ export function registerFamilyRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { family_group_id: id, name };
   });
 
-  app.post('/api/family/join', async (req) => {
+  app.post('/api/family/join', async (req, reply) => {
     const user = userOf(req);
     const b = bodyOf(req);
     const groupId = int(b, 'family_group_id');
     const accountType = optStr(b, 'account_type') ?? null;
+    // Each answer tells whether the code is the group's: one who knows the group's id (a
+    // parent it let go) would otherwise try every code until the child offers one.
+    const wait = ctx.pairingReads?.takeProbe(user.id, req.ip) ?? 0;
+    if (wait > 0) {
+      reply.header('retry-after', String(wait));
+      throw new HttpError(429, '请求过于频繁，请稍后再试');
+    }
     const group = ctx.db
       .prepare('SELECT id, owner_user_id FROM family_groups WHERE id = ?')
       .get(groupId) as { id: number; owner_user_id: number } | undefined;
