@@ -22,11 +22,14 @@ export function takeQueuedReply(ctx: Ctx, route: 'chat' | 'simple'): string | un
 export const nowIso = (ctx: Ctx): string => ctx.now().toISOString();
 
 /**
- * The request's path as the router reads it: up to its query, with percent escapes decoded,
- * so that "/%61pi/…" meets the same checks as the "/api/…" route it reaches.
+ * The request's path as the router reads it: without the scheme and host of an absolute
+ * target, up to its query, with percent escapes decoded, so that "/%61pi/…" and
+ * "http://host/api/…" meet the same checks as the "/api/…" route they reach.
  */
 export function pathOf(req: FastifyRequest): string {
-  const raw = req.url.split(/[?#]/)[0];
+  const origin = /^https?:\/\/[^/?#]*/i.exec(req.url);
+  const target = origin ? req.url.slice(origin[0].length) || '/' : req.url;
+  const raw = target.split(/[?#]/)[0];
   try {
     return decodeURI(raw);
   } catch {

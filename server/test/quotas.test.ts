@@ -93,7 +93,7 @@ describe('large bodies in flight per account', () => {
   });
 });
 
-describe('paths spelled with percent escapes', () => {
+describe('paths spelled otherwise than the route', () => {
   /** The answer to a body's head, or 0 while the server waits for the rest of it. */
   function headAnswer(urlPath: string, token?: string): Promise<number> {
     const headers: Record<string, string | number> = {
@@ -101,7 +101,9 @@ describe('paths spelled with percent escapes', () => {
       'content-length': 50_000,
     };
     if (token) headers.authorization = `Bearer ${token}`;
-    const req = http.request(`${h.server.url}${urlPath}`, { method: 'POST', headers });
+    const { hostname, port } = new URL(h.server.url);
+    // The path goes as the request target, written as it is (an absolute URL too).
+    const req = http.request({ hostname, port, path: urlPath, method: 'POST', headers });
     req.on('error', () => undefined);
     req.write('{"messages":[');
     return new Promise<number>((resolve) => {
@@ -114,8 +116,9 @@ describe('paths spelled with percent escapes', () => {
   }
 
   it('reach a route only through the same login check and large-body share', async () => {
-    // The router decodes these to /api/sync/chat-messages.
-    for (const p of ['/%61pi/sync/chat-messages', '/api/sync/ch%61t-messages']) {
+    // The router takes each of these for /api/sync/chat-messages.
+    const absolute = `${h.server.url}/api/sync/chat-messages`;
+    for (const p of ['/%61pi/sync/chat-messages', '/api/sync/ch%61t-messages', absolute]) {
       assert.equal(await headAnswer(p), 401, `${p} without a login is answered unread`);
     }
     const a = await h.account('13800000001');
