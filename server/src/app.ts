@@ -22,7 +22,7 @@ import { registerBodyParsers } from './bodies';
 import { openDb } from './db';
 import { registerFamilyRoutes } from './family';
 import { DEFAULT_LIMITS, type ServerLimits } from './limits';
-import { type Ctx, HttpError, KiB, type Upload } from './http';
+import { type Ctx, HttpError, KiB, pathOf, type Upload } from './http';
 import type { OcrOptions } from './ocr';
 import { DEFAULT_PAIRING_LIMITS, type PairingLimits, PairingReadGuard } from './pairing';
 import { type AiUpstream, registerProxyRoutes } from './proxies';
@@ -76,8 +76,6 @@ export type StandIn = { url: string; storageUrl: string; close(): Promise<void> 
 /** The body a route takes unless it names its own limit (most take a few small fields). */
 const DEFAULT_BODY_LIMIT = 64 * KiB;
 const DEFAULT_DATA_DIR = path.resolve(__dirname, '..', 'data');
-
-const pathOf = (req: FastifyRequest) => req.url.split('?')[0];
 
 function errorAnswer(err: unknown): { status: number; detail: string } {
   if (err instanceof HttpError) return { status: err.status, detail: err.detail };

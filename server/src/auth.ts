@@ -1,10 +1,11 @@
 import crypto from 'node:crypto';
+import net from 'node:net';
 import { promisify } from 'node:util';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { deleteAccountData } from './account_data';
 import { bodyOf, type Ctx, HttpError, optStr, str, type User, userOf } from './http';
-import { addressKey, retrySecs, SlidingWindow } from './limits';
+import { addressBlock, addressKey, retrySecs, SlidingWindow } from './limits';
 
 export const DEFAULT_TOKEN_LIFETIME_MS = 30 * 24 * 3600 * 1000;
 
@@ -114,9 +115,12 @@ export class LoginThrottle {
 
   private keys(phone: string, address: string) {
     const addr = addressKey(address);
+    // The number's backoff holds an IPv6 client by its /48, one site's network: by its /64 the
+    // holder of a /48 would try the number from 65536 places, each never held.
+    const site = net.isIPv4(addr) ? addr : addressBlock(address);
     return {
       phoneKey: `phone:${phone}`,
-      pairKey: `pair:${addr}|${phone}`,
+      pairKey: `pair:${site}|${phone}`,
       addrKey: `addr:${addr}`,
     };
   }

@@ -76,20 +76,29 @@ export function registerFamilyRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { family_group_id: id, name };
   });
 
-  app.post('/api/family/join', async (req) => {
+  app.post('/api/family/join', async (req, reply) => {
     const user = userOf(req);
     const b = bodyOf(req);
     const groupId = int(b, 'family_group_id');
     const accountType = optStr(b, 'account_type') ?? null;
+    // Each answer tells whether the code is the group's: one who knows the group's id (a
+    // parent it let go) would otherwise try every code until the child offers one.
+    const wait = ctx.pairingReads?.takeProbe(user.id, req.ip) ?? 0;
+    if (wait > 0) {
+      reply.header('retry-after', String(wait));
+      throw new HttpError(429, '请求过于频繁，请稍后再试');
+    }
     const group = ctx.db
       .prepare('SELECT id, owner_user_id FROM family_groups WHERE id = ?')
       .get(groupId) as { id: number; owner_user_id: number } | undefined;
     if (!group) throw new HttpError(404, '家庭组不存在');
     const left = ctx.db.transaction(() => {
-      if (membershipOf(ctx, user.id)?.family_group_id === groupId) return [];
       // A group is joined by its pairing code, the proof that the child showed it to this
-      // parent: knowing the group's id is not enough.
-      if (!admitByCode(ctx, b.pairing_code, group.owner_user_id, groupId, user.id)) {
+      // parent: knowing the group's id is not enough. A member pairing again uses the code up
+      // too, or it would stay on offer to whoever else gets it, and replace them.
+      const admitted = admitByCode(ctx, b.pairing_code, group.owner_user_id, groupId, user.id);
+      if (membershipOf(ctx, user.id)?.family_group_id === groupId) return [];
+      if (!admitted) {
         throw new HttpError(403, '无权加入该家庭组，请使用孩子手机上的配对码');
       }
       leaveGroup(ctx, user.id);

@@ -21,6 +21,22 @@ export function takeQueuedReply(ctx: Ctx, route: 'chat' | 'simple'): string | un
 
 export const nowIso = (ctx: Ctx): string => ctx.now().toISOString();
 
+/**
+ * The request's path as the router reads it: without the scheme and host of an absolute
+ * target, up to its query, with percent escapes decoded, so that "/%61pi/…" and
+ * "http://host/api/…" meet the same checks as the "/api/…" route they reach.
+ */
+export function pathOf(req: FastifyRequest): string {
+  const origin = /^https?:\/\/[^/?#]*/i.exec(req.url);
+  const target = origin ? req.url.slice(origin[0].length) || '/' : req.url;
+  const raw = target.split(/[?#]/)[0];
+  try {
+    return decodeURI(raw);
+  } catch {
+    return raw;
+  }
+}
+
 export function userOf(req: FastifyRequest): User {
   if (!req.user) throw new HttpError(401, '未登录或登录已过期');
   return req.user;

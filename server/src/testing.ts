@@ -13,6 +13,7 @@ import {
   MiB,
   optInt,
   optStr,
+  pathOf,
   queryInt,
   type QueuedReply,
   str,
@@ -211,7 +212,7 @@ const SCRIPT_LIMIT = 30 * MiB;
  * not reach a test route: JSON calls for a preflight, which gets no cross-origin answer.
  */
 function refuseSimplePosts(req: FastifyRequest): void {
-  if (req.method !== 'POST' || !req.url.startsWith('/__test/')) return;
+  if (req.method !== 'POST' || !pathOf(req).startsWith('/__test/')) return;
   const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
   if (type !== 'application/json') throw new HttpError(415, '测试接口只接受 application/json');
 }

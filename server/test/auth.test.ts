@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { DEFAULT_LOGIN_LIMITS, LoginThrottle } from '../src/auth';
 import { Harness, postFrom } from './helpers';
 
 const h = new Harness();
@@ -307,6 +308,31 @@ describe('token lifetime and failed-login limits', () => {
     assert.equal(ownerIn, ownerTries);
     // The stranger's own guesses stay slowed down to one per capped wait.
     assert.ok(guesses <= limits.maxPerPhone + 90_000 / limits.maxDelayPerPhoneMs + 2, `${guesses}`);
+  });
+
+  it("holds a number's guesses from a site's many IPv6 /64s as from one address", () => {
+    let nowMs = Date.parse('2026-12-21T02:00:00.000Z');
+    const throttle = new LoginThrottle(DEFAULT_LOGIN_LIMITS, () => new Date(nowMs));
+    /** Guesses made at a try every 100 ms for 20 s, the i-th try from `address(i)`. */
+    const guesses = (phone: string, address: (i: number) => string) => {
+      let made = 0;
+      for (let i = 0; i < 200; i++) {
+        nowMs += 100;
+        if (throttle.waitSecs(phone, address(i)) > 0) continue;
+        throttle.begin(phone, address(i));
+        made++;
+      }
+      return made;
+    };
+    // One /48 holds 65536 /64s, each of them a client address of its own.
+    const spread = guesses('13800000001', (i) => `2001:db8:7:${i.toString(16)}::1`);
+    const single = guesses('13800000002', () => '2001:db8:9:1::1');
+    assert.equal(spread, single);
+    assert.ok(single < 12, `${single}`);
+    // Neither the owner in another network, nor a guesser's other numbers, are held.
+    assert.equal(throttle.waitSecs('13800000001', '2001:db8:8::1'), 0);
+    assert.equal(throttle.waitSecs('13800000001', '192.0.2.1'), 0);
+    assert.equal(throttle.waitSecs('13800000003', '2001:db8:7:ffff::1'), 0);
   });
 
   it("never counts successful logins, and a right password clears the number's failures", async () => {

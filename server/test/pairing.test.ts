@@ -426,6 +426,50 @@ describe('joining a family group', () => {
     assert.equal((await uploadJson(other.token, 'pairing', '555555.json', {})).status, 200);
   });
 
+  it('counts joins like other answers about a code, so one who knows the group cannot sweep codes', async () => {
+    // A parent replaced by a new pairing still knows the group's id.
+    const { child, groupId } = await ownerWithGroup();
+    const replaced = await h.account('13800000001', 'parent');
+    await h.offerGroup(child.token, groupId, '555555');
+    assert.equal((await join(replaced.token, groupId, '555555')).status, 200);
+    const parent = await h.account('13800000002', 'parent');
+    await h.offerGroup(child.token, groupId, '555556');
+    assert.equal((await join(parent.token, groupId, '555556')).status, 200);
+    nowMs += 60_000;
+    // The child draws a code for the parent's new phone; the old account guesses at it.
+    await h.offerGroup(child.token, groupId, '700000');
+    for (let i = 1; i <= PAIRING_PROBES_PER_MINUTE; i++) {
+      assert.equal((await join(replaced.token, groupId, String(700000 + i))).status, 403);
+    }
+    // The guess that would let him in is held, and tells nothing.
+    const held = await join(replaced.token, groupId, '700000');
+    assert.equal(held.status, 429);
+    assert.ok(Number(held.headers.get('retry-after')) > 0);
+    assert.deepEqual(await memberIds(child.token), [child.id, parent.id]);
+    // The parent's phone, another account, joins with the code.
+    const newPhone = await h.account('13800000003', 'parent');
+    assert.equal((await join(newPhone.token, groupId, '700000')).status, 200);
+  });
+
+  it('uses up a new code that a parent already in the group pairs again with', async () => {
+    const { child, groupId } = await ownerWithGroup();
+    const parent = await h.account('13800000001', 'parent');
+    await h.offerGroup(child.token, groupId, '555555');
+    assert.equal((await join(parent.token, groupId, '555555')).status, 200);
+    // The parent's phone pairs again (its road for a logged-in parent) with a fresh code, while
+    // one drawn before it waits in a chat.
+    await h.offerGroup(child.token, groupId, '555556');
+    await h.offerGroup(child.token, groupId, '555557');
+    assert.equal((await join(parent.token, groupId, '555557')).status, 200);
+    const stranger = await h.account('13800000009', 'parent');
+    for (const code of ['555556', '555557']) {
+      assert.equal((await join(stranger.token, groupId, code)).status, 403, code);
+    }
+    assert.deepEqual(await memberIds(child.token), [child.id, parent.id]);
+    nowMs += 10 * 60_000;
+    assert.equal((await publicRead('pairing/555557.json')).status, 404);
+  });
+
   it("is open only while the owner's pairing data is live", async () => {
     const { child, groupId } = await ownerWithGroup();
     const first = await h.account('13800000001', 'parent');

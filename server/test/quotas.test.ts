@@ -93,6 +93,48 @@ describe('large bodies in flight per account', () => {
   });
 });
 
+describe('paths spelled otherwise than the route', () => {
+  /** The answer to a body's head, or 0 while the server waits for the rest of it. */
+  function headAnswer(urlPath: string, token?: string): Promise<number> {
+    const headers: Record<string, string | number> = {
+      'content-type': 'application/json',
+      'content-length': 50_000,
+    };
+    if (token) headers.authorization = `Bearer ${token}`;
+    const { hostname, port } = new URL(h.server.url);
+    // The path goes as the request target, written as it is (an absolute URL too).
+    const req = http.request({ hostname, port, path: urlPath, method: 'POST', headers });
+    req.on('error', () => undefined);
+    req.write('{"messages":[');
+    return new Promise<number>((resolve) => {
+      req.on('response', (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      setTimeout(() => resolve(0), 300);
+    }).finally(() => req.destroy());
+  }
+
+  it('reach a route only through the same login check and large-body share', async () => {
+    // The router takes each of these for /api/sync/chat-messages.
+    const absolute = `${h.server.url}/api/sync/chat-messages`;
+    for (const p of ['/%61pi/sync/chat-messages', '/api/sync/ch%61t-messages', absolute]) {
+      assert.equal(await headAnswer(p), 401, `${p} without a login is answered unread`);
+    }
+    const a = await h.account('13800000001');
+    const held = [slowUpload(a.token, 50_000), slowUpload(a.token, 50_000)];
+    let status = 0;
+    for (let i = 0; i < 20 && status === 0; i++) {
+      status = await headAnswer('/%61pi/sync/chat-messages', a.token);
+    }
+    assert.equal(status, 429);
+    for (const upload of held) upload.abort();
+    // A logged-in caller is served under such a spelling, as the router serves it.
+    const r = await h.call('GET', '/%61pi/family/my-group', { token: a.token });
+    assert.equal(r.status, 200);
+  });
+});
+
 describe('large bodies in flight per address and in all', () => {
   const s = new Harness();
   before(() =>

@@ -221,6 +221,32 @@ describe('request log', () => {
     assert.equal(r.status, 200);
   });
 
+  it('guards the test routes under any spelling of their path the router takes', async () => {
+    const { token } = await h.account('13900000001');
+    const origin = 'http://evil.example';
+    for (const route of ['/%5F_test/reset', '/__t%65st/reset']) {
+      const r = await fetch(h.server.url + route, {
+        method: 'POST',
+        headers: { origin, 'content-type': 'text/plain' },
+        body: '{}',
+      });
+      assert.equal(r.status, 415, route);
+      assert.equal(r.headers.get('access-control-allow-origin'), null, route);
+      await r.arrayBuffer();
+      const preflight = await fetch(h.server.url + route, {
+        method: 'OPTIONS',
+        headers: {
+          origin,
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'content-type',
+        },
+      });
+      assert.equal(preflight.headers.get('access-control-allow-origin'), null, route);
+      await preflight.arrayBuffer();
+    }
+    assert.equal((await h.call('GET', '/api/family/my-group', { token })).status, 200);
+  });
+
   it('records text bodies as text and multipart bodies as fields and file sizes', async () => {
     const { token } = await h.account('13900000001');
     await h.call('DELETE', '/__test/requests');
