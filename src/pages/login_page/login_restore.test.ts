@@ -103,14 +103,22 @@ describe('a login on an emptied phone', () => {
 
 describe('a login whose restore the backend answers only in part', () => {
   const cases: { refused: string; path: string; comesBack: string[] }[] = [
-    { refused: 'the group', path: '/api/family/my-group', comesBack: ['profiles', 'voices'] },
-    { refused: 'the copies', path: '/api/sync/settings', comesBack: ['group', 'name', 'voices'] },
+    { refused: 'the group', path: '/api/family/my-group', comesBack: ['profiles', 'voiceList'] },
+    {
+      refused: 'the copies',
+      path: '/api/sync/settings',
+      comesBack: ['group', 'name', 'voiceList'],
+    },
     { refused: 'the voices', path: '/api/voices/', comesBack: ['group', 'profiles'] },
   ];
 
   it.each(cases)('refusing $refused still brings back $comesBack', async ({ path, comesBack }) => {
     const { child, groupId } = await childAccount();
-    await cloudCopy(child, BackendSettings.userProfile, { role: 'child', gender: 'son', name: '明明' });
+    await cloudCopy(child, BackendSettings.userProfile, {
+      role: 'child',
+      gender: 'son',
+      name: '明明',
+    });
     await stand.server.script({ method: 'GET', path, status: 503, times: 5 });
 
     await logIn();
@@ -120,7 +128,7 @@ describe('a login whose restore the backend answers only in part', () => {
       group: store.getInt(StorageKeys.familyGroupId) === groupId,
       profiles: (await ProfileService.loadUserProfile())?.name === '明明',
       name: (await ProfileService.loadUserProfile())?.name === '小明',
-      voices: (await VoiceStorageService.instance.loadVoices()).length === 1,
+      voiceList: (await VoiceStorageService.instance.loadVoices()).length === 1,
     };
     expect(Object.keys(back).filter((k) => back[k as keyof typeof back])).toEqual(comesBack);
   });
