@@ -906,6 +906,28 @@ describe('family group', () => {
     expect(store.containsKey(StorageKeys.boundChildUserId)).toBe(false);
   });
 
+  it.each([
+    ['a logout', false],
+    ['a logout and a login into another account', true],
+  ])("the account's group asked of the backend is not stored after %s", async (_, again) => {
+    const { child, parent } = await family();
+    await loginWith(child.token, child.userId);
+    await stand.server.call('POST', '/api/family/create', {
+      token: child.token,
+      body: { name: '小明的家' },
+    });
+    const held = holdResponses('/api/family/my-group');
+    const asked = api().accountFamilyGroupId();
+    await untilTimerArmed();
+    await api().logout();
+    if (again) await loginWith(parent.token, parent.userId);
+    held.release();
+
+    expect(await asked).toBeNull();
+    expect(held.held()).toBe(1);
+    expect((await prefs()).containsKey(StorageKeys.familyGroupId)).toBe(false);
+  });
+
   it('a failed join stores nothing', async () => {
     const { parent } = await family();
     await loginWith(parent.token, parent.userId);

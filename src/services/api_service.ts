@@ -541,11 +541,12 @@ export class ApiService {
     const store = await this.ctx.prefs();
     const stored = store.getInt(StorageKeys.familyGroupId);
     if (stored !== null) return stored;
+    const login = this._tokenVersion;
     const mine = await this.getMyFamilyGroup();
     if (mine.kind !== 'group') return null;
     const id = requireInteger(mine.group.id, 'id');
-    // A logout meanwhile leaves nothing of the account behind.
-    if (!(await this.isLoggedIn())) return null;
+    // A logout meanwhile leaves nothing of the account behind, nor for the next login.
+    if (this._tokenVersion !== login) return null;
     await store.setInt(StorageKeys.familyGroupId, id);
     return id;
   }

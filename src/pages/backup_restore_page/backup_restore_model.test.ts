@@ -2,7 +2,12 @@ import { strToU8, zipSync } from 'fflate';
 
 import { prefs } from '../../platform/context';
 import { flushPromises, memoryPlatform } from '../../platform/memory';
-import { BackupRestoreModel, backupTimeText, type BackupRestoreView } from './backup_restore_model';
+import {
+  BackupRestoreModel,
+  BackupRestoreTexts,
+  backupTimeText,
+  type BackupRestoreView,
+} from './backup_restore_model';
 import { StorageKeys } from '../../models/storage_keys';
 import { loadZip } from '../../services/zip_loader';
 
@@ -118,6 +123,19 @@ describe('restore', () => {
     closeDialog();
     await restore;
     expect(memoryPlatform().appRestart.restarts).toBe(1);
+  });
+
+  it('a restart that fails tells the person to restart, and the restored data stays held', async () => {
+    pick(childArchive());
+    jest
+      .spyOn(memoryPlatform().appRestart, 'restart')
+      .mockRejectedValueOnce(new Error('reload unavailable'));
+    const { model, shown } = setup();
+    await model._restore();
+    expect(shown).toEqual(['restored 2026-12-16T10:20', 'red ' + BackupRestoreTexts.restartFailed]);
+    // An old screen's save must not undo the restore before the person restarts.
+    await (await prefs()).setString(StorageKeys.userRole, 'parent');
+    expect((await prefs()).getString(StorageKeys.userRole)).toBe('child');
   });
 
   it('restarts after a restore whose screen was closed meanwhile, without a dialog', async () => {

@@ -27,6 +27,10 @@ export function backupTimeText(time: string): string {
 
 export const DOWNLOAD_DIR = '/storage/emulated/0/Download';
 
+export const BackupRestoreTexts = {
+  restartFailed: '⚠️ App未能自动重启，请关闭并重新打开App以完成还原',
+} as const;
+
 export interface BackupRestoreSnapshot {
   readonly isBackingUp: boolean;
   readonly isRestoring: boolean;
@@ -144,7 +148,14 @@ export class BackupRestoreModel extends SnapshotModel<BackupRestoreSnapshot> {
     }
     if (restored) {
       log('🔄 还原完成，重新启动App');
-      await appRestart.restart().catch((e: unknown) => log('⚠️ 重新启动失败: ' + String(e)));
+      try {
+        await appRestart.restart();
+      } catch (e) {
+        log('⚠️ 重新启动失败: ' + String(e));
+        // The restored stores stay held until a fresh start: without one, what is saved now
+        // would be lost, so the person is told to make it.
+        if (!!this.isShown) this.view.showFailure(BackupRestoreTexts.restartFailed);
+      }
     }
   }
 }

@@ -100,3 +100,36 @@ describe('a login on an emptied phone', () => {
     expect((await ProfileService.loadUserProfile())?.name).toBe('大明');
   });
 });
+
+describe('a login whose restore the backend answers only in part', () => {
+  const cases: { refused: string; path: string; comesBack: string[] }[] = [
+    { refused: 'the group', path: '/api/family/my-group', comesBack: ['profiles', 'voiceList'] },
+    {
+      refused: 'the copies',
+      path: '/api/sync/settings',
+      comesBack: ['group', 'name', 'voiceList'],
+    },
+    { refused: 'the voices', path: '/api/voices/', comesBack: ['group', 'profiles'] },
+  ];
+
+  it.each(cases)('refusing $refused still brings back $comesBack', async ({ path, comesBack }) => {
+    const { child, groupId } = await childAccount();
+    await cloudCopy(child, BackendSettings.userProfile, {
+      role: 'child',
+      gender: 'son',
+      name: '明明',
+    });
+    await stand.server.script({ method: 'GET', path, status: 503, times: 5 });
+
+    await logIn();
+
+    const store = await prefs();
+    const back = {
+      group: store.getInt(StorageKeys.familyGroupId) === groupId,
+      profiles: (await ProfileService.loadUserProfile())?.name === '明明',
+      name: (await ProfileService.loadUserProfile())?.name === '小明',
+      voiceList: (await VoiceStorageService.instance.loadVoices()).length === 1,
+    };
+    expect(Object.keys(back).filter((k) => back[k as keyof typeof back])).toEqual(comesBack);
+  });
+});
