@@ -203,9 +203,11 @@ function AccountCard({ model }: { model: SettingsModel }) {
           mode="outlined"
           textColor={RED}
           style={styles.logout}
+          loading={s.loggingOut}
+          disabled={s.loggingOut}
           onPress={() => void model._logout()}
         >
-          退出登录
+          {s.loggingOut ? '正在退出登录…' : '退出登录'}
         </Button>
       </View>
     );

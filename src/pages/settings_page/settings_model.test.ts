@@ -1,5 +1,5 @@
 import { currentContext, prefs } from '../../platform/context';
-import { memoryPlatform } from '../../platform/memory';
+import { flushPromises, memoryPlatform } from '../../platform/memory';
 import { ApiService } from '../../services/api_service';
 import { SettingsModel, type SettingsView } from './settings_model';
 import { StorageKeys } from '../../models/storage_keys';
@@ -46,7 +46,12 @@ describe('account card', () => {
     await (await prefs()).setString(StorageKeys.apiUserPhone, '13800000000');
     const { model } = setup({});
     await model._loadAccountInfo();
-    expect(model.getSnapshot()).toEqual({ isLoggedIn: true, phone: '13800000000', userRole: '' });
+    expect(model.getSnapshot()).toEqual({
+      isLoggedIn: true,
+      phone: '13800000000',
+      userRole: '',
+      loggingOut: false,
+    });
   });
 });
 
@@ -55,6 +60,23 @@ describe('logout', () => {
     const { model, calls } = setup({ logout: true });
     await model._logout();
     expect(calls).toEqual(['stop', 'cancel', 'logout', 'splash']);
+  });
+
+  it('shows the logout as under way while it waits, and not after a failure', async () => {
+    const { model } = setup({ logout: true });
+    let finish: () => void = () => undefined;
+    jest
+      .spyOn(ApiService.instance, 'logout')
+      .mockImplementationOnce(() => new Promise<void>((resolve) => (finish = resolve)))
+      .mockRejectedValueOnce(new Error('存储不可用'));
+    const road = model._logout();
+    await flushPromises();
+    expect(model.getSnapshot().loggingOut).toBe(true);
+    finish();
+    await road;
+    expect(model.getSnapshot().loggingOut).toBe(false);
+    await model._logout();
+    expect(model.getSnapshot().loggingOut).toBe(false);
   });
 
   it('a no changes nothing', async () => {

@@ -16,6 +16,8 @@ export interface SettingsSnapshot {
   readonly phone: string;
   /** The stored "user_role", empty when absent; only "child" changes what is shown. */
   readonly userRole: string;
+  /** The logout is under way: it may wait a few seconds for the chat's last upload. */
+  readonly loggingOut: boolean;
 }
 
 /** What the screen asks of the user and where it goes; drawn by the component. */
@@ -46,7 +48,7 @@ export class SettingsModel extends SnapshotModel<SettingsSnapshot> {
   private readonly deletePairingData: (code: string) => Promise<unknown>;
 
   constructor(deps: SettingsDependencies = {}) {
-    super({ isLoggedIn: false, phone: '', userRole: '' });
+    super({ isLoggedIn: false, phone: '', userRole: '', loggingOut: false });
     this.api = deps.api ?? ApiService.instance;
     this.stopProactive = deps.stopProactive ?? (() => ProactiveMessageService.instance.stop());
     this.cancelBackground = deps.cancelBackground ?? (() => BackgroundService.instance.cancelAll());
@@ -75,9 +77,14 @@ export class SettingsModel extends SnapshotModel<SettingsSnapshot> {
   async _logout(): Promise<void> {
     await this.road(async (view) => {
       if (!(await view.confirmLogout()) || !this.isShown) return;
-      this.stopProactive();
-      await this.cancelBackground();
-      await this.api.logout();
+      this.update({ loggingOut: true });
+      try {
+        this.stopProactive();
+        await this.cancelBackground();
+        await this.api.logout();
+      } finally {
+        if (this.isShown) this.update({ loggingOut: false });
+      }
       if (!!this.isShown) view.goToSplash();
     });
   }

@@ -41,6 +41,24 @@ describe('SettingsPage', () => {
     expect(screen.getByText('退出登录')).toBeTruthy();
   });
 
+  it('while the logout waits, its button says so and takes no second tap', async () => {
+    await memoryPlatform().secureStore.set(StorageKeys.apiAuthToken, 'tok');
+    let finish: () => void = () => undefined;
+    const logout = jest
+      .spyOn(ApiService.instance, 'logout')
+      .mockImplementation(() => new Promise<void>((resolve) => (finish = resolve)));
+    await open();
+    fireEvent.press(screen.getByRole('button', { name: '退出登录' }));
+    await settle();
+    fireEvent.press(screen.getByText('退出'));
+    await settle();
+    const busy = screen.getByRole('button', { name: '正在退出登录…' });
+    expect(busy.props.accessibilityState).toMatchObject({ disabled: true });
+    fireEvent.press(busy);
+    expect(logout).toHaveBeenCalledTimes(1);
+    await act(async () => finish());
+  });
+
   it("a child's card and entries", async () => {
     await (await prefs()).setString(StorageKeys.userRole, 'child');
     await open();
