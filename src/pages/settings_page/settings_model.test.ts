@@ -79,6 +79,20 @@ describe('logout', () => {
     expect(model.getSnapshot().loggingOut).toBe(false);
   });
 
+  it('ends on the splash also when the screen was left during the wait', async () => {
+    const { model, calls } = setup({ logout: true });
+    let finish: () => void = () => undefined;
+    jest
+      .spyOn(ApiService.instance, 'logout')
+      .mockImplementationOnce(() => new Promise<void>((resolve) => (finish = resolve)));
+    const road = model._logout();
+    await flushPromises();
+    model.dispose();
+    finish();
+    await road;
+    expect(calls).toEqual(['stop', 'cancel', 'splash']);
+  });
+
   it('a no changes nothing', async () => {
     const { model, calls } = setup({ logout: false });
     await model._logout();

@@ -85,7 +85,9 @@ export class SettingsModel extends SnapshotModel<SettingsSnapshot> {
       } finally {
         if (this.isShown) this.update({ loggingOut: false });
       }
-      if (!!this.isShown) view.goToSplash();
+      // The phone is logged out whether or not the screen was left meanwhile: the road ends
+      // on the splash either way, never in a shell with no login.
+      view.goToSplash();
     });
   }
 
