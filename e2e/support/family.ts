@@ -10,8 +10,14 @@ export interface Family {
   groupId: number;
 }
 
-/** Both register through the API; the child creates and offers the group, the parent joins it. */
-export async function pairedFamily(standin: StandIn): Promise<Family> {
+/**
+ * The child registers through the API, creates the family group and offers it under `code`
+ * with pairing data, as the child's phone does; no parent has joined yet.
+ */
+export async function offeredGroup(
+  standin: StandIn,
+  code: string,
+): Promise<{ child: Login; groupId: number }> {
   const child = await standin.api<Login>('POST', '/api/auth/register', {
     phone: '13800000001',
     password: 'child-pass-1',
@@ -24,30 +30,36 @@ export async function pairedFamily(standin: StandIn): Promise<Family> {
     { name: '小明的家' },
     child.access_token,
   );
+  // A group is joined while its owner offers it with pairing data.
+  await standin.api(
+    'POST',
+    '/api/proxy/oss/upload-json',
+    {
+      folder: 'pairing',
+      filename: code + '.json',
+      content: { family_group_id: group.family_group_id },
+    },
+    child.access_token,
+  );
+  return { child, groupId: group.family_group_id };
+}
+
+/** Both register through the API; the child creates and offers the group, the parent joins it. */
+export async function pairedFamily(standin: StandIn): Promise<Family> {
+  const { child, groupId } = await offeredGroup(standin, '100001');
   const parent = await standin.api<Login>('POST', '/api/auth/register', {
     phone: '13800000002',
     password: 'parent-pass-1',
     role: 'parent',
     name: '妈妈',
   });
-  // A group is joined while its owner offers it with pairing data, as the child's phone does.
-  await standin.api(
-    'POST',
-    '/api/proxy/oss/upload-json',
-    {
-      folder: 'pairing',
-      filename: '100001.json',
-      content: { family_group_id: group.family_group_id },
-    },
-    child.access_token,
-  );
   await standin.api(
     'POST',
     '/api/family/join',
-    { family_group_id: group.family_group_id, account_type: 'parent', pairing_code: '100001' },
+    { family_group_id: groupId, account_type: 'parent', pairing_code: '100001' },
     parent.access_token,
   );
-  return { child, parent, groupId: group.family_group_id };
+  return { child, parent, groupId };
 }
 
 /** First run done, logged in as the child, the parent bound. */

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Page } from '@playwright/test';
 
 import { expect, type Phone } from '../fixtures';
-import { childPhone, pairedFamily, parentPhoneInFamily } from './family';
+import { childPhone, offeredGroup, pairedFamily, parentPhoneInFamily } from './family';
 import { CHILD_PHONE, enterCode, PARENT_PHONE, register, toRolePage } from './first_run_road';
 import { typeInto } from './typing';
 import { parentPhone, registerParent } from './parent_phone';
@@ -231,28 +231,7 @@ export async function childScreensTour(
 /** A parent paired through the first run: the records dialog, pairing, the reset dialog. */
 export async function parentScreensTour({ page, standin }: Tour, check: Check): Promise<void> {
   // The child's account offers its group under a code; the parent pairs through the first run.
-  const child = await standin.api<{ access_token: string }>('POST', '/api/auth/register', {
-    phone: '13800000001',
-    password: 'child-pass-1',
-    role: 'child',
-    name: '小明',
-  });
-  const group = await standin.api<{ family_group_id: number }>(
-    'POST',
-    '/api/family/create',
-    { name: '小明的家' },
-    child.access_token,
-  );
-  await standin.api(
-    'POST',
-    '/api/proxy/oss/upload-json',
-    {
-      folder: 'pairing',
-      filename: '246810.json',
-      content: { family_group_id: group.family_group_id },
-    },
-    child.access_token,
-  );
+  await offeredGroup(standin, '246810');
   await toRolePage(page);
   await page.getByRole('button', { name: '我是父母' }).click();
   await enterCode(page, '246810');
